@@ -1,0 +1,323 @@
+// The local stack: the Firebase Auth emulator (firebase-tools) and Google's
+// Firestore emulator, started together for one profile, seeded with the pool
+// document, recorded so our own tools can find it, and stopped as a whole.
+import { spawn, execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, closeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const STATE_DIR = join(ROOT, '.tandry');
+export const PROJECT_ID = 'demo-tandry';
+const HOST = '127.0.0.1';
+
+/** Ports per profile: `start` is what the app's defaults name; tests and benchmarks never share them. */
+export const PROFILES = {
+  start: { firestore: 8080, auth: 9099, hub: 4400, logging: 4500 },
+  test: { firestore: 8180, auth: 9199, hub: 4410, logging: 4510 },
+  bench: { firestore: 8280, auth: 9299, hub: 4420, logging: 4520 },
+};
+
+export class StackError extends Error {}
+
+export function recordPath(profile) {
+  return join(STATE_DIR, `stack-${profile}.json`);
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** The record of a running stack of ours for `profile`, or undefined; a stale record is removed. */
+export function readRecord(profile) {
+  const path = recordPath(profile);
+  if (!existsSync(path)) return undefined;
+  let record;
+  try {
+    record = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    rmSync(path, { force: true });
+    return undefined;
+  }
+  if (!Array.isArray(record.pids) || !record.pids.every(isAlive)) {
+    rmSync(path, { force: true });
+    return undefined;
+  }
+  return record;
+}
+
+/** The environment that points the SDKs, the app and our tools at a stack. */
+export function stackEnv(record) {
+  const firestore = `${HOST}:${record.ports.firestore}`;
+  const auth = `${HOST}:${record.ports.auth}`;
+  return {
+    FIRESTORE_EMULATOR_HOST: firestore,
+    FIREBASE_AUTH_EMULATOR_HOST: auth,
+    VITE_FIRESTORE_EMULATOR_HOST: firestore,
+    VITE_AUTH_EMULATOR_HOST: auth,
+    TANDRY_PROJECT_ID: record.projectId,
+    TANDRY_STACK_PROFILE: record.profile,
+  };
+}
+
+function portFree(port) {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen({ port, host: HOST, exclusive: true }, () => server.close(() => done(true)));
+  });
+}
+
+export async function assertPortsFree(ports, what = 'the emulators') {
+  const taken = [];
+  for (const [name, port] of Object.entries(ports)) if (!(await portFree(port))) taken.push(`${port} (${name})`);
+  if (taken.length > 0) {
+    throw new StackError(
+      `Port ${taken.join(', ')} on ${HOST} is already in use, so ${what} cannot start. ` +
+        `Stop whatever listens there (for instance another "npm start") and try again; ` +
+        `Tandry never attaches to an emulator it did not start.`,
+    );
+  }
+}
+
+function hasJava() {
+  try {
+    execFileSync(process.env.JAVA ?? 'java', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function cloudSdkLauncher() {
+  let root = process.env.CLOUDSDK_ROOT_DIR;
+  if (!root) {
+    try {
+      root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: 30_000,
+      }).trim();
+    } catch {
+      return undefined;
+    }
+  }
+  const launcher = join(root, 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+  return existsSync(launcher) ? launcher : undefined;
+}
+
+function cachedJar() {
+  const dir = join(homedir(), '.cache', 'firebase', 'emulators');
+  if (!existsSync(dir)) return undefined;
+  const jars = readdirSync(dir).filter((f) => /^cloud-firestore-emulator.*\.jar$/.test(f)).sort();
+  return jars.length > 0 ? join(dir, jars.at(-1)) : undefined;
+}
+
+/** How to start the Firestore emulator here, in order of preference. */
+export function findFirestoreEmulator() {
+  const setting = process.env.TANDRY_FIRESTORE_EMULATOR?.trim();
+  if (setting) return { how: `TANDRY_FIRESTORE_EMULATOR (${setting})`, shell: setting };
+  const launcher = cloudSdkLauncher();
+  const jar = launcher ? undefined : cachedJar();
+  if (!launcher && !jar) {
+    throw new StackError(
+      'No Firestore emulator found. Install the Google Cloud CLI with its component ' +
+        '"google-cloud-cli-firestore-emulator" (Debian package of the same name; it runs on Java 17), ' +
+        'or set TANDRY_FIRESTORE_EMULATOR to the command that starts one.',
+    );
+  }
+  if (!hasJava()) {
+    throw new StackError(
+      'The Firestore emulator needs Java 17 or newer, and "java" was not found. ' +
+        'Install it (Debian: apt-get install -y openjdk-17-jre-headless) or set JAVA to its path.',
+    );
+  }
+  if (launcher) return { how: `Cloud SDK launcher ${launcher}`, command: launcher, args: [] };
+  return { how: `firebase-tools jar ${jar} (needs Java 21)`, command: process.env.JAVA ?? 'java', args: ['-jar', jar] };
+}
+
+function firebaseCli() {
+  const bin = join(ROOT, 'node_modules', '.bin', 'firebase');
+  if (!existsSync(bin)) throw new StackError('firebase-tools is not installed: run "npm ci" first.');
+  return bin;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(url, check) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return response.ok && check(await response.text());
+  } catch {
+    return false;
+  }
+}
+
+function tail(path, lines = 20) {
+  try {
+    return readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+/** Creates Users/users with an empty pool unless it exists; never overwrites one. */
+export async function seedPool(firestorePort, projectId = PROJECT_ID) {
+  const url = `http://${HOST}:${firestorePort}/v1/projects/${projectId}/databases/(default)/documents/Users?documentId=users`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { userIds: { arrayValue: {} } } }),
+  });
+  if (response.ok) return 'created';
+  if (response.status === 409) return 'exists';
+  throw new StackError(`Could not create the pool document Users/users: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Starts the stack of `profile` and resolves once both emulators answer and
+ * the pool exists. The handle's `stop` ends every process it started.
+ */
+export async function startStack(profile, { log = console.log } = {}) {
+  const ports = PROFILES[profile];
+  if (!ports) throw new StackError(`Unknown stack profile "${profile}"; use one of ${Object.keys(PROFILES).join(', ')}`);
+  const running = readRecord(profile);
+  if (running) {
+    throw new StackError(
+      `A Tandry stack for "${profile}" already runs (process ids ${running.pids.join(', ')}); stop it first.`,
+    );
+  }
+  await assertPortsFree(ports);
+  const emulator = findFirestoreEmulator();
+  const cli = firebaseCli();
+  mkdirSync(STATE_DIR, { recursive: true });
+
+  const config = join(STATE_DIR, `firebase.${profile}.json`);
+  writeFileSync(
+    config,
+    JSON.stringify(
+      {
+        emulators: {
+          auth: { host: HOST, port: ports.auth },
+          hub: { host: HOST, port: ports.hub },
+          logging: { host: HOST, port: ports.logging },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      },
+      null,
+      2,
+    ),
+  );
+
+  const children = [];
+  const logs = {};
+  const launch = (name, command, args, options = {}) => {
+    const logFile = join(STATE_DIR, `${profile}-${name}.log`);
+    logs[name] = logFile;
+    const fd = openSync(logFile, 'w');
+    // Its own process group: the launchers are scripts whose Java or Node
+    // child would outlive a signal sent to the script alone.
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, ...options.env },
+    });
+    closeSync(fd);
+    child.exitedEarly = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
+    child.label = name;
+    children.push(child);
+    return child;
+  };
+
+  const stop = async () => {
+    rmSync(recordPath(profile), { force: true });
+    const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    for (const child of alive) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    }
+    const deadline = Date.now() + 8000;
+    for (const child of alive) {
+      while (isAlive(child.pid) && Date.now() < deadline) await sleep(100);
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+
+  try {
+    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', join(ROOT, 'firestore.rules'), '--project_id', PROJECT_ID];
+    if (emulator.shell) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs]);
+    else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs]);
+    launch('auth', cli, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
+      env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
+    });
+    log(`Starting the emulators for "${profile}": Firestore on ${HOST}:${ports.firestore} (${emulator.how}), Auth on ${HOST}:${ports.auth} ...`);
+
+    const ready = {
+      firestore: () => answers(`http://${HOST}:${ports.firestore}/`, (body) => body.trim() === 'Ok'),
+      auth: () => answers(`http://${HOST}:${ports.auth}/`, (body) => body.includes('authEmulator')),
+    };
+    const deadline = Date.now() + 120_000;
+    const pending = new Set(Object.keys(ready));
+    while (pending.size > 0) {
+      for (const child of children) {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          throw new StackError(`The ${child.label} emulator stopped while starting. Its log (${logs[child.label]}):\n${tail(logs[child.label])}`);
+        }
+      }
+      for (const name of [...pending]) if (await ready[name]()) pending.delete(name);
+      if (pending.size === 0) break;
+      if (Date.now() > deadline) {
+        throw new StackError(`The ${[...pending].join(' and ')} emulator did not answer within 120 s. Logs: ${Object.values(logs).join(', ')}`);
+      }
+      await sleep(250);
+    }
+
+    const seeded = await seedPool(ports.firestore);
+    const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.map((c) => c.pid), startedAt: new Date().toISOString() };
+    writeFileSync(recordPath(profile), JSON.stringify(record, null, 2));
+    log(`Emulators ready; pool document Users/users ${seeded === 'created' ? 'created' : 'already there'}.`);
+    return { record, env: stackEnv(record), stop, children };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Stops the stack when this process is told to end, once. */
+export function stopOnSignals(stack, after = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143)) {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void stack.stop().finally(() => after(signal));
+    });
+  }
+}
+
+/** Runs a command to its end with the stack's environment; resolves with its exit code. */
+export function runWith(env, command, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env }, ...options });
+    child.once('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      done(1);
+    });
+    child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}

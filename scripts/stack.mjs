@@ -1,0 +1,27 @@
+#!/usr/bin/env node
+// Usage: node scripts/stack.mjs [--profile start|test|bench] [-- command args...]
+// Without a command the stack runs until Ctrl-C; with one, it runs the command
+// against the stack, stops the stack and exits with the command's status.
+import { runWith, startStack, stopOnSignals, StackError } from './lib/stack.mjs';
+
+const argv = process.argv.slice(2);
+const dash = argv.indexOf('--');
+const own = dash < 0 ? argv : argv.slice(0, dash);
+const command = dash < 0 ? [] : argv.slice(dash + 1);
+const profileAt = own.indexOf('--profile');
+const profile = profileAt >= 0 ? own[profileAt + 1] : 'start';
+
+try {
+  const stack = await startStack(profile);
+  stopOnSignals(stack);
+  if (command.length === 0) {
+    console.log('Press Ctrl-C to stop the emulators.');
+  } else {
+    const code = await runWith(stack.env, command[0], command.slice(1));
+    await stack.stop();
+    process.exit(code);
+  }
+} catch (error) {
+  console.error(error instanceof StackError ? error.message : error);
+  process.exit(1);
+}

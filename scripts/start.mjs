@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// npm start: packages, the local emulators with the pool document, and the app on http://localhost:5173.
+import { ensureDependencies } from './lib/deps.mjs';
+
+ensureDependencies();
+const { assertPortsFree, startStack, StackError, ROOT } = await import('./lib/stack.mjs');
+const APP_PORT = 5173;
+
+let stack;
+let server;
+const shutdown = async (code) => {
+  await server?.close().catch(() => {});
+  await stack?.stop();
+  process.exit(code);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => void shutdown(0));
+
+try {
+  await assertPortsFree({ app: APP_PORT }, 'the app');
+  stack = await startStack('start');
+  Object.assign(process.env, stack.env);
+  const { createServer } = await import('vite');
+  server = await createServer({ root: ROOT, server: { port: APP_PORT, strictPort: true, host: 'localhost' } });
+  await server.listen();
+  const url = `http://localhost:${APP_PORT}/`;
+  console.log('');
+  console.log(`Tandry is running at ${url}`);
+  console.log('Open it in two browser tabs: each tab is its own anonymous stranger, so the two get paired. Ctrl-C stops everything.');
+  for (const child of stack.children) {
+    child.once('exit', () => {
+      console.error(`The ${child.label} emulator stopped; shutting down.`);
+      void shutdown(1);
+    });
+  }
+} catch (error) {
+  console.error(error instanceof StackError ? error.message : error);
+  await shutdown(1);
+}

@@ -1,0 +1,119 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { signInAnonymously, type Auth } from 'firebase/auth';
+import { collection, type CollectionReference } from 'firebase/firestore';
+import type { UserId } from '../app_values';
+import { ACCENT, PAGE_BACKGROUND } from '../colors';
+import { asset } from '../platform/assets';
+import { describeError } from '../platform/console';
+import type { ViewScreen } from '../platform/navigator_view';
+import { State } from '../platform/state';
+import type { Runtime } from '../runtime';
+import { addLeftNotice, deleteChat, findChats, joinPool, POOL_COLLECTION, startDeletingMessages } from '../store';
+
+export class _LogInScreenState extends State {
+  readonly usersCollection: CollectionReference;
+  readonly auth: Auth;
+  isSigningIn = false;
+
+  constructor(private readonly rt: Runtime) {
+    super();
+    this.usersCollection = collection(rt.firebase.firestore, POOL_COLLECTION);
+    this.auth = rt.firebase.auth;
+  }
+
+  /** The button's handler; nobody waits for it. */
+  async signIn(): Promise<void> {
+    this.setState(() => {
+      this.isSigningIn = true;
+    });
+    try {
+      await signInAnonymously(this.auth);
+      const user = this.auth.currentUser;
+      if (!user) throw new Error('Anonymous sign-in completed without a current user');
+      await this.leaveStaleChats(user.uid);
+      await joinPool(this.usersCollection.firestore, user.uid);
+      this.rt.navigator.push(this.rt.screens.TestScreen());
+    } catch (error) {
+      this.rt.console.log(describeError(error));
+      // The button comes back so the user can try again.
+      this.setState(() => {
+        this.isSigningIn = false;
+      });
+    }
+  }
+
+  /**
+   * A freshly started copy is in no chat, but the same anonymous id comes
+   * back after the app was closed mid-chat; the chat it left behind would be
+   * taken for the next one. Close each such chat as a leave would.
+   */
+  private async leaveStaleChats(user: UserId): Promise<void> {
+    const db = this.usersCollection.firestore;
+    for (const chat of await findChats(db, user)) {
+      addLeftNotice(db, chat).catch((error: unknown) => this.rt.console.log(describeError(error)));
+      await startDeletingMessages(db, chat, (error) => this.rt.console.log(describeError(error)));
+      await deleteChat(db, chat);
+    }
+  }
+}
+
+function LogInView({ state }: { state: _LogInScreenState }) {
+  if (state.isSigningIn) {
+    return (
+      <Box sx={{ flex: 1, bgcolor: PAGE_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* thickness is relative to the 44-unit viewBox: 4.4 draws a stroke of 4 at size 40 */}
+        <CircularProgress size={40} thickness={4.4} sx={{ color: ACCENT }} aria-label="Signing in" />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+      <Box
+        component="main"
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          boxSizing: 'border-box',
+        }}
+      >
+        <img src={asset('images/intro.jpg')} alt="Tandry" style={{ display: 'block', width: '100%', height: 'auto' }} />
+        <Box sx={{ height: 80 }} />
+        <Typography component="h1" sx={{ textAlign: 'center', fontFamily: 'Tauri, sans-serif', fontSize: 20, color: ACCENT }}>
+          Welcome to Tandry
+        </Typography>
+        <Box sx={{ height: 60 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            onClick={() => void state.signIn()}
+            sx={{
+              bgcolor: ACCENT,
+              color: 'white',
+              borderRadius: '15px',
+              textTransform: 'none',
+              px: 2,
+              '&:hover': { bgcolor: ACCENT },
+            }}
+          >
+            Let&apos;s Tandry
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export class LogInScreen implements ViewScreen<_LogInScreenState> {
+  readonly name = 'LogInScreen';
+  readonly View = LogInView;
+  constructor(private readonly rt: Runtime) {}
+  createState(): _LogInScreenState {
+    return new _LogInScreenState(this.rt);
+  }
+}

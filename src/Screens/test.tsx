@@ -1,0 +1,290 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { onIdTokenChanged } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+import type { UserId } from '../app_values';
+import { NullValueError } from '../app_values';
+import { asset } from '../platform/assets';
+import { BannerStrip } from '../platform/ads/banner_view';
+import type { BannerAd } from '../platform/ads/ads';
+import { describeError } from '../platform/console';
+import { AlertDialogState, type BackInterceptor } from '../platform/navigator';
+import type { ViewScreen } from '../platform/navigator_view';
+import { State } from '../platform/state';
+import type { Runtime } from '../runtime';
+import { AdManager } from '../Services/ad_help';
+import {
+  deleteChat,
+  findChats,
+  isInPool,
+  pairIfBothWaiting,
+  poolRemovalRequest,
+  readPool,
+  removeFromPool,
+  startDeletingMessages,
+} from '../store';
+
+/** How long "Yes" waits for the pool removal before it closes the app regardless. */
+export const EXIT_POOL_REMOVAL_MS = 4000;
+
+type Display = 'matching' | 'matched';
+
+export class _TestScreenState extends State implements BackInterceptor {
+  readonly firestore: Firestore;
+  private _noUser: boolean | undefined;
+  poolIds: UserId[] = [];
+  partnerFound = false;
+  /** Attempts started by this screen; benchmarks read it. */
+  attempts = 0;
+  private banner: { display: Display; ad: BannerAd } | undefined;
+  private exiting = false;
+
+  constructor(readonly rt: Runtime) {
+    super();
+    this.firestore = rt.firebase.firestore;
+  }
+
+  get noUser(): boolean {
+    if (this._noUser === undefined) throw new NullValueError('noUser was read before the first matching attempt');
+    return this._noUser;
+  }
+
+  set noUser(value: boolean) {
+    this._noUser = value;
+  }
+
+  override initState(): void {
+    this.makeListofUsers().catch(this.report);
+  }
+
+  private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
+
+  /** One matching attempt: read the pool, then ask the store whether this user still waits. */
+  async makeListofUsers(): Promise<void> {
+    this.noUser = true;
+    if (this.rt.run.ended) return;
+    this.attempts++;
+    const ids = await readPool(this.firestore);
+    this.setState(() => {
+      this.poolIds = ids;
+      this.rt.console.log(`number of users: ${this.poolIds.length}`);
+      this.rt.console.log(`List of users: [${this.poolIds.join(', ')}]`);
+    });
+    this.doesNameAlreadyExist(this.rt.values.currentUser).catch(this.report);
+  }
+
+  async doesNameAlreadyExist(user: UserId): Promise<boolean> {
+    const flag = await isInPool(this.firestore, user);
+    this.rt.console.log(String(flag));
+    try {
+      if (flag) {
+        this.findUser2();
+        if (this.partnerFound) {
+          const values = this.rt.values;
+          // One commit that holds only while both still wait: two copies can
+          // no longer pair the same user at the same moment.
+          const chat = await pairIfBothWaiting(this.firestore, values.currentUser, values.user2);
+          if (chat === null) {
+            this.makeListofUsers().catch(this.report);
+          } else {
+            this.findChat(values.currentUser).catch(this.report);
+            this.rt.console.log(values.user2);
+          }
+        } else {
+          this.makeListofUsers().catch(this.report);
+        }
+      } else {
+        this.findChat(this.rt.values.currentUser).catch(this.report);
+      }
+    } catch (error) {
+      this.report(error);
+    }
+    return flag;
+  }
+
+  /** Picks a partner at random from the pool as read, never this user. */
+  findUser2(): void {
+    if (this.poolIds.length <= 1) {
+      this.setState(() => {
+        this.partnerFound = false;
+      });
+      this.rt.console.log('No Enough Users');
+      return;
+    }
+    this.setState(() => {
+      const index = this.rt.random().nextInt(this.poolIds.length);
+      const entry: unknown = this.poolIds[index];
+      if (typeof entry !== 'string') throw new TypeError(`The pool holds a ${typeof entry} at ${index}, not a user id`);
+      this.rt.values.user2 = entry;
+    });
+    const me = this.rt.firebase.auth.currentUser;
+    if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
+    if (this.rt.values.user2 === me.uid) {
+      this.findUser2();
+      return;
+    }
+    this.rt.console.log(this.rt.values.user2);
+    this.partnerFound = true;
+  }
+
+  async findChat(user: UserId): Promise<boolean> {
+    const chats = await findChats(this.firestore, user);
+    const first = chats[0];
+    if (first === undefined) throw new Error(`No chat holds ${user}; matching has stalled`);
+    this.rt.values.docref = first;
+    this.rt.console.log(first);
+    this.setState(() => {
+      this.noUser = false;
+    });
+    return first !== '';
+  }
+
+  /** A new banner only when the display changes, so a waiting user's banner can load at all. */
+  bannerFor(display: Display): BannerAd {
+    if (this.banner?.display !== display) {
+      const ad = AdManager.createBannerAd(this.rt);
+      ad.load().catch(this.report);
+      this.banner = { display, ad };
+    }
+    return this.banner.ad;
+  }
+
+  /** "Go!" */
+  openChat(): void {
+    this.rt.navigator.push(this.rt.screens.ChatScreen());
+  }
+
+  /** The system back action: ask before the app is closed. */
+  async onBack(): Promise<boolean> {
+    const navigator = this.rt.navigator;
+    const dialog: AlertDialogState = new AlertDialogState('Are you sure?', 'Do you want to exit the App?', [
+      { label: 'No', onPress: () => navigator.dismiss(dialog) },
+      { label: 'Yes', onPress: () => void this.confirmExit(dialog) },
+    ]);
+    return (await navigator.showDialog<boolean>(dialog)) ?? false;
+  }
+
+  /**
+   * "Yes": the clean-up goes out before the app closes, and the pool removal
+   * is waited for (bounded), or a closing app loses it and leaves a ghost in
+   * the pool that others get paired with.
+   */
+  async confirmExit(dialog: AlertDialogState): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    dialog.setState(() => {
+      dialog.busy = true;
+    });
+    const chat = this.rt.values.docref;
+    // No chat found yet in this run: there is nothing to delete, and an empty id would fail at once.
+    if (chat !== '') {
+      startDeletingMessages(this.firestore, chat, this.report).catch(this.report);
+      deleteChat(this.firestore, chat).catch(this.report);
+    }
+    try {
+      await withTimeout(removeFromPool(this.firestore, [this.rt.values.currentUser]), EXIT_POOL_REMOVAL_MS, this.rt);
+    } catch (error) {
+      this.report(error);
+    }
+    this.rt.navigator.close();
+  }
+
+  /** Whether this screen waits in the pool, so a closing page must take its id out. */
+  get waitsInPool(): boolean {
+    return this._noUser === true && !this.exiting;
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, rt: Runtime): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = rt.timers.setTimeout(() => reject(new Error(`Gave up waiting after ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        rt.timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        rt.timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * A tab closed while it waits would leave its id in the pool for good, and
+ * the next stranger would be paired with nobody. When the page is thrown
+ * away (not kept in the back-forward cache), take the id out with a request
+ * that outlives the page.
+ */
+export function guardPoolOnPageHide(rt: Runtime, win: Window): () => void {
+  const report = (error: unknown) => rt.console.log(describeError(error));
+  let token: { user: UserId; idToken: string } | undefined;
+  const stopTokens = onIdTokenChanged(rt.firebase.auth, (user) => {
+    token = undefined;
+    user?.getIdToken().then((idToken) => (token = { user: user.uid, idToken }), report);
+  });
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (event.persisted || !token) return;
+    const top = rt.navigator.top;
+    if (top?.kind !== 'page' || !(top.state instanceof _TestScreenState) || !top.state.waitsInPool) return;
+    const projectId = rt.firebase.app.options.projectId ?? '';
+    const { url, init } = poolRemovalRequest(rt.firebase.restBase, projectId, token.user, token.idToken);
+    win.fetch(url, { ...init, keepalive: true }).catch(report);
+  };
+  win.addEventListener('pagehide', onPageHide);
+  return () => {
+    win.removeEventListener('pagehide', onPageHide);
+    stopTokens();
+  };
+}
+
+const lobster = { fontFamily: 'Lobster, cursive' } as const;
+
+function TestView({ state }: { state: _TestScreenState }) {
+  const display: Display = state.noUser ? 'matching' : 'matched';
+  const banner = state.bannerFor(display);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pt: 'env(safe-area-inset-top)' }}>
+        {display === 'matching' ? (
+          <>
+            <Typography component="h1" sx={{ ...lobster, fontSize: 35 }}>
+              Matching...
+            </Typography>
+            <img src={asset('images/loading.gif')} alt="" style={{ maxWidth: '100%' }} />
+          </>
+        ) : (
+          <>
+            <Typography component="h1" sx={{ ...lobster, fontSize: 40 }}>
+              Matched
+            </Typography>
+            <Box sx={{ height: 40 }} />
+            <ButtonBase onClick={() => state.openChat()} aria-label="Go!" sx={{ position: 'relative', display: 'inline-flex' }}>
+              <img src={asset('images/bg.png')} alt="" style={{ display: 'block', maxWidth: '100%' }} />
+              <Typography
+                component="span"
+                sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'white', whiteSpace: 'pre', textAlign: 'center' }}
+              >
+                {'\n\nGo!'}
+              </Typography>
+            </ButtonBase>
+          </>
+        )}
+      </Box>
+      <Box component="footer" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BannerStrip key={display} ads={state.rt.ads} ad={banner} />
+      </Box>
+    </Box>
+  );
+}
+
+export class TestScreen implements ViewScreen<_TestScreenState> {
+  readonly name = 'TestScreen';
+  readonly View = TestView;
+  constructor(private readonly rt: Runtime) {}
+  createState(): _TestScreenState {
+    return new _TestScreenState(this.rt);
+  }
+}

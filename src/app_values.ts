@@ -1,0 +1,53 @@
+import type { Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+
+/** The id Firebase Auth gives an anonymous user; compared only for equality. */
+export type UserId = string;
+/** The store-generated id of a chat document; "" until a chat has been found. */
+export type ChatId = string;
+
+/** Reading a value that does not exist yet. */
+export class NullValueError extends Error {
+  override name = 'NullValueError';
+}
+
+/**
+ * The four values the screens share, since no screen takes arguments. One
+ * object per copy of the app; every use reads the value again.
+ */
+export class AppValues {
+  private _currentUser: UserId | undefined;
+  private _firestoreHandle: Firestore | undefined;
+  private _user2: UserId | undefined;
+  /** The current chat; keeps naming the last chat after it was left, until the next lookup. */
+  docref: ChatId = '';
+
+  constructor(
+    private readonly auth: Auth,
+    private readonly firestore: Firestore,
+  ) {}
+
+  /** Computed at the first read and kept; a failed read caches nothing. */
+  get currentUser(): UserId {
+    if (this._currentUser === undefined) {
+      const user = this.auth.currentUser;
+      if (!user) throw new NullValueError('currentUser was read while nobody is signed in');
+      this._currentUser = user.uid;
+    }
+    return this._currentUser;
+  }
+
+  get _firestore(): Firestore {
+    this._firestoreHandle ??= this.firestore;
+    return this._firestoreHandle;
+  }
+
+  get user2(): UserId {
+    if (this._user2 === undefined) throw new NullValueError('user2 was read before any partner was picked');
+    return this._user2;
+  }
+
+  set user2(id: UserId) {
+    this._user2 = id;
+  }
+}

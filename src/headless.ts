@@ -1,0 +1,45 @@
+import { inMemoryPersistence } from 'firebase/auth';
+import type { AdsService } from './platform/ads/ads';
+import { TestAdsService } from './platform/ads/test_ads';
+import type { FirebaseTarget } from './platform/config';
+import type { ConsoleSink } from './platform/console';
+import { startFirebase, stopFirebase } from './platform/firebase';
+import { systemRandom, type RandomFactory } from './platform/random';
+import { platformTimers, type Timers } from './platform/timers';
+import { createRuntime, type Runtime } from './runtime';
+import { screenFactories } from './screens';
+
+export interface HeadlessOptions {
+  target: FirebaseTarget;
+  /** The Firebase app's name; each copy in a process needs its own. */
+  name: string;
+  console: ConsoleSink;
+  ads?: AdsService;
+  random?: RandomFactory;
+  timers?: Timers;
+}
+
+/**
+ * A copy of Tandry without a screen: the same screen states, store code and
+ * navigator as the app, for tests, benchmarks and the headless stranger.
+ * Nothing is on its stack yet; the caller starts the navigator.
+ */
+export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runtime> {
+  const firebase = await startFirebase({
+    target: options.target,
+    persistence: inMemoryPersistence,
+    appName: options.name,
+    console: options.console,
+  });
+  const rt = createRuntime({
+    firebase,
+    ads: options.ads ?? new TestAdsService(),
+    console: options.console,
+    random: options.random ?? systemRandom,
+    timers: options.timers ?? platformTimers,
+    screens: screenFactories,
+    closeApp: () => {},
+  });
+  rt.run.onEnd(() => stopFirebase(firebase));
+  return rt;
+}

@@ -1,0 +1,81 @@
+import { memo, useSyncExternalStore, type ComponentType } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { AlertDialogState, Navigator, PageRoute, Screen } from './navigator';
+import type { State } from './state';
+
+/** A screen that React can draw: its view reads the state and nothing else. */
+export interface ViewScreen<S extends State = State> extends Screen<S> {
+  readonly View: ComponentType<{ state: S }>;
+}
+
+/** Redraws when the state asks for a build, and only then. */
+export function useBuild(state: State): number {
+  return useSyncExternalStore(state.subscribe, state.getVersion);
+}
+
+/** The screen itself: drawn again only for a build of its state. */
+const ScreenBody = memo(function ScreenBody({ route }: { route: PageRoute }) {
+  const screen = route.screen as ViewScreen;
+  useBuild(route.state);
+  return <screen.View state={route.state} />;
+});
+
+const PageView = memo(function PageView({ route, covered, hidden }: { route: PageRoute; covered: boolean; hidden: boolean }) {
+  const screen = route.screen as ViewScreen;
+  return (
+    <div
+      data-route={screen.name}
+      aria-hidden={covered || undefined}
+      inert={covered}
+      style={{ position: 'absolute', inset: 0, display: hidden ? 'none' : 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <ScreenBody route={route} />
+    </div>
+  );
+});
+
+function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: AlertDialogState }) {
+  useBuild(dialog);
+  return (
+    <Dialog open onClose={() => !dialog.busy && navigator.dismiss(dialog)} aria-labelledby="alert-title">
+      <DialogTitle id="alert-title">{dialog.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{dialog.content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {dialog.actions.map((action) => (
+          <Button key={action.label} disabled={dialog.busy} onClick={() => action.onPress()}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Draws the whole stack. Every page route stays mounted; covered ones are
+ * inert, and hidden once another page lies over them, so their state and
+ * watches live on.
+ */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useBuild(navigator);
+  const routes = navigator.routes;
+  const topPage = routes.findLastIndex((r) => r.kind === 'page');
+  return (
+    <>
+      {routes.map((route, index) =>
+        route.kind === 'page' ? (
+          <PageView key={route.key} route={route} covered={index !== routes.length - 1} hidden={index < topPage} />
+        ) : (
+          <DialogView key={route.key} navigator={navigator} dialog={route.dialog} />
+        ),
+      )}
+    </>
+  );
+}

@@ -1,0 +1,64 @@
+import { AppValues } from './app_values';
+import type { AdsService } from './platform/ads/ads';
+import type { ConsoleSink } from './platform/console';
+import type { FirebaseHandles } from './platform/firebase';
+import { Navigator, type Screen } from './platform/navigator';
+import type { RandomFactory } from './platform/random';
+import { Run } from './platform/run';
+import type { Timers } from './platform/timers';
+
+/** How screens make each other without importing each other. */
+export interface ScreenFactories {
+  LogInScreen(): Screen;
+  TestScreen(): Screen;
+  ChatScreen(): Screen;
+}
+
+/**
+ * One copy of the app: everything a screen state may reach. A process may
+ * hold many (tests, benchmarks, headless strangers), so nothing here is a
+ * module-level singleton.
+ */
+export interface Runtime {
+  readonly values: AppValues;
+  readonly firebase: FirebaseHandles;
+  readonly ads: AdsService;
+  readonly navigator: Navigator;
+  readonly console: ConsoleSink;
+  readonly random: RandomFactory;
+  readonly timers: Timers;
+  readonly run: Run;
+  readonly screens: ScreenFactories;
+}
+
+export interface RuntimeParts {
+  firebase: FirebaseHandles;
+  ads: AdsService;
+  console: ConsoleSink;
+  random: RandomFactory;
+  timers: Timers;
+  /** The platform's way to close the app, after the run has ended. */
+  closeApp: (rt: Runtime) => void;
+  screens: (rt: Runtime) => ScreenFactories;
+}
+
+export function createRuntime(parts: RuntimeParts): Runtime {
+  const run = new Run(parts.console);
+  const rt: Runtime = {
+    values: new AppValues(parts.firebase.auth, parts.firebase.firestore),
+    firebase: parts.firebase,
+    ads: parts.ads,
+    console: parts.console,
+    random: parts.random,
+    timers: parts.timers,
+    run,
+    navigator: new Navigator(() => {
+      void run.end().then(() => parts.closeApp(rt));
+    }),
+    get screens(): ScreenFactories {
+      return screens;
+    },
+  };
+  const screens = parts.screens(rt);
+  return rt;
+}

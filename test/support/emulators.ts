@@ -1,0 +1,97 @@
+import type { FirebaseTarget } from '../../src/platform/config';
+import { CapturingConsole } from '../../src/platform/console';
+import type { RandomFactory } from '../../src/platform/random';
+import { TestAdsService } from '../../src/platform/ads/test_ads';
+import { startHeadlessCopy } from '../../src/headless';
+import type { Runtime } from '../../src/runtime';
+
+export const PROJECT_ID = process.env['TANDRY_PROJECT_ID'] ?? 'demo-tandry';
+const firestoreHost = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
+const authHost = process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '';
+const [host = '127.0.0.1', port = '0'] = firestoreHost.split(':');
+
+export const target: FirebaseTarget = {
+  kind: 'emulators',
+  projectId: PROJECT_ID,
+  firestoreHost: host,
+  firestorePort: Number(port),
+  authUrl: `http://${authHost}`,
+};
+
+const documentsUrl = `http://${firestoreHost}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+/** Clears every document and Auth user, then puts an empty pool back unless told not to. */
+export async function resetStore({ pool = [] as string[] | null } = {}): Promise<void> {
+  await check(fetch(`http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' }));
+  await check(fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' }));
+  if (pool) await setPool(pool);
+}
+
+export async function setPool(ids: readonly string[]): Promise<void> {
+  await check(
+    fetch(`${documentsUrl}/Users/users`, {
+      method: 'PATCH',
+      headers: owner,
+      body: JSON.stringify({ fields: { userIds: { arrayValue: { values: ids.map((id) => ({ stringValue: id })) } } } }),
+    }),
+  );
+}
+
+interface RestValue {
+  stringValue?: string;
+  arrayValue?: { values?: RestValue[] };
+}
+interface RestDocument {
+  name: string;
+  fields?: Record<string, RestValue>;
+}
+
+/** The documents of a collection path as the store holds them, read past the rules. */
+export async function listDocuments(path: string): Promise<{ id: string; fields: Record<string, unknown> }[]> {
+  const response = await check(fetch(`${documentsUrl}/${path}?pageSize=1000`, { headers: owner }));
+  const body = (await response.json()) as { documents?: RestDocument[] };
+  return (body.documents ?? []).map((d) => ({ id: d.name.split('/').at(-1)!, fields: plain(d.fields ?? {}) as Record<string, unknown> }));
+}
+
+export async function poolIds(): Promise<string[]> {
+  const response = await check(fetch(`${documentsUrl}/Users/users`, { headers: owner }));
+  const body = (await response.json()) as RestDocument;
+  return (plain(body.fields ?? {}) as { userIds: string[] }).userIds;
+}
+
+function plain(fields: Record<string, RestValue>): unknown {
+  const value = (v: RestValue): unknown => (v.arrayValue ? (v.arrayValue.values ?? []).map(value) : (v.stringValue ?? v));
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)]));
+}
+
+async function check(request: Promise<Response>): Promise<Response> {
+  const response = await request;
+  if (!response.ok) throw new Error(`${response.url}: ${response.status} ${await response.text()}`);
+  return response;
+}
+
+let copies = 0;
+
+export interface TestCopy {
+  rt: Runtime;
+  console: CapturingConsole;
+  ads: TestAdsService;
+}
+
+/** A headless copy of the app against the test emulators. */
+export async function newCopy(options: { random?: RandomFactory; echo?: boolean } = {}): Promise<TestCopy> {
+  const console = new CapturingConsole(options.echo ? { log: (l) => globalThis.console.log(l) } : undefined);
+  const ads = new TestAdsService();
+  const rt = await startHeadlessCopy({ target, name: `copy-${++copies}`, console, ads, ...(options.random ? { random: options.random } : {}) });
+  return { rt, console, ads };
+}
+
+/** Polls until `condition` holds; fails with `what` after `ms`. */
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
