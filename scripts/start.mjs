@@ -8,7 +8,9 @@ const APP_PORT = 5173;
 
 let stack;
 let server;
+let stopping = false;
 const shutdown = async (code) => {
+  stopping = true;
   await server?.close().catch(() => {});
   await stack?.stop();
   process.exit(code);
@@ -28,6 +30,7 @@ try {
   console.log('Open it in two browser tabs: each tab is its own anonymous stranger, so the two get paired. Ctrl-C stops everything.');
   for (const child of stack.children) {
     child.once('exit', () => {
+      if (stopping) return;
       console.error(`The ${child.label} emulator stopped; shutting down.`);
       void shutdown(1);
     });

@@ -4,6 +4,7 @@ import { TestAdsService } from './platform/ads/test_ads';
 import type { FirebaseTarget } from './platform/config';
 import type { ConsoleSink } from './platform/console';
 import { startFirebase, stopFirebase } from './platform/firebase';
+import { restReads } from './platform/reads_node';
 import { systemRandom, type RandomFactory } from './platform/random';
 import { platformTimers, type Timers } from './platform/timers';
 import { createRuntime, type Runtime } from './runtime';
@@ -30,6 +31,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     persistence: inMemoryPersistence,
     appName: options.name,
     console: options.console,
+    reads: restReads,
   });
   const rt = createRuntime({
     firebase,

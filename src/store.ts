@@ -5,15 +5,12 @@ import {
   collection,
   deleteDoc,
   doc,
-  getDoc,
-  getDocs,
   onSnapshot,
   orderBy,
   query,
   runTransaction,
   serverTimestamp,
   updateDoc,
-  where,
   type CollectionReference,
   type DocumentReference,
   type Firestore,
@@ -22,6 +19,10 @@ import {
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from './app_values';
+import type { FirebaseHandles } from './platform/firebase';
+
+/** What a store operation needs of a copy's Firebase handles. */
+export type Store = Pick<FirebaseHandles, 'firestore' | 'reads'>;
 
 /*
  * The document layout every copy of the app shares. Names are exact, case
@@ -95,9 +96,9 @@ export function storeErrorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-async function updatePool(db: Firestore, change: ReturnType<typeof arrayUnion>): Promise<void> {
+async function updatePool(store: Store, change: ReturnType<typeof arrayUnion>): Promise<void> {
   try {
-    await updateDoc(poolRef(db), { [POOL_FIELD]: change });
+    await updateDoc(poolRef(store.firestore), { [POOL_FIELD]: change });
   } catch (error) {
     if (storeErrorCode(error) === 'not-found') throw new PoolError(MISSING_POOL);
     throw error;
@@ -105,13 +106,13 @@ async function updatePool(db: Firestore, change: ReturnType<typeof arrayUnion>):
 }
 
 /** Adds the own id to the pool once; a repeated join leaves one entry. */
-export function joinPool(db: Firestore, user: UserId): Promise<void> {
-  return updatePool(db, arrayUnion(user));
+export function joinPool(store: Store, user: UserId): Promise<void> {
+  return updatePool(store, arrayUnion(user));
 }
 
 /** Removes the given ids; ids the pool does not hold are ignored. */
-export function removeFromPool(db: Firestore, users: readonly UserId[]): Promise<void> {
-  return updatePool(db, arrayRemove(...users));
+export function removeFromPool(store: Store, users: readonly UserId[]): Promise<void> {
+  return updatePool(store, arrayRemove(...users));
 }
 
 function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
@@ -122,26 +123,23 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
 }
 
 /** The waiting ids, in the order they joined. */
-export async function readPool(db: Firestore): Promise<UserId[]> {
-  const snapshot = await getDoc(poolRef(db));
-  return poolIdsOf(snapshot.data());
+export async function readPool(store: Store): Promise<UserId[]> {
+  return poolIdsOf(await store.reads.document(`${POOL_COLLECTION}/${POOL_DOCUMENT}`));
 }
 
 /** Whether the pool still holds `user`, asked of the store rather than of a read pool. */
-export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
-  const result = await getDocs(query(collection(db, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
-  return !result.empty;
+export async function isInPool(store: Store, user: UserId): Promise<boolean> {
+  return (await store.reads.arrayContains(POOL_COLLECTION, POOL_FIELD, user)).length > 0;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
-export async function findChats(db: Firestore, user: UserId): Promise<ChatId[]> {
-  const result = await getDocs(query(collection(db, CHATS), where(CHAT_USERS, 'array-contains', user)));
-  return result.docs.map((d) => d.id);
+export function findChats(store: Store, user: UserId): Promise<ChatId[]> {
+  return store.reads.arrayContains(CHATS, CHAT_USERS, user);
 }
 
 /** Adds a chat of `[own, partner]`, in two steps with the pool removal: the layout older copies write. */
-export async function addChat(db: Firestore, own: UserId, partner: UserId): Promise<ChatId> {
-  const created = await addDoc(collection(db, CHATS), { [CHAT_USERS]: arrayUnion(own, partner) });
+export async function addChat(store: Store, own: UserId, partner: UserId): Promise<ChatId> {
+  const created = await addDoc(collection(store.firestore, CHATS), { [CHAT_USERS]: arrayUnion(own, partner) });
   return created.id;
 }
 
@@ -153,7 +151,8 @@ const LOST_RACE = new Set<string>(['aborted', 'failed-precondition', 'permission
  * commit, only while both still wait. Completes with the chat id, or null
  * when one of them has gone or another copy's write won the race.
  */
-export async function pairIfBothWaiting(db: Firestore, own: UserId, partner: UserId): Promise<ChatId | null> {
+export async function pairIfBothWaiting(store: Store, own: UserId, partner: UserId): Promise<ChatId | null> {
+  const db = store.firestore;
   const pool = poolRef(db);
   const chat = doc(collection(db, CHATS));
   try {
@@ -177,8 +176,8 @@ export async function pairIfBothWaiting(db: Firestore, own: UserId, partner: Use
 }
 
 /** Deletes a chat document; deleting one that is gone succeeds. */
-export function deleteChat(db: Firestore, chat: ChatId): Promise<void> {
-  return deleteDoc(chatRef(db, chat));
+export function deleteChat(store: Store, chat: ChatId): Promise<void> {
+  return deleteDoc(chatRef(store.firestore, chat));
 }
 
 /**
@@ -186,39 +185,37 @@ export function deleteChat(db: Firestore, chat: ChatId): Promise<void> {
  * for any; completes once every delete has been started. A failed delete goes
  * to `onDeleteFailure`.
  */
-export async function startDeletingMessages(
-  db: Firestore,
-  chat: ChatId,
-  onDeleteFailure: (error: unknown) => void,
-): Promise<number> {
-  const messages = await getDocs(messagesOf(db, chat));
-  for (const message of messages.docs) deleteDoc(message.ref).catch(onDeleteFailure);
-  return messages.size;
+export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<number> {
+  const messages = messagesOf(store.firestore, chat);
+  const ids = await store.reads.ids(messages.path);
+  for (const id of ids) deleteDoc(doc(messages, id)).catch(onDeleteFailure);
+  return ids.length;
 }
 
 /** Adds a message stamped with the store's commit time. */
-export async function addMessage(db: Firestore, chat: ChatId, text: string, sender: UserId): Promise<void> {
+export async function addMessage(store: Store, chat: ChatId, text: string, sender: UserId): Promise<void> {
+  const db = store.firestore;
   const message: Record<keyof MessageDocument, unknown> = { text, sender, time: serverTimestamp() };
   await addDoc(messagesOf(db, chat), message);
 }
 
 /** Tells the partner that this user has left. */
-export async function addLeftNotice(db: Firestore, chat: ChatId): Promise<void> {
+export async function addLeftNotice(store: Store, chat: ChatId): Promise<void> {
   const notice: NoticeDocument = { message: LEFT_NOTICE };
-  await addDoc(noticesOf(db, chat), notice);
+  await addDoc(noticesOf(store.firestore, chat), notice);
 }
 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Live messages of a chat, oldest first by commit time; this copy's pending ones come last. */
 export function watchMessages(
-  db: Firestore,
+  store: Store,
   chat: ChatId,
   onMessages: (messages: StoredMessage[]) => void,
   onError: (error: FirestoreError) => void,
 ): Unsubscribe {
   return onSnapshot(
-    query(messagesOf(db, chat), orderBy('time')),
+    query(messagesOf(store.firestore, chat), orderBy('time')),
     (snapshot) =>
       onMessages(
         snapshot.docs.map((d) => {
@@ -237,13 +234,13 @@ export function watchMessages(
 
 /** Live notices of a chat, in the store's default order (ascending id). */
 export function watchNotices(
-  db: Firestore,
+  store: Store,
   chat: ChatId,
   onNotices: (notices: StoredNotice[]) => void,
   onError: (error: FirestoreError) => void,
 ): Unsubscribe {
   return onSnapshot(
-    noticesOf(db, chat),
+    noticesOf(store.firestore, chat),
     (snapshot) => onNotices(snapshot.docs.map((d) => ({ id: d.id, message: textOrUndefined(d.data()['message']) }))),
     onError,
   );

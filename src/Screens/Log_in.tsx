@@ -18,7 +18,7 @@ export class _LogInScreenState extends State {
   readonly auth: Auth;
   isSigningIn = false;
 
-  constructor(private readonly rt: Runtime) {
+  constructor(readonly rt: Runtime) {
     super();
     this.usersCollection = collection(rt.firebase.firestore, POOL_COLLECTION);
     this.auth = rt.firebase.auth;
@@ -34,7 +34,7 @@ export class _LogInScreenState extends State {
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);
-      await joinPool(this.usersCollection.firestore, user.uid);
+      await joinPool(this.rt.firebase, user.uid);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));
@@ -51,7 +51,7 @@ export class _LogInScreenState extends State {
    * taken for the next one. Close each such chat as a leave would.
    */
   private async leaveStaleChats(user: UserId): Promise<void> {
-    const db = this.usersCollection.firestore;
+    const db = this.rt.firebase;
     for (const chat of await findChats(db, user)) {
       addLeftNotice(db, chat).catch((error: unknown) => this.rt.console.log(describeError(error)));
       await startDeletingMessages(db, chat, (error) => this.rt.console.log(describeError(error)));
@@ -112,7 +112,7 @@ function LogInView({ state }: { state: _LogInScreenState }) {
 export class LogInScreen implements ViewScreen<_LogInScreenState> {
   readonly name = 'LogInScreen';
   readonly View = LogInView;
-  constructor(private readonly rt: Runtime) {}
+  constructor(readonly rt: Runtime) {}
   createState(): _LogInScreenState {
     return new _LogInScreenState(this.rt);
   }

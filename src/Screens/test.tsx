@@ -65,7 +65,7 @@ export class _TestScreenState extends State implements BackInterceptor {
     this.noUser = true;
     if (this.rt.run.ended) return;
     this.attempts++;
-    const ids = await readPool(this.firestore);
+    const ids = await readPool(this.rt.firebase);
     this.setState(() => {
       this.poolIds = ids;
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
@@ -75,7 +75,7 @@ export class _TestScreenState extends State implements BackInterceptor {
   }
 
   async doesNameAlreadyExist(user: UserId): Promise<boolean> {
-    const flag = await isInPool(this.firestore, user);
+    const flag = await isInPool(this.rt.firebase, user);
     this.rt.console.log(String(flag));
     try {
       if (flag) {
@@ -84,7 +84,7 @@ export class _TestScreenState extends State implements BackInterceptor {
           const values = this.rt.values;
           // One commit that holds only while both still wait: two copies can
           // no longer pair the same user at the same moment.
-          const chat = await pairIfBothWaiting(this.firestore, values.currentUser, values.user2);
+          const chat = await pairIfBothWaiting(this.rt.firebase, values.currentUser, values.user2);
           if (chat === null) {
             this.makeListofUsers().catch(this.report);
           } else {
@@ -129,7 +129,7 @@ export class _TestScreenState extends State implements BackInterceptor {
   }
 
   async findChat(user: UserId): Promise<boolean> {
-    const chats = await findChats(this.firestore, user);
+    const chats = await findChats(this.rt.firebase, user);
     const first = chats[0];
     if (first === undefined) throw new Error(`No chat holds ${user}; matching has stalled`);
     this.rt.values.docref = first;
@@ -179,11 +179,11 @@ export class _TestScreenState extends State implements BackInterceptor {
     const chat = this.rt.values.docref;
     // No chat found yet in this run: there is nothing to delete, and an empty id would fail at once.
     if (chat !== '') {
-      startDeletingMessages(this.firestore, chat, this.report).catch(this.report);
-      deleteChat(this.firestore, chat).catch(this.report);
+      startDeletingMessages(this.rt.firebase, chat, this.report).catch(this.report);
+      deleteChat(this.rt.firebase, chat).catch(this.report);
     }
     try {
-      await withTimeout(removeFromPool(this.firestore, [this.rt.values.currentUser]), EXIT_POOL_REMOVAL_MS, this.rt);
+      await withTimeout(removeFromPool(this.rt.firebase, [this.rt.values.currentUser]), EXIT_POOL_REMOVAL_MS, this.rt);
     } catch (error) {
       this.report(error);
     }
@@ -283,7 +283,7 @@ function TestView({ state }: { state: _TestScreenState }) {
 export class TestScreen implements ViewScreen<_TestScreenState> {
   readonly name = 'TestScreen';
   readonly View = TestView;
-  constructor(private readonly rt: Runtime) {}
+  constructor(readonly rt: Runtime) {}
   createState(): _TestScreenState {
     return new _TestScreenState(this.rt);
   }

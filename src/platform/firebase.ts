@@ -3,6 +3,7 @@ import { connectAuthEmulator, initializeAuth, type Auth, type Persistence } from
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import type { FirebaseTarget } from './config';
 import type { ConsoleSink } from './console';
+import { sdkReads, type StoreReads } from './reads';
 
 export interface FirebaseHandles {
   readonly app: FirebaseApp;
@@ -10,6 +11,8 @@ export interface FirebaseHandles {
   readonly firestore: Firestore;
   /** Where the store's REST interface answers, for requests made without the SDK. */
   readonly restBase: string;
+  /** The store's one-shot reads. */
+  readonly reads: StoreReads;
 }
 
 export interface FirebaseStartOptions {
@@ -22,13 +25,15 @@ export interface FirebaseStartOptions {
    */
   appName?: string;
   console: ConsoleSink;
+  /** Another way of making one-shot reads than the SDK's own. */
+  reads?: (app: FirebaseApp, target: FirebaseTarget) => StoreReads;
 }
 
 /**
  * Starts the Firebase app, Auth and Firestore, and completes once Auth has
  * restored its user, so the first screen can rely on it.
  */
-export async function startFirebase({ target, persistence, appName, console }: FirebaseStartOptions): Promise<FirebaseHandles> {
+export async function startFirebase({ target, persistence, appName, console, reads }: FirebaseStartOptions): Promise<FirebaseHandles> {
   const options =
     target.kind === 'emulators'
       ? // The emulators take any key; the project id alone selects the data.
@@ -48,7 +53,7 @@ export async function startFirebase({ target, persistence, appName, console }: F
   }
   await auth.authStateReady();
   const restBase = target.kind === 'emulators' ? `http://${target.firestoreHost}:${target.firestorePort}` : 'https://firestore.googleapis.com';
-  return { app, auth, firestore, restBase };
+  return { app, auth, firestore, restBase, reads: reads ? reads(app, target) : sdkReads(firestore) };
 }
 
 /** Ends every client of the app: watches stop and no request leaves any more. */

@@ -49,7 +49,7 @@ function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: Alert
       </DialogContent>
       <DialogActions>
         {dialog.actions.map((action) => (
-          <Button key={action.label} disabled={dialog.busy} onClick={() => action.onPress()}>
+          <Button key={action.label} disabled={dialog.busy} onClick={() => action.onPress()} sx={{ textTransform: 'none' }}>
             {action.label}
           </Button>
         ))}

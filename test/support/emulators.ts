@@ -95,3 +95,34 @@ export async function eventually(condition: () => boolean | Promise<boolean>, wh
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Runs a copy through the sign-in screen's flow, as a tap on "Let's Tandry" does. */
+export async function signIn(copy: TestCopy): Promise<void> {
+  const { _LogInScreenState } = await import('../../src/Screens/Log_in');
+  const nav = copy.rt.navigator;
+  const route = nav.routes.length === 0 ? nav.start(copy.rt.screens.LogInScreen()) : nav.top;
+  if (route?.kind !== 'page' || !(route.state instanceof _LogInScreenState)) throw new Error('signIn: the top screen is not the sign-in screen');
+  await route.state.signIn();
+}
+
+/** The state of the top page route, checked to be of `kind`. */
+export function topState<T>(copy: TestCopy, kind: abstract new (...args: never[]) => T): T {
+  const route = copy.rt.navigator.routes.findLast((r) => r.kind === 'page');
+  if (!route || route.kind !== 'page' || !(route.state instanceof kind)) {
+    throw new Error(`The top screen is ${route?.kind === 'page' ? route.screen.name : 'missing'}`);
+  }
+  return route.state;
+}
+
+/** Adds a document past the rules; gives its id. */
+export async function addDocument(collectionPath: string, fields: Record<string, string | string[]>): Promise<string> {
+  const value = (v: string | string[]) => (Array.isArray(v) ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } } : { stringValue: v });
+  const response = await check(
+    fetch(`${documentsUrl}/${collectionPath}`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])) }),
+    }),
+  );
+  return ((await response.json()) as RestDocument).name.split('/').at(-1)!;
+}

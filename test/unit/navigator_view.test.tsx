@@ -56,8 +56,8 @@ describe('the navigator in React', () => {
     expect(view.getByText('second 0').closest('[data-route]')?.hasAttribute('inert')).toBe(false);
     // Strict mode renders twice, but set-up belongs to the navigator.
     expect(first.states).toHaveLength(1);
-    expect(first.states[0]!.setUps).toBe(1);
-    expect(second.states[0]!.setUps).toBe(1);
+    expect(first.states[0].setUps).toBe(1);
+    expect(second.states[0].setUps).toBe(1);
   });
 
   it('redraws a screen when its state asks, not when another route changes', () => {
@@ -65,7 +65,7 @@ describe('the navigator in React', () => {
     const first = counterScreen('first');
     nav.start(first);
     render(<NavigatorView navigator={nav} />);
-    const state = first.states[0]!;
+    const state = first.states[0];
     const before = state.renders;
     act(() => void nav.push(counterScreen('second')));
     expect(state.renders).toBe(before);

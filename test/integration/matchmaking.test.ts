@@ -1,0 +1,135 @@
+import { signInAnonymously } from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scriptedRandom } from '../../src/platform/random';
+import { _TestScreenState } from '../../src/Screens/test';
+import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setPool, signIn, topState, type TestCopy } from '../support/emulators';
+
+const copies: TestCopy[] = [];
+async function copy(options: Parameters<typeof newCopy>[0] = {}): Promise<TestCopy> {
+  const made = await newCopy(options);
+  copies.push(made);
+  return made;
+}
+
+beforeEach(() => resetStore());
+afterEach(async () => {
+  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
+});
+
+const matched = (c: TestCopy) => {
+  const state = topState(c, _TestScreenState);
+  return !state.noUser;
+};
+
+describe('the console lines of a matching attempt', () => {
+  it.each([
+    {
+      name: 'waiting alone',
+      arrange: async () => {
+        const a = await copy();
+        await signIn(a);
+        await eventually(() => a.console.lines.length >= 8, 'two attempts');
+        const me = a.rt.values.currentUser;
+        return { c: a, expected: ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users', 'number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'] };
+      },
+    },
+    {
+      name: 'choosing, after a pick that hit the own id',
+      arrange: async () => {
+        await setPool(['B-waiting']);
+        const random = scriptedRandom([1, 0]);
+        const a = await copy({ random });
+        await signIn(a);
+        await eventually(() => matched(a), 'the match');
+        const me = a.rt.values.currentUser;
+        expect(random.made).toBe(2);
+        return { c: a, expected: ['number of users: 2', `List of users: [B-waiting, ${me}]`, 'true', 'B-waiting', 'B-waiting', a.rt.values.docref] };
+      },
+    },
+    {
+      name: 'chosen by another copy',
+      arrange: async () => {
+        const b = await copy();
+        const uid = (await signInAnonymously(b.rt.firebase.auth)).user.uid;
+        const chat = await addDocument('test', { users: ['A-chooser', uid] });
+        b.rt.navigator.start(b.rt.screens.TestScreen());
+        await eventually(() => matched(b), 'the match');
+        return { c: b, expected: ['number of users: 0', 'List of users: []', 'false', chat] };
+      },
+    },
+  ])('$name', async ({ arrange }) => {
+    const { c, expected } = await arrange();
+    expect(c.console.lines.slice(0, expected.length)).toEqual(expected);
+  });
+});
+
+describe('pairing', () => {
+  it('pairs two copies on one chat of both ids and empties the pool', async () => {
+    const [a, b] = [await copy(), await copy()];
+    await Promise.all([signIn(a), signIn(b)]);
+    await eventually(() => matched(a) && matched(b), 'both matched');
+    const ids = [a.rt.values.currentUser, b.rt.values.currentUser];
+    expect(a.rt.values.docref).toBe(b.rt.values.docref);
+    const chats = await listDocuments('test');
+    expect(chats).toHaveLength(1);
+    expect(chats[0].id).toBe(a.rt.values.docref);
+    expect([...(chats[0].fields['users'] as string[])].sort()).toEqual([...ids].sort());
+    expect(await poolIds()).toEqual([]);
+    // Whoever chose, the chosen partner is never the chooser.
+    expect(a.rt.values.user2 === b.rt.values.currentUser || b.rt.values.user2 === a.rt.values.currentUser).toBe(true);
+  });
+
+  it('never pairs a user twice when many copies join at once', async () => {
+    const count = 21;
+    const many = await Promise.all(Array.from({ length: count }, () => copy()));
+    await Promise.all(many.map((c) => signIn(c)));
+    await eventually(async () => many.filter(matched).length === count - 1 && (await poolIds()).length === 1, `${count - 1} copies matched`, 45_000);
+    const chats = await listDocuments('test');
+    const holders = new Map<string, number>();
+    for (const chat of chats) for (const user of chat.fields['users'] as string[]) holders.set(user, (holders.get(user) ?? 0) + 1);
+    expect(chats).toHaveLength((count - 1) / 2);
+    expect([...holders.values()].every((n) => n === 1)).toBe(true);
+    const byUser = new Map(many.map((c) => [c.rt.values.currentUser, c]));
+    for (const chat of chats) {
+      const [first, second] = (chat.fields['users'] as string[]).map((u) => byUser.get(u)!);
+      expect(first.rt.values.docref).toBe(chat.id);
+      expect(second.rt.values.docref).toBe(chat.id);
+    }
+    const waiting = many.filter((c) => !matched(c));
+    expect(waiting.map((c) => c.rt.values.currentUser)).toEqual(await poolIds());
+  });
+});
+
+describe('signing in', () => {
+  it('leaves the own id in the pool once when it was there already', async () => {
+    const a = await copy();
+    const uid = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
+    await setPool([uid]);
+    a.rt.navigator.start(a.rt.screens.LogInScreen());
+    await signIn(a);
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen']);
+    const pool = await poolIds();
+    expect(pool.filter((id) => id === uid)).toHaveLength(1);
+  });
+
+  it('reports a missing pool, stays on the sign-in screen and offers the button again', async () => {
+    await resetStore({ pool: null });
+    const a = await copy();
+    await signIn(a);
+    expect(a.console.lines).toEqual([expect.stringMatching(/^PoolError: The pool document Users\/users does not exist/)]);
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen']);
+    const { _LogInScreenState } = await import('../../src/Screens/Log_in');
+    expect(topState(a, _LogInScreenState).isSigningIn).toBe(false);
+  });
+
+  it('closes a chat the same user left behind in an earlier run', async () => {
+    const a = await copy();
+    const uid = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
+    const stale = await addDocument('test', { users: [uid, 'old-partner'] });
+    await addDocument(`test/${stale}/Messages`, { text: 'hello', sender: 'old-partner' });
+    await signIn(a);
+    expect(await listDocuments('test')).toEqual([]);
+    await eventually(async () => (await listDocuments(`test/${stale}/Messages`)).length === 0, 'messages deleted');
+    expect((await listDocuments(`test/${stale}/state`)).map((d) => d.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
+  });
+});
