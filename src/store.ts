@@ -182,14 +182,14 @@ export function deleteChat(store: Store, chat: ChatId): Promise<void> {
 
 /**
  * Reads the chat's messages and starts one delete per message without waiting
- * for any; completes once every delete has been started. A failed delete goes
- * to `onDeleteFailure`.
+ * for any; completes once every delete has been started, with each delete's
+ * completion for a caller that does want to wait. A failed delete goes to
+ * `onDeleteFailure`.
  */
-export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<number> {
+export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
   const messages = messagesOf(store.firestore, chat);
   const ids = await store.reads.ids(messages.path);
-  for (const id of ids) deleteDoc(doc(messages, id)).catch(onDeleteFailure);
-  return ids.length;
+  return ids.map((id) => deleteDoc(doc(messages, id)).catch(onDeleteFailure));
 }
 
 /** Adds a message stamped with the store's commit time. */

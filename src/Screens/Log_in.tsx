@@ -51,11 +51,12 @@ export class _LogInScreenState extends State {
    * taken for the next one. Close each such chat as a leave would.
    */
   private async leaveStaleChats(user: UserId): Promise<void> {
-    const db = this.rt.firebase;
-    for (const chat of await findChats(db, user)) {
-      addLeftNotice(db, chat).catch((error: unknown) => this.rt.console.log(describeError(error)));
-      await startDeletingMessages(db, chat, (error) => this.rt.console.log(describeError(error)));
-      await deleteChat(db, chat);
+    const store = this.rt.firebase;
+    const report = (error: unknown) => this.rt.console.log(describeError(error));
+    for (const chat of await findChats(store, user)) {
+      addLeftNotice(store, chat).catch(report);
+      await Promise.all(await startDeletingMessages(store, chat, report));
+      await deleteChat(store, chat);
     }
   }
 }

@@ -25,8 +25,8 @@ import {
   startDeletingMessages,
 } from '../store';
 
-/** How long "Yes" waits for the pool removal before it closes the app regardless. */
-export const EXIT_POOL_REMOVAL_MS = 4000;
+/** How long "Yes" waits for its clean-up before it closes the app regardless. */
+export const EXIT_CLEAN_UP_MS = 4000;
 
 type Display = 'matching' | 'matched';
 
@@ -166,9 +166,9 @@ export class _TestScreenState extends State implements BackInterceptor {
   }
 
   /**
-   * "Yes": the clean-up goes out before the app closes, and the pool removal
-   * is waited for (bounded), or a closing app loses it and leaves a ghost in
-   * the pool that others get paired with.
+   * "Yes": the clean-up goes out before the app closes and is waited for
+   * (bounded): a closing app would lose it, and a pool entry left behind is a
+   * ghost that others get paired with.
    */
   async confirmExit(dialog: AlertDialogState): Promise<void> {
     if (this.exiting) return;
@@ -176,17 +176,20 @@ export class _TestScreenState extends State implements BackInterceptor {
     dialog.setState(() => {
       dialog.busy = true;
     });
+    const store = this.rt.firebase;
     const chat = this.rt.values.docref;
-    // No chat found yet in this run: there is nothing to delete, and an empty id would fail at once.
+    const cleanUp: Promise<unknown>[] = [];
+    // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
     if (chat !== '') {
-      startDeletingMessages(this.rt.firebase, chat, this.report).catch(this.report);
-      deleteChat(this.rt.firebase, chat).catch(this.report);
+      cleanUp.push(startDeletingMessages(store, chat, this.report).then((deletions) => Promise.all(deletions)));
+      cleanUp.push(deleteChat(store, chat));
     }
-    try {
-      await withTimeout(removeFromPool(this.rt.firebase, [this.rt.values.currentUser]), EXIT_POOL_REMOVAL_MS, this.rt);
-    } catch (error) {
+    cleanUp.push(removeFromPool(store, [this.rt.values.currentUser]));
+    const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, this.rt).catch((error: unknown) => {
       this.report(error);
-    }
+      return [];
+    });
+    for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
     this.rt.navigator.close();
   }
 

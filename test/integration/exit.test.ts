@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AlertDialogState, Navigator } from '../../src/platform/navigator';
+import { _TestScreenState } from '../../src/Screens/test';
+import { addMessage } from '../../src/store';
+import { eventually, listDocuments, newCopy, poolIds, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
+
+const copies: TestCopy[] = [];
+beforeEach(() => resetStore());
+afterEach(async () => {
+  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
+});
+
+async function waiting(): Promise<TestCopy> {
+  const c = await newCopy();
+  copies.push(c);
+  await signIn(c);
+  return c;
+}
+
+/** Presses the system back action and gives the exit dialog it opened. */
+async function openExitDialog(nav: Navigator): Promise<{ dialog: AlertDialogState; back: Promise<void> }> {
+  const back = nav.back();
+  await eventually(() => nav.top?.kind === 'dialog', 'the exit dialog');
+  const top = nav.top;
+  if (top?.kind !== 'dialog') throw new Error('no dialog');
+  expect([top.dialog.title, top.dialog.content, top.dialog.actions.map((a) => a.label)]).toEqual(['Are you sure?', 'Do you want to exit the App?', ['No', 'Yes']]);
+  return { dialog: top.dialog, back };
+}
+
+const press = (dialog: AlertDialogState, label: string) => dialog.actions.find((a) => a.label === label)!.onPress();
+
+describe('the exit confirmation', () => {
+  it.each([
+    { how: '"No"', close: (_nav: Navigator, dialog: AlertDialogState) => press(dialog, 'No') },
+    { how: 'a tap outside', close: (nav: Navigator, dialog: AlertDialogState) => nav.dismiss(dialog) },
+    { how: 'the back action', close: (nav: Navigator) => void nav.back() },
+  ])('closed by $how keeps the screen and its matchmaking', async ({ close }) => {
+    const a = await waiting();
+    const nav = a.rt.navigator;
+    const { dialog, back } = await openExitDialog(nav);
+    close(nav, dialog);
+    await back;
+    const state = topState(a, _TestScreenState);
+    const attempts = state.attempts;
+    await eventually(() => state.attempts > attempts + 2, 'more attempts');
+    expect(nav.pageNames).toEqual(['LogInScreen', 'TestScreen']);
+    expect(nav.isClosed).toBe(false);
+    expect(await poolIds()).toEqual([a.rt.values.currentUser]);
+  });
+
+  it('"Yes" before any chat takes the user out of the pool before the app closes', async () => {
+    const a = await waiting();
+    let poolAtClose: Promise<string[]> | undefined;
+    a.rt.run.onEnd(() => (poolAtClose = poolIds()));
+    const { dialog } = await openExitDialog(a.rt.navigator);
+    press(dialog, 'Yes');
+    expect(dialog.busy).toBe(true);
+    await eventually(() => a.rt.navigator.isClosed, 'the app closed');
+    expect(await poolAtClose).toEqual([]);
+    expect(a.console.lines.filter((l) => /rror/.test(l))).toEqual([]);
+  });
+
+  it('"Yes" after a match deletes the chat and its messages and tells the partner nothing', async () => {
+    const [a, b] = [await waiting(), await waiting()];
+    await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
+    const chat = a.rt.values.docref;
+    await addMessage(b.rt.firebase, chat, 'hi', b.rt.values.currentUser);
+    const { dialog } = await openExitDialog(a.rt.navigator);
+    press(dialog, 'Yes');
+    await eventually(() => a.rt.navigator.isClosed, 'the app closed');
+    await eventually(async () => (await listDocuments('test')).length === 0 && (await listDocuments(`test/${chat}/Messages`)).length === 0, 'chat and messages deleted');
+    expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
+    // The loop stops with the run: no attempt after the close.
+    const lines = a.console.lines.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.console.lines.length).toBe(lines);
+  });
+});
