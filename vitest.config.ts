@@ -1,4 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+/*
+ * Copies of the app in Node use the browser build of the Firestore client,
+ * the one the app runs: the Node build speaks gRPC, whose listen streams the
+ * Firestore emulator garbles when several copies read and write at once.
+ */
+const browserFirestore = fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -13,6 +21,7 @@ export default defineConfig({
       {
         test: {
           name: 'integration',
+          alias: [{ find: /^(firebase\/firestore|@firebase\/firestore)$/, replacement: browserFirestore }],
           include: ['test/integration/**/*.test.{ts,tsx}'],
           environment: 'node',
           globalSetup: ['test/support/require_stack.ts'],

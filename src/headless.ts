@@ -1,10 +1,11 @@
+import './platform/node_xhr';
 import { inMemoryPersistence } from 'firebase/auth';
+import { setLogLevel } from 'firebase/firestore';
 import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
 import type { FirebaseTarget } from './platform/config';
 import type { ConsoleSink } from './platform/console';
 import { startFirebase, stopFirebase } from './platform/firebase';
-import { restReads } from './platform/reads_node';
 import { systemRandom, type RandomFactory } from './platform/random';
 import { platformTimers, type Timers } from './platform/timers';
 import { createRuntime, type Runtime } from './runtime';
@@ -26,12 +27,14 @@ export interface HeadlessOptions {
  * Nothing is on its stack yet; the caller starts the navigator.
  */
 export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runtime> {
+  // Many copies in one process: the store client's warnings (a lost pairing
+  // race, a reconnect) would drown what the copies themselves write.
+  setLogLevel('error');
   const firebase = await startFirebase({
     target: options.target,
     persistence: inMemoryPersistence,
     appName: options.name,
     console: options.console,
-    reads: restReads,
   });
   const rt = createRuntime({
     firebase,

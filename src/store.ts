@@ -5,12 +5,15 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDoc,
+  getDocs,
   onSnapshot,
   orderBy,
   query,
   runTransaction,
   serverTimestamp,
   updateDoc,
+  where,
   type CollectionReference,
   type DocumentReference,
   type Firestore,
@@ -22,7 +25,7 @@ import type { ChatId, UserId } from './app_values';
 import type { FirebaseHandles } from './platform/firebase';
 
 /** What a store operation needs of a copy's Firebase handles. */
-export type Store = Pick<FirebaseHandles, 'firestore' | 'reads'>;
+export type Store = Pick<FirebaseHandles, 'firestore'>;
 
 /*
  * The document layout every copy of the app shares. Names are exact, case
@@ -124,17 +127,19 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
 
 /** The waiting ids, in the order they joined. */
 export async function readPool(store: Store): Promise<UserId[]> {
-  return poolIdsOf(await store.reads.document(`${POOL_COLLECTION}/${POOL_DOCUMENT}`));
+  return poolIdsOf((await getDoc(poolRef(store.firestore))).data());
 }
 
 /** Whether the pool still holds `user`, asked of the store rather than of a read pool. */
 export async function isInPool(store: Store, user: UserId): Promise<boolean> {
-  return (await store.reads.arrayContains(POOL_COLLECTION, POOL_FIELD, user)).length > 0;
+  const result = await getDocs(query(collection(store.firestore, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
+  return !result.empty;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
-export function findChats(store: Store, user: UserId): Promise<ChatId[]> {
-  return store.reads.arrayContains(CHATS, CHAT_USERS, user);
+export async function findChats(store: Store, user: UserId): Promise<ChatId[]> {
+  const result = await getDocs(query(collection(store.firestore, CHATS), where(CHAT_USERS, 'array-contains', user)));
+  return result.docs.map((d) => d.id);
 }
 
 /** Adds a chat of `[own, partner]`, in two steps with the pool removal: the layout older copies write. */
@@ -187,9 +192,8 @@ export function deleteChat(store: Store, chat: ChatId): Promise<void> {
  * `onDeleteFailure`.
  */
 export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
-  const messages = messagesOf(store.firestore, chat);
-  const ids = await store.reads.ids(messages.path);
-  return ids.map((id) => deleteDoc(doc(messages, id)).catch(onDeleteFailure));
+  const messages = await getDocs(messagesOf(store.firestore, chat));
+  return messages.docs.map((message) => deleteDoc(message.ref).catch(onDeleteFailure));
 }
 
 /** Adds a message stamped with the store's commit time. */

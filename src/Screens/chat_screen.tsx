@@ -1,19 +1,325 @@
+import CancelSharp from '@mui/icons-material/CancelSharp';
+import Send from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import type { ViewScreen } from '../platform/navigator_view';
+import IconButton from '@mui/material/IconButton';
+import Input from '@mui/material/Input';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ChatId } from '../app_values';
+import { NullValueError } from '../app_values';
+import { ACCENT } from '../colors';
+import { BannerStrip } from '../platform/ads/banner_view';
+import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
+import { describeError } from '../platform/console';
+import type { BackInterceptor } from '../platform/navigator';
+import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
+import { TextEditingController } from '../platform/text_controller';
 import type { Runtime } from '../runtime';
+import { AdManager } from '../Services/ad_help';
+import { addLeftNotice, addMessage, deleteChat, joinPool, startDeletingMessages, watchMessages, watchNotices } from '../store';
 
-export class _ChatScreenState extends State {
-  constructor(readonly rt: Runtime) {
+/** One message as the list draws it. */
+export class MessageBuble {
+  constructor(
+    readonly label: 'You' | 'Stranger',
+    readonly body: string,
+    readonly isMine: boolean,
+  ) {}
+}
+
+/** The live list of a chat's messages; `bubbles` is undefined until the first snapshot. */
+export class MessageStream extends State {
+  /** Newest first. */
+  bubbles: MessageBuble[] | undefined;
+
+  constructor(
+    private readonly rt: Runtime,
+    readonly chat: ChatId,
+  ) {
     super();
   }
-  async onBack(): Promise<boolean> {
-    return false;
+
+  /** Opens the watch on the chat this list was made for; it stays there. */
+  open(): () => void {
+    return watchMessages(
+      this.rt.firebase,
+      this.chat,
+      (messages) =>
+        this.setState(() => {
+          const me = this.rt.values.currentUser;
+          this.bubbles = messages
+            .slice()
+            .reverse()
+            // Another copy's malformed document has nothing to show.
+            .flatMap(({ text, sender }) => {
+              if (text === undefined || sender === undefined) return [];
+              const isMine = sender === me;
+              return [new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine)];
+            });
+        }),
+      (error) => {
+        this.rt.console.log(describeError(error));
+        this.setState(() => (this.bubbles = undefined));
+      },
+    );
   }
 }
 
-function ChatView() {
-  return <Box sx={{ flex: 1 }}>Chat</Box>;
+/** The live status strip of a chat. */
+export class ContainerStream extends State {
+  hasSnapshot = false;
+
+  constructor(
+    private readonly rt: Runtime,
+    readonly chat: ChatId,
+    public notice: string,
+  ) {
+    super();
+  }
+
+  open(): () => void {
+    return watchNotices(
+      this.rt.firebase,
+      this.chat,
+      (notices) =>
+        this.setState(() => {
+          this.hasSnapshot = true;
+          // Last to first, so the notice whose id sorts first wins; none keeps the text.
+          for (const { message } of notices.slice().reverse()) if (message !== undefined) this.notice = message;
+        }),
+      (error) => {
+        this.rt.console.log(describeError(error));
+        this.setState(() => (this.hasSnapshot = false));
+      },
+    );
+  }
+}
+
+export class _ChatScreenState extends State implements BackInterceptor {
+  readonly composerController = new TextEditingController();
+  private _messageText: string | undefined;
+  readonly maxLoadAttempts = 3;
+  interstitial: InterstitialAd | undefined;
+  loadAttempts = 0;
+
+  /** Made by the screen's build, on the chat `docref` named then. */
+  messageStream: MessageStream | undefined;
+  containerStream: ContainerStream | undefined;
+  private banner: BannerAd | undefined;
+  private leaving = false;
+
+  constructor(readonly rt: Runtime) {
+    super();
+  }
+
+  get messageText(): string {
+    if (this._messageText === undefined) throw new NullValueError('Nothing has been typed yet, so there is no message to send');
+    return this._messageText;
+  }
+
+  private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
+
+  override initState(): void {
+    this.createInterstitialAd();
+    this.build();
+  }
+
+  /**
+   * The screen's one build (it never redraws itself): the watches open on the
+   * chat of this moment and stay on it, also once the screen is covered.
+   */
+  private build(): void {
+    const chat = this.rt.values.docref;
+    this.messageStream = new MessageStream(this.rt, chat);
+    this.containerStream = new ContainerStream(this.rt, chat, '');
+    this.rt.run.onEnd(this.messageStream.open());
+    this.rt.run.onEnd(this.containerStream.open());
+  }
+
+  /** The banner of the build; its load is requested before anything shows it. */
+  bannerOfBuild(): BannerAd {
+    if (!this.banner) {
+      this.banner = AdManager.chatScreenBannerAd(this.rt);
+      this.banner.load().catch(this.report);
+    }
+    return this.banner;
+  }
+
+  onComposerChanged(text: string): void {
+    this._messageText = text;
+  }
+
+  send(): void {
+    this.composerController.clear();
+    try {
+      addMessage(this.rt.firebase, this.rt.values.docref, this.messageText, this.rt.values.currentUser).catch(this.report);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  /**
+   * Leaves the chat. A second press while a leave runs does nothing, or two
+   * matching screens would match the same user; after a failed leave the
+   * next press tries again.
+   */
+  async leave(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      this.showInterstitialAd();
+      const store = this.rt.firebase;
+      addLeftNotice(store, this.rt.values.docref).catch(this.report);
+      // Nobody waits for the single deletes; a failed one reaches the console.
+      void (await startDeletingMessages(store, this.rt.values.docref, this.report));
+      await deleteChat(store, this.rt.values.docref);
+      await joinPool(store, this.rt.values.currentUser);
+      this.rt.navigator.push(this.rt.screens.TestScreen());
+    } catch (error) {
+      this.report(error);
+      this.leaving = false;
+    }
+  }
+
+  /** The system back action never leaves a chat. */
+  async onBack(): Promise<boolean> {
+    return false;
+  }
+
+  createInterstitialAd(): void {
+    if (this.rt.run.ended) return;
+    this.rt.ads.loadInterstitial(AdManager.InterstitialAdUnitId, defaultAdRequest, {
+      onAdLoaded: (ad) => {
+        this.rt.console.log(`${ad.toString()} loaded`);
+        this.interstitial = ad;
+        this.loadAttempts = 0;
+      },
+      onAdFailedToLoad: (error) => {
+        this.rt.console.log(`InterstitialAd failed to load: ${error.toString()}.`);
+        this.loadAttempts += 1;
+        this.interstitial = undefined;
+        if (this.loadAttempts <= this.maxLoadAttempts) this.createInterstitialAd();
+      },
+    });
+  }
+
+  showInterstitialAd(): void {
+    const ad = this.interstitial;
+    if (ad === undefined) {
+      this.rt.console.log('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => this.rt.console.log('ad onAdShowedFullScreenContent.'),
+      onAdDismissedFullScreenContent: (shown) => {
+        this.rt.console.log(`${shown.toString()} onAdDismissedFullScreenContent.`);
+        shown.dispose().catch(this.report);
+        this.createInterstitialAd();
+      },
+      onAdFailedToShowFullScreenContent: (shown, error) => {
+        this.rt.console.log(`${shown.toString()} onAdFailedToShowFullScreenContent: ${error.toString()}`);
+        shown.dispose().catch(this.report);
+        this.createInterstitialAd();
+      },
+    };
+    // Emptied before the service can answer, so one ad is never shown twice.
+    this.interstitial = undefined;
+    ad.show().catch(this.report);
+  }
+}
+
+function MessageStreamView({ stream }: { stream: MessageStream }) {
+  useBuild(stream);
+  if (stream.bubbles === undefined) return null;
+  return (
+    <Box
+      role="log"
+      aria-label="Messages"
+      // column-reverse lays the list out from the bottom and opens it at the newest message.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', mx: '10px', my: '20px' }}
+    >
+      {stream.bubbles.map((bubble, index) => (
+        <MessageBubleView key={stream.bubbles!.length - index} bubble={bubble} />
+      ))}
+    </Box>
+  );
+}
+
+function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
+  const { isMine } = bubble;
+  return (
+    <Box data-mine={isMine} sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}>
+      <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{bubble.label}</Typography>
+      <Paper
+        elevation={5}
+        sx={{
+          borderRadius: isMine ? '30px 0 30px 30px' : '0 30px 30px 30px',
+          bgcolor: isMine ? ACCENT : 'white',
+          color: isMine ? 'white' : 'black',
+          px: '20px',
+          py: '10px',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>{bubble.body}</Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+function ContainerStreamView({ stream }: { stream: ContainerStream }) {
+  useBuild(stream);
+  if (!stream.hasSnapshot) return null;
+  return (
+    <Box role="status" sx={{ height: 15, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <Box component="span" sx={{ bgcolor: ACCENT, color: 'white', fontSize: 12, lineHeight: '15px' }}>
+        {stream.notice}
+      </Box>
+    </Box>
+  );
+}
+
+const accentUnderline = {
+  '&:before, &:after, &:hover:not(.Mui-disabled):before': { borderBottomColor: ACCENT },
+  '&:before': { borderBottomWidth: 1 },
+} as const;
+
+function ChatView({ state }: { state: _ChatScreenState }) {
+  const banner = state.bannerOfBuild();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: ACCENT, pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Box sx={{ width: 48 }} />
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            Tandry
+          </Typography>
+          <IconButton aria-label="Leave chat" color="inherit" onClick={() => void state.leave()}>
+            <CancelSharp sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <BannerStrip ads={state.rt.ads} ad={banner} />
+      {state.messageStream && <MessageStreamView stream={state.messageStream} />}
+      {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))', flexShrink: 0 }}>
+        <Input
+          fullWidth
+          inputRef={state.composerController.attach}
+          onChange={(event) => state.onComposerChanged(event.target.value)}
+          inputProps={{ 'aria-label': 'Message', autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
+          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT } }}
+        />
+        <IconButton aria-label="Send" onClick={() => state.send()} sx={{ color: ACCENT }}>
+          <Send />
+        </IconButton>
+      </Box>
+    </Box>
+  );
 }
 
 export class ChatScreen implements ViewScreen<_ChatScreenState> {

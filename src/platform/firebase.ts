@@ -1,9 +1,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, type Auth, type Persistence } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import type { FirebaseTarget } from './config';
 import type { ConsoleSink } from './console';
-import { sdkReads, type StoreReads } from './reads';
 
 export interface FirebaseHandles {
   readonly app: FirebaseApp;
@@ -11,8 +10,6 @@ export interface FirebaseHandles {
   readonly firestore: Firestore;
   /** Where the store's REST interface answers, for requests made without the SDK. */
   readonly restBase: string;
-  /** The store's one-shot reads. */
-  readonly reads: StoreReads;
 }
 
 export interface FirebaseStartOptions {
@@ -25,15 +22,13 @@ export interface FirebaseStartOptions {
    */
   appName?: string;
   console: ConsoleSink;
-  /** Another way of making one-shot reads than the SDK's own. */
-  reads?: (app: FirebaseApp, target: FirebaseTarget) => StoreReads;
 }
 
 /**
  * Starts the Firebase app, Auth and Firestore, and completes once Auth has
  * restored its user, so the first screen can rely on it.
  */
-export async function startFirebase({ target, persistence, appName, console, reads }: FirebaseStartOptions): Promise<FirebaseHandles> {
+export async function startFirebase({ target, persistence, appName, console }: FirebaseStartOptions): Promise<FirebaseHandles> {
   const options =
     target.kind === 'emulators'
       ? // The emulators take any key; the project id alone selects the data.
@@ -43,7 +38,10 @@ export async function startFirebase({ target, persistence, appName, console, rea
   // initializeAuth with an explicit persistence and no popup resolver: the
   // resolver that getAuth brings hangs sign-in inside the iOS web view.
   const auth = initializeAuth(app, { persistence });
-  const firestore = getFirestore(app);
+  // Copies in Node run the browser build of the store client (see
+  // vitest.config.ts), which talks over fetch there: Node has no XHR.
+  const overFetch: FirestoreSettings & { useFetchStreams?: boolean } = { useFetchStreams: true };
+  const firestore = appName === undefined ? getFirestore(app) : initializeFirestore(app, overFetch);
   if (target.kind === 'emulators') {
     connectAuthEmulator(auth, target.authUrl, { disableWarnings: true });
     connectFirestoreEmulator(firestore, target.firestoreHost, target.firestorePort);
@@ -53,7 +51,7 @@ export async function startFirebase({ target, persistence, appName, console, rea
   }
   await auth.authStateReady();
   const restBase = target.kind === 'emulators' ? `http://${target.firestoreHost}:${target.firestorePort}` : 'https://firestore.googleapis.com';
-  return { app, auth, firestore, restBase, reads: reads ? reads(app, target) : sdkReads(firestore) };
+  return { app, auth, firestore, restBase };
 }
 
 /** Ends every client of the app: watches stop and no request leaves any more. */

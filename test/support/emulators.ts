@@ -23,19 +23,17 @@ const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json
 
 /** Clears every document and Auth user, then puts an empty pool back unless told not to. */
 export async function resetStore({ pool = [] as string[] | null } = {}): Promise<void> {
-  await check(fetch(`http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' }));
-  await check(fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' }));
+  await call(`http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, { method: 'DELETE' });
+  await call(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' });
   if (pool) await setPool(pool);
 }
 
 export async function setPool(ids: readonly string[]): Promise<void> {
-  await check(
-    fetch(`${documentsUrl}/Users/users`, {
+  await call(`${documentsUrl}/Users/users`, {
       method: 'PATCH',
       headers: owner,
       body: JSON.stringify({ fields: { userIds: { arrayValue: { values: ids.map((id) => ({ stringValue: id })) } } } }),
-    }),
-  );
+    });
 }
 
 interface RestValue {
@@ -49,13 +47,13 @@ interface RestDocument {
 
 /** The documents of a collection path as the store holds them, read past the rules. */
 export async function listDocuments(path: string): Promise<{ id: string; fields: Record<string, unknown> }[]> {
-  const response = await check(fetch(`${documentsUrl}/${path}?pageSize=1000`, { headers: owner }));
+  const response = await call(`${documentsUrl}/${path}?pageSize=1000`, { headers: owner });
   const body = (await response.json()) as { documents?: RestDocument[] };
   return (body.documents ?? []).map((d) => ({ id: d.name.split('/').at(-1)!, fields: plain(d.fields ?? {}) as Record<string, unknown> }));
 }
 
 export async function poolIds(): Promise<string[]> {
-  const response = await check(fetch(`${documentsUrl}/Users/users`, { headers: owner }));
+  const response = await call(`${documentsUrl}/Users/users`, { headers: owner });
   const body = (await response.json()) as RestDocument;
   return (plain(body.fields ?? {}) as { userIds: string[] }).userIds;
 }
@@ -65,9 +63,15 @@ function plain(fields: Record<string, RestValue>): unknown {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)]));
 }
 
-async function check(request: Promise<Response>): Promise<Response> {
-  const response = await request;
-  if (!response.ok) throw new Error(`${response.url}: ${response.status} ${await response.text()}`);
+/** One request past the rules; the emulator drops idle keep-alive connections, so a failed send is tried once more. */
+async function call(url: string, init?: RequestInit): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    response = await fetch(url, init);
+  }
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
   return response;
 }
 
@@ -117,12 +121,24 @@ export function topState<T>(copy: TestCopy, kind: abstract new (...args: never[]
 /** Adds a document past the rules; gives its id. */
 export async function addDocument(collectionPath: string, fields: Record<string, string | string[]>): Promise<string> {
   const value = (v: string | string[]) => (Array.isArray(v) ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } } : { stringValue: v });
-  const response = await check(
-    fetch(`${documentsUrl}/${collectionPath}`, {
+  const response = await call(`${documentsUrl}/${collectionPath}`, {
       method: 'POST',
       headers: owner,
       body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])) }),
-    }),
-  );
+    });
   return ((await response.json()) as RestDocument).name.split('/').at(-1)!;
+}
+
+/** Two copies signed in, matched and on their chat screens; gives their chat screen states. */
+export async function chatting(make: () => Promise<TestCopy>) {
+  const { _TestScreenState } = await import('../../src/Screens/test');
+  const { _ChatScreenState } = await import('../../src/Screens/chat_screen');
+  const [a, b] = [await make(), await make()];
+  await Promise.all([signIn(a), signIn(b)]);
+  await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
+  topState(a, _TestScreenState).openChat();
+  topState(b, _TestScreenState).openChat();
+  const [chatA, chatB] = [topState(a, _ChatScreenState), topState(b, _ChatScreenState)];
+  await eventually(() => chatA.messageStream?.bubbles !== undefined && chatB.messageStream?.bubbles !== undefined, 'both message lists');
+  return { a, b, chatA, chatB, chat: a.rt.values.docref };
 }

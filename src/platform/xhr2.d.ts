@@ -1,0 +1,4 @@
+declare module 'xhr2' {
+  const NodeXMLHttpRequest: typeof XMLHttpRequest;
+  export default NodeXMLHttpRequest;
+}

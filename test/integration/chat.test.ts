@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _ChatScreenState } from '../../src/Screens/chat_screen';
+import { _TestScreenState } from '../../src/Screens/test';
+import { chatting, eventually, listDocuments, newCopy, poolIds, resetStore, topState, type TestCopy } from '../support/emulators';
+
+const copies: TestCopy[] = [];
+const make = async () => {
+  const c = await newCopy();
+  copies.push(c);
+  return c;
+};
+beforeEach(() => resetStore());
+afterEach(async () => {
+  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
+});
+
+const committed = async (chat: string) => (await listDocuments(`test/${chat}/Messages`)).map((m) => m.fields['text']);
+const type = (state: _ChatScreenState, text: string) => {
+  state.composerController.text = text;
+  state.onComposerChanged(text);
+};
+
+describe('sending', () => {
+  it.each([
+    { name: 'typing then sending adds one message and empties the field', act: (s: _ChatScreenState) => (type(s, 'hello'), s.send()), texts: ['hello'] },
+    { name: 'sending again repeats the text', act: (s: _ChatScreenState) => (type(s, 'hello'), s.send(), s.send()), texts: ['hello', 'hello'] },
+    { name: 'emptying the field by hand sends an empty text', act: (s: _ChatScreenState) => (type(s, 'oops'), type(s, ''), s.send()), texts: [''] },
+    { name: 'sending before typing adds nothing', act: (s: _ChatScreenState) => s.send(), texts: [] },
+  ])('$name', async ({ act, texts }) => {
+    const { a, chatA, chat } = await chatting(make);
+    act(chatA);
+    expect(chatA.composerController.text).toBe('');
+    await eventually(async () => (await committed(chat)).length === texts.length && chatA.messageStream!.bubbles!.length === texts.length, `${texts.length} messages`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await committed(chat)).toEqual(texts);
+    if (texts.length === 0) expect(a.console.lines.at(-1)).toMatch(/^NullValueError: Nothing has been typed yet/);
+  });
+
+  it('shows each message to its sender as "You" and to the partner as "Stranger", in send order', async () => {
+    const { chatA, chatB } = await chatting(make);
+    type(chatA, 'one');
+    chatA.send();
+    await eventually(() => chatB.messageStream!.bubbles!.length === 1, 'B sees one');
+    type(chatB, 'two <b>not bold</b>');
+    chatB.send();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 2, 'A sees two');
+    type(chatA, 'three');
+    chatA.send();
+    const view = (s: _ChatScreenState) => s.messageStream!.bubbles!.map((b) => `${b.label}:${b.body}:${b.isMine}`).reverse();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 3 && chatB.messageStream!.bubbles!.length === 3, 'three each');
+    await eventually(() => view(chatA).join() === 'You:one:true,Stranger:two <b>not bold</b>:false,You:three:true', 'A in order', 5000);
+    expect(view(chatB)).toEqual(['Stranger:one:false', 'You:two <b>not bold</b>:true', 'Stranger:three:false']);
+  });
+});
+
+describe('leaving', () => {
+  it('tells the partner, clears the chat, rejoins the pool and opens a new matching screen over the chat', async () => {
+    const { a, b, chatA, chatB, chat } = await chatting(make);
+    type(chatB, 'hi');
+    chatB.send();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 1, 'the message');
+    const leaving = chatA.leave();
+    // A second press while the first runs does nothing.
+    void chatA.leave();
+    await leaving;
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    expect(await listDocuments('test')).toEqual([]);
+    await eventually(async () => (await committed(chat)).length === 0, 'messages deleted');
+    expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
+    expect(a.console.lines).toContain('Warning: attempt to show interstitial before loaded.');
+    await eventually(() => chatB.containerStream!.notice === 'Stranger has left the chat' && chatB.messageStream!.bubbles!.length === 0, "B's strip and list");
+    await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A in the pool');
+
+    // B stays, sends into the gone chat, then leaves in turn.
+    type(chatB, 'anyone?');
+    chatB.send();
+    await eventually(async () => (await committed(chat)).length === 1, 'the late message');
+    await chatB.leave();
+    expect(b.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    await eventually(async () => (await committed(chat)).length === 0, 'the late message deleted');
+    expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }, { message: 'Stranger has left the chat' }]);
+
+    // Both wait again and pair on a new chat, whose strip starts blank.
+    await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'matched again');
+    expect(a.rt.values.docref).not.toBe(chat);
+    topState(a, _TestScreenState).openChat();
+    const second = topState(a, _ChatScreenState);
+    await eventually(() => second.containerStream!.hasSnapshot, 'the new strip');
+    expect(second.containerStream!.notice).toBe('');
+    // The covered chat screen still watches the chat it was built for.
+    expect(chatA.messageStream!.chat).toBe(chat);
+    expect(a.rt.navigator.routes).toHaveLength(5);
+  });
+
+  it('stays on the chat screen when an awaited step fails, and the next press tries again', async () => {
+    const { a, chatA } = await chatting(make);
+    await resetStore({ pool: null });
+    await chatA.leave();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen']);
+    expect(a.console.lines.at(-1)).toMatch(/^PoolError/);
+    await resetStore();
+    await chatA.leave();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+  });
+
+  it('refuses the back action on a chat screen', async () => {
+    const { a } = await chatting(make);
+    await a.rt.navigator.back();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen']);
+    expect(a.rt.navigator.isClosed).toBe(false);
+  });
+});
