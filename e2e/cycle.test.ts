@@ -1,0 +1,131 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listDocuments, poolIds, resetStore } from '../test/support/rest';
+import { launchChromium, openStranger } from './support/browser';
+
+const ACCENT = 'rgb(13, 99, 114)';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+beforeEach(() => resetStore());
+
+/** The route on top: covered routes stay in the page, hidden. */
+const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).locator('[data-route]:not([aria-hidden="true"])');
+const signIn = async (page: Page) => {
+  await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
+  await top(page).getByText('Matching...').waitFor();
+};
+const bubbles = (page: Page) =>
+  top(page).locator('[data-mine]').evaluateAll((nodes) =>
+    nodes
+      .map((node) => {
+        const card = node.lastElementChild as HTMLElement;
+        return {
+          label: node.firstElementChild?.textContent,
+          text: card.textContent,
+          side: getComputedStyle(node).alignItems === 'flex-end' ? 'right' : 'left',
+          colour: getComputedStyle(card).backgroundColor,
+        };
+      })
+      // The list runs bottom-up in the DOM: newest first.
+      .reverse(),
+  );
+const send = async (page: Page, text: string) => {
+  await top(page).getByLabel('Message', { exact: true }).fill(text);
+  await top(page).getByRole('button', { name: 'Send' }).click();
+};
+
+describe('two strangers in Chromium', () => {
+  it('sign in, match, chat both ways, leave, and match again', async () => {
+    const a = await openStranger(browser, 'a');
+    const b = await openStranger(browser, 'b');
+    await a.page.waitForTimeout(300);
+    await a.shot('1-splash');
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    // The splash stays 2 seconds from the moment it was shown, which follows the page's start.
+    const signInAfterMs = await a.page.evaluate(() => performance.now());
+    expect(signInAfterMs).toBeGreaterThan(2000);
+    expect(signInAfterMs).toBeLessThan(8000);
+    await a.shot('2-sign-in');
+
+    await signIn(a.page);
+    await a.shot('3-matching');
+    await signIn(b.page);
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    await a.shot('4-matched');
+    const chats = await listDocuments('test');
+    expect(chats).toHaveLength(1);
+
+    // The back action on a matching screen asks, and "No" keeps the screen.
+    await a.page.goBack();
+    await a.page.getByText('Do you want to exit the App?').waitFor();
+    await a.shot('5-exit-dialog');
+    await a.page.getByRole('button', { name: 'No' }).click();
+    await a.page.getByText('Do you want to exit the App?').waitFor({ state: 'detached' });
+    await expect(top(a).getByText('Matched').isVisible()).resolves.toBe(true);
+
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
+    for (const s of [a, b]) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
+
+    await send(a.page, 'hello');
+    await top(b).getByText('hello').waitFor();
+    await send(b.page, '<b>not bold</b>');
+    await top(a).getByText('<b>not bold</b>').waitFor();
+    await send(a.page, 'bye');
+    await top(b).getByText('bye').waitFor();
+    await top(a).getByText('bye').waitFor();
+    await expect(top(a).getByLabel('Message', { exact: true }).inputValue()).resolves.toBe('');
+    expect(await bubbles(a.page)).toEqual([
+      { label: 'You', text: 'hello', side: 'right', colour: ACCENT },
+      { label: 'Stranger', text: '<b>not bold</b>', side: 'left', colour: 'rgb(255, 255, 255)' },
+      { label: 'You', text: 'bye', side: 'right', colour: ACCENT },
+    ]);
+    expect((await bubbles(b.page)).map((m) => `${m.label} ${m.side}`)).toEqual(['Stranger left', 'You right', 'Stranger left']);
+    await a.shot('6-chat');
+    await b.shot('6-chat');
+
+    // The back action on a chat screen changes nothing.
+    await a.page.goBack();
+    await a.page.waitForTimeout(300);
+    await expect(top(a).getByRole('heading', { name: 'Tandry' }).isVisible()).resolves.toBe(true);
+
+    // A leaves: the test interstitial, then matching again; B is told.
+    await top(a).getByRole('button', { name: 'Leave chat' }).click();
+    await a.page.getByText('Test Ad: interstitial').waitFor();
+    await a.shot('7-interstitial');
+    await a.page.getByRole('button', { name: 'Close test ad' }).click();
+    await top(a).getByText('Matching...').waitFor();
+    await top(b).getByText('Stranger has left the chat').waitFor();
+    await b.shot('8-partner-left');
+    const chat = chats[0].id;
+    expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
+    await expect.poll(async () => (await listDocuments(`test/${chat}/Messages`)).length).toBe(0);
+    expect(await listDocuments('test')).toEqual([]);
+    expect(await poolIds()).toHaveLength(1);
+
+    // B leaves too: both wait, and pair again on a new chat with a blank strip.
+    await top(b).getByRole('button', { name: 'Leave chat' }).click();
+    const closeAd = b.page.getByRole('button', { name: 'Close test ad' });
+    await closeAd.click({ timeout: 5_000 }).catch(() => undefined);
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    const again = await listDocuments('test');
+    expect(again).toHaveLength(1);
+    expect(again[0].id).not.toBe(chat);
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
+    await top(a).getByRole('status').waitFor();
+    await expect(top(a).getByRole('status').textContent()).resolves.toBe('');
+    await a.shot('9-second-chat');
+  });
+
+  it('takes a closed tab out of the pool', async () => {
+    const a = await openStranger(browser, 'closing');
+    await signIn(a.page);
+    await expect.poll(() => poolIds()).toHaveLength(1);
+    await a.page.waitForTimeout(500);
+    await a.page.close({ runBeforeUnload: true });
+    await expect.poll(() => poolIds(), { timeout: 5_000 }).toEqual([]);
+  });
+});

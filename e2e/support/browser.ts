@@ -1,0 +1,30 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const SCREENS_DIR = 'test-results/screens';
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromium'),
+    // The machine's network is closed: keep Chromium from trying to reach it.
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export interface Stranger {
+  page: Page;
+  lines: string[];
+  shot(name: string): Promise<void>;
+}
+
+/** A browser context of its own is a stranger of its own: its own tab storage, its own anonymous user. */
+export async function openStranger(browser: Browser, name: string): Promise<Stranger> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(inject('appUrl'));
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  return { page, lines, shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined) };
+}
