@@ -33,6 +33,18 @@ export default defineConfig({
       },
       {
         test: {
+          // The rules tests drive the store through @firebase/rules-unit-testing, on the Node build of the client.
+          name: 'rules',
+          include: ['test/rules/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/support/require_stack.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

@@ -34,6 +34,7 @@ try {
 }
 stopOnSignals(stack);
 let ok = await step('Integration tests', bin('vitest'), ['run', '--project', 'integration'], stack.env);
+if (ok) ok = await step('Access rules', bin('vitest'), ['run', '--project', 'rules'], stack.env);
 if (ok && !process.argv.includes('--no-e2e')) {
   ok = await step('Browser tests', 'node', ['scripts/e2e.mjs'], stack.env);
 }

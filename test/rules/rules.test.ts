@@ -1,0 +1,212 @@
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { readFileSync } from 'node:fs';
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+// Projects of their own, so rule changes here never reach the app's tests.
+const projectId = 'demo-tandry-rules';
+const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
+const rules = readFileSync('firestore.rules', 'utf8');
+let env: RulesTestEnvironment;
+
+beforeAll(async () => {
+  // Denials are what half of these cases expect; the client need not report each.
+  setLogLevel('silent');
+  env = await initializeTestEnvironment({ projectId, firestore: { rules, host, port: Number(port) } });
+});
+afterAll(() => env?.cleanup());
+
+/** Alice and Bob share chat1, Carol waits with them; chat "gone" was deleted with a message left in it. */
+async function seed(on = env): Promise<void> {
+  await on.clearFirestore();
+  await on.withSecurityRulesDisabled(async (context) => {
+    const db = context.firestore() as unknown as Firestore;
+    await setDoc(doc(db, 'Users/users'), { userIds: ['alice', 'bob', 'carol'] });
+    await setDoc(doc(db, 'test/chat1'), { users: ['alice', 'bob'] });
+    await setDoc(doc(db, 'test/chat1/Messages/m1'), { text: 'hi', sender: 'alice', time: Timestamp.now() });
+    await setDoc(doc(db, 'test/chat1/state/n1'), { message: 'Stranger has left the chat' });
+    await setDoc(doc(db, 'test/gone/Messages/m2'), { text: 'late', sender: 'bob', time: Timestamp.now() });
+  });
+}
+
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | null;
+interface Case {
+  who: Who;
+  does: string;
+  op: (db: Firestore) => Promise<unknown>;
+  allowed: boolean;
+}
+
+const pool = (db: Firestore) => doc(db, 'Users/users');
+const message = (sender: string, extra: Record<string, unknown> = {}) => ({ text: 'hello', sender, time: serverTimestamp(), ...extra });
+const left = { message: 'Stranger has left the chat' };
+
+const poolCases: Case[] = [
+  { who: 'alice', does: 'reads the pool', op: (db) => getDoc(pool(db)), allowed: true },
+  { who: 'alice', does: 'asks whether she is in the pool', op: (db) => getDocs(query(collection(db, 'Users'), where('userIds', 'array-contains', 'alice'))), allowed: true },
+  { who: null, does: 'reads the pool signed out', op: (db) => getDoc(pool(db)), allowed: false },
+  { who: 'dave', does: 'joins', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('dave') }), allowed: true },
+  { who: 'alice', does: 'joins while already waiting', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('alice') }), allowed: true },
+  { who: 'dave', does: 'joins with a friend', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('dave', 'erin') }), allowed: false },
+  { who: 'dave', does: 'adds someone else', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('erin') }), allowed: false },
+  { who: 'alice', does: 'leaves the pool', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice') }), allowed: true },
+  { who: 'dave', does: 'removes himself though gone', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('dave') }), allowed: true },
+  { who: 'alice', does: 'pairs herself with Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: true },
+  { who: 'alice', does: 'removes Carol alone', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('carol') }), allowed: false },
+  { who: 'dave', does: 'removes Alice and Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: false },
+  { who: 'alice', does: 'removes herself and two others', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'bob', 'carol') }), allowed: false },
+  { who: 'dave', does: 'joins twice over', op: (db) => updateDoc(pool(db), { userIds: ['alice', 'bob', 'carol', 'dave', 'dave'] }), allowed: false },
+  { who: 'alice', does: 'adds a field to the pool', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('alice'), open: true }), allowed: false },
+  { who: 'alice', does: 'deletes the pool', op: (db) => deleteDoc(pool(db)), allowed: false },
+  { who: 'alice', does: 'creates the pool anew', op: (db) => setDoc(pool(db), { userIds: ['alice'] }), allowed: false },
+  { who: 'alice', does: 'writes another document in Users', op: (db) => setDoc(doc(db, 'Users/other'), { userIds: [] }), allowed: false },
+];
+
+const chatCases: Case[] = [
+  { who: 'alice', does: 'creates a chat with Carol', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'carol'] }), allowed: true },
+  { who: 'alice', does: 'adds a chat with Carol the two-step way', op: (db) => addDoc(collection(db, 'test'), { users: arrayUnion('alice', 'carol') }), allowed: true },
+  {
+    who: 'alice',
+    does: 'pairs with Carol in one commit',
+    op: (db) => {
+      const batch = writeBatch(db);
+      batch.set(doc(db, 'test/new'), { users: ['alice', 'carol'] });
+      batch.update(pool(db), { userIds: arrayRemove('alice', 'carol') });
+      return batch.commit();
+    },
+    allowed: true,
+  },
+  { who: 'alice', does: 'creates a chat naming Carol first', op: (db) => setDoc(doc(db, 'test/new'), { users: ['carol', 'alice'] }), allowed: false },
+  { who: 'alice', does: 'drags in Dave, who is not waiting', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'dave'] }), allowed: false },
+  { who: 'dave', does: 'creates a chat while not waiting himself', op: (db) => setDoc(doc(db, 'test/new'), { users: ['dave', 'carol'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat with herself', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'alice'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat of three', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'bob', 'carol'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat with an extra field', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'carol'], topic: 'x' }), allowed: false },
+  { who: 'bob', does: 'reads his chat', op: (db) => getDoc(doc(db, 'test/chat1')), allowed: true },
+  { who: 'bob', does: 'looks up his chats', op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: true },
+  { who: 'carol', does: "reads someone else's chat", op: (db) => getDoc(doc(db, 'test/chat1')), allowed: false },
+  { who: 'carol', does: "looks up Bob's chats", op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: false },
+  { who: 'carol', does: 'lists every chat', op: (db) => getDocs(collection(db, 'test')), allowed: false },
+  { who: 'alice', does: 'changes her chat', op: (db) => updateDoc(doc(db, 'test/chat1'), { users: ['alice', 'carol'] }), allowed: false },
+  { who: 'bob', does: 'deletes his chat', op: (db) => deleteDoc(doc(db, 'test/chat1')), allowed: true },
+  { who: 'carol', does: "deletes someone else's chat", op: (db) => deleteDoc(doc(db, 'test/chat1')), allowed: false },
+  { who: 'carol', does: 'deletes a chat that is gone', op: (db) => deleteDoc(doc(db, 'test/gone')), allowed: true },
+];
+
+const messages = (db: Firestore, chat = 'chat1') => collection(db, 'test', chat, 'Messages');
+const messageCases: Case[] = [
+  { who: 'bob', does: 'sends a message', op: (db) => addDoc(messages(db), message('bob')), allowed: true },
+  { who: 'bob', does: 'sends an empty message', op: (db) => addDoc(messages(db), message('bob', { text: '' })), allowed: true },
+  { who: 'bob', does: 'sends as Alice', op: (db) => addDoc(messages(db), message('alice')), allowed: false },
+  { who: 'bob', does: 'sends with a time of his own', op: (db) => addDoc(messages(db), message('bob', { time: Timestamp.fromMillis(0) })), allowed: false },
+  { who: 'bob', does: 'sends a number as text', op: (db) => addDoc(messages(db), message('bob', { text: 42 })), allowed: false },
+  { who: 'bob', does: 'sends an extra field', op: (db) => addDoc(messages(db), message('bob', { color: 'red' })), allowed: false },
+  { who: 'bob', does: 'sends without a time', op: (db) => addDoc(messages(db), { text: 'x', sender: 'bob' }), allowed: false },
+  { who: 'carol', does: "sends into someone else's chat", op: (db) => addDoc(messages(db), message('carol')), allowed: false },
+  { who: 'bob', does: 'reads his messages', op: (db) => getDocs(messages(db)), allowed: true },
+  { who: 'carol', does: "reads someone else's messages", op: (db) => getDocs(messages(db)), allowed: false },
+  { who: 'bob', does: 'edits a message', op: (db) => updateDoc(doc(messages(db), 'm1'), { text: 'edited' }), allowed: false },
+  { who: 'bob', does: 'deletes a message of his chat', op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: true },
+  { who: 'carol', does: "deletes a message of someone else's chat", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
+  { who: 'bob', does: 'sends into a chat that is gone', op: (db) => addDoc(messages(db, 'gone'), message('bob')), allowed: true },
+  { who: 'bob', does: 'reads a chat that is gone', op: (db) => getDocs(messages(db, 'gone')), allowed: true },
+  { who: 'bob', does: 'deletes the messages of a chat that is gone', op: (db) => deleteDoc(doc(messages(db, 'gone'), 'm2')), allowed: true },
+  { who: null, does: 'reads a chat that is gone, signed out', op: (db) => getDocs(messages(db, 'gone')), allowed: false },
+];
+
+const notices = (db: Firestore, chat = 'chat1') => collection(db, 'test', chat, 'state');
+const noticeCases: Case[] = [
+  { who: 'alice', does: 'tells her partner she left', op: (db) => addDoc(notices(db), left), allowed: true },
+  { who: 'alice', does: 'writes another notice', op: (db) => addDoc(notices(db), { message: 'Stranger is typing' }), allowed: false },
+  { who: 'alice', does: 'writes a notice with an extra field', op: (db) => addDoc(notices(db), { ...left, by: 'alice' }), allowed: false },
+  { who: 'carol', does: "writes into someone else's chat", op: (db) => addDoc(notices(db), left), allowed: false },
+  { who: 'bob', does: 'reads his notices', op: (db) => getDocs(notices(db)), allowed: true },
+  { who: 'carol', does: "reads someone else's notices", op: (db) => getDocs(notices(db)), allowed: false },
+  { who: 'bob', does: 'edits a notice', op: (db) => updateDoc(doc(notices(db), 'n1'), { message: 'x' }), allowed: false },
+  { who: 'bob', does: 'deletes a notice', op: (db) => deleteDoc(doc(notices(db), 'n1')), allowed: false },
+  { who: 'bob', does: 'tells a partner after the chat is gone', op: (db) => addDoc(notices(db, 'gone'), left), allowed: true },
+  { who: 'bob', does: 'reads the notices of a chat that is gone', op: (db) => getDocs(notices(db, 'gone')), allowed: true },
+  { who: 'alice', does: 'writes outside the layout', op: (db) => setDoc(doc(db, 'other/x'), { a: 1 }), allowed: false },
+];
+
+const tables = { pool: poolCases, chats: chatCases, messages: messageCases, notices: noticeCases };
+const everyCase = Object.values(tables).flat();
+
+function dbOf(who: Who, on = env): Firestore {
+  const context = who === null ? on.unauthenticatedContext() : on.authenticatedContext(who);
+  return context.firestore() as unknown as Firestore;
+}
+
+/** Whether the emulator allowed the operation. */
+async function allows(c: Case, on: RulesTestEnvironment): Promise<boolean> {
+  try {
+    await c.op(dbOf(c.who, on));
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
+for (const [name, cases] of Object.entries(tables)) {
+  describe(`the rules for ${name}`, () => {
+    beforeEach(() => seed());
+    it.each(cases)('$who $does: allowed $allowed', async (c) => {
+      const attempt = c.op(dbOf(c.who));
+      await (c.allowed ? assertSucceeds(attempt) : assertFails(attempt));
+    });
+  });
+}
+
+/** Each `allow` with its condition replaced by `true`: the looser rule. */
+function loosenings(): { rule: string; text: string }[] {
+  const found: { rule: string; text: string }[] = [];
+  const allow = /allow ([a-z, ]+): if ([\s\S]*?);/g;
+  for (const match of rules.matchAll(allow)) {
+    const before = rules.slice(0, match.index);
+    const scope = [...before.matchAll(/match (\/[^\s{]+)/g)].at(-1)?.[1] ?? '';
+    found.push({
+      rule: `${scope}: allow ${match[1]}`,
+      text: before + `allow ${match[1]}: if true;` + rules.slice(match.index + match[0].length),
+    });
+  }
+  return found;
+}
+
+describe.concurrent('every rule', () => {
+  it.each(loosenings().map((l, i) => ({ ...l, i })))('is needed: loosening $rule turns a case red', async ({ text, i }) => {
+    // Each loosened copy of the rules runs in a project of its own, side by side with the others.
+    const loose = await initializeTestEnvironment({ projectId: `${projectId}-loose-${i}`, firestore: { rules: text, host, port: Number(port) } });
+    try {
+      let caught = 0;
+      await seed(loose);
+      for (const c of everyCase) {
+        const allowed = await allows(c, loose);
+        if (allowed !== c.allowed) caught++;
+        // A denied operation changed nothing; an allowed one may have.
+        if (allowed) await seed(loose);
+      }
+      expect(caught).toBeGreaterThan(0);
+    } finally {
+      await loose.cleanup();
+    }
+  });
+});
