@@ -1,0 +1,32 @@
+// npm run stranger: one headless stranger to chat with from a single browser
+// window. It joins the stack of a running "npm start", or starts one.
+import { readRecord, startStack, stopOnSignals } from './lib/stack.mjs';
+import { firebaseTarget } from '../src/platform/config';
+import { runStranger } from '../src/tools/stranger';
+
+const REPLIES = ['Hi there!', 'Where are you writing from?', 'Ha, nice.', 'Tell me more.', 'I see.', 'Good talking to you.'];
+
+const record = readRecord('start');
+let stop: (() => Promise<void>) | undefined;
+let env: Record<string, string>;
+if (record) {
+  console.log(`Joining the running stack of "npm start" (Firestore on ${record.host}:${record.ports.firestore}).`);
+  env = (await import('./lib/stack.mjs')).stackEnv(record);
+} else {
+  console.log('No "npm start" is running: starting the emulators for the stranger alone.');
+  const stack = await startStack('start');
+  stopOnSignals(stack);
+  env = stack.env;
+  stop = stack.stop;
+}
+
+const controller = new AbortController();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => controller.abort());
+const say = (line: string) => console.log(`[${new Date().toLocaleTimeString()}] ${line}`);
+try {
+  await runStranger({ target: firebaseTarget(env), say, chatMs: 120_000, replies: REPLIES, signal: controller.signal });
+} catch (error) {
+  if (!controller.signal.aborted) console.error(error instanceof Error ? error.message : error);
+}
+await stop?.();
+process.exit(0);

@@ -1,0 +1,98 @@
+import { startHeadlessCopy } from '../headless';
+import type { FirebaseTarget } from '../platform/config';
+import type { ConsoleSink } from '../platform/console';
+import { TestAdsService } from '../platform/ads/test_ads';
+import type { State } from '../platform/state';
+import type { Runtime } from '../runtime';
+import { _ChatScreenState } from '../Screens/chat_screen';
+import { _LogInScreenState } from '../Screens/Log_in';
+import { _TestScreenState } from '../Screens/test';
+import { LEFT_NOTICE } from '../store';
+
+export interface StrangerOptions {
+  target: FirebaseTarget;
+  /** One line per event. */
+  say: (line: string) => void;
+  /** How long it stays in a chat before it leaves by itself. */
+  chatMs: number;
+  /** Its replies, in turn. */
+  replies: readonly string[];
+  /** Ends the stranger when aborted. */
+  signal: AbortSignal;
+}
+
+/** Resolves once `ready` holds for `state`, checked at each of its builds. */
+function until(state: State, ready: () => boolean, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (signal.aborted) finish(() => reject(new Error('stopped')));
+      else if (ready()) finish(resolve);
+    };
+    const finish = (done: () => void) => {
+      unsubscribe();
+      signal.removeEventListener('abort', check);
+      done();
+    };
+    const unsubscribe = state.subscribe(check);
+    signal.addEventListener('abort', check);
+    check();
+  });
+}
+
+function topState<T>(rt: Runtime, kind: abstract new (...args: never[]) => T): T {
+  const route = rt.navigator.routes.findLast((r) => r.kind === 'page');
+  if (route?.kind !== 'page' || !(route.state instanceof kind)) throw new Error('unexpected screen');
+  return route.state;
+}
+
+/**
+ * A stranger without a screen: signs in, waits, chats, leaves and waits again,
+ * through exactly the screens and store code of the app.
+ */
+export async function runStranger({ target, say, chatMs, replies, signal }: StrangerOptions): Promise<void> {
+  // The app's own console lines (four per waiting attempt) are not events; the last one explains a failure.
+  let lastLine = '';
+  const quiet: ConsoleSink = { log: (line) => (lastLine = line) };
+  const rt = await startHeadlessCopy({ target, name: 'headless-stranger', console: quiet, ads: new TestAdsService({ autoLoadMs: 100 }) });
+  try {
+    rt.navigator.start(rt.screens.LogInScreen());
+    await topState(rt, _LogInScreenState).signIn();
+    say(`Signed in as ${rt.values.currentUser}; waiting for a partner.`);
+    let replyIndex = 0;
+    while (!signal.aborted) {
+      const matching = topState(rt, _TestScreenState);
+      await until(matching, () => !matching.noUser, signal);
+      say(`Matched on chat ${rt.values.docref}.`);
+      matching.openChat();
+      const chat = topState(rt, _ChatScreenState);
+      const stream = chat.messageStream!;
+      const strip = chat.containerStream!;
+      let answered = 0;
+      const reply = () => {
+        const partner = (stream.bubbles ?? []).filter((b) => !b.isMine).length;
+        for (; answered < partner; answered++) {
+          const newest = (stream.bubbles ?? []).find((b) => !b.isMine);
+          say(`Stranger: ${newest?.body ?? ''}`);
+          const text = replies[replyIndex++ % replies.length];
+          chat.composerController.text = text;
+          chat.onComposerChanged(text);
+          chat.send();
+          say(`Me: ${text}`);
+        }
+      };
+      const stopReplying = stream.subscribe(reply);
+      const timeUp = AbortSignal.any([signal, AbortSignal.timeout(chatMs)]);
+      await until(strip, () => strip.notice === LEFT_NOTICE, timeUp).then(
+        () => say('The partner has left.'),
+        () => say(signal.aborted ? 'Stopping.' : `Leaving after ${Math.round(chatMs / 1000)} s.`),
+      );
+      stopReplying();
+      await chat.leave();
+      const top = rt.navigator.top;
+      if (top?.kind === 'page' && top.state === chat) throw new Error(`Leaving the chat failed: ${lastLine}`);
+      say('Back in the pool; waiting for a partner.');
+    }
+  } finally {
+    await rt.run.end();
+  }
+}
