@@ -69,6 +69,18 @@ export interface StoredNotice {
   readonly message: string | undefined;
 }
 
+const readObservers = new WeakMap<Firestore, (what: string) => void>();
+
+/** Tells `observer` of every one-shot read a copy makes through these functions (for benchmarks). */
+export function observeReads(db: Firestore, observer: (what: string) => void): () => void {
+  readObservers.set(db, observer);
+  return () => readObservers.delete(db);
+}
+
+function noteRead(store: Store, what: string): void {
+  readObservers.get(store.firestore)?.(what);
+}
+
 /** The pool document is missing or malformed: the store was never set up. */
 export class PoolError extends Error {
   override name = 'PoolError';
@@ -127,17 +139,20 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
 
 /** The waiting ids, in the order they joined. */
 export async function readPool(store: Store): Promise<UserId[]> {
+  noteRead(store, 'pool');
   return poolIdsOf((await getDoc(poolRef(store.firestore))).data());
 }
 
 /** Whether the pool still holds `user`, asked of the store rather than of a read pool. */
 export async function isInPool(store: Store, user: UserId): Promise<boolean> {
+  noteRead(store, 'membership');
   const result = await getDocs(query(collection(store.firestore, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
   return !result.empty;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
 export async function findChats(store: Store, user: UserId): Promise<ChatId[]> {
+  noteRead(store, 'chat lookup');
   const result = await getDocs(query(collection(store.firestore, CHATS), where(CHAT_USERS, 'array-contains', user)));
   return result.docs.map((d) => d.id);
 }
@@ -166,6 +181,7 @@ export async function pairIfBothWaiting(store: Store, own: UserId, partner: User
     return await runTransaction(
       db,
       async (tx) => {
+        noteRead(store, 'pool in pairing');
         const ids = poolIdsOf((await tx.get(pool)).data());
         if (!ids.includes(own) || !ids.includes(partner)) return null;
         tx.set(chat, { [CHAT_USERS]: [own, partner] });
@@ -192,6 +208,7 @@ export function deleteChat(store: Store, chat: ChatId): Promise<void> {
  * `onDeleteFailure`.
  */
 export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
+  noteRead(store, 'messages');
   const messages = await getDocs(messagesOf(store.firestore, chat));
   return messages.docs.map((message) => deleteDoc(message.ref).catch(onDeleteFailure));
 }

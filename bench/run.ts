@@ -1,0 +1,249 @@
+// The figures of `npm run bench`, measured in one run against the bench stack.
+// Every figure is measured; one that cannot be is printed as n/a with its reason.
+import { signInAnonymously } from 'firebase/auth';
+import { arrayRemove, doc, getDoc, updateDoc } from 'firebase/firestore';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { startHeadlessCopy } from '../src/headless';
+import { firebaseTarget } from '../src/platform/config';
+import { CapturingConsole } from '../src/platform/console';
+import type { State } from '../src/platform/state';
+import type { Runtime } from '../src/runtime';
+import { _ChatScreenState } from '../src/Screens/chat_screen';
+import { _LogInScreenState } from '../src/Screens/Log_in';
+import { _TestScreenState } from '../src/Screens/test';
+import { observeReads } from '../src/store';
+import { runStranger } from '../src/tools/stranger';
+import { listDocuments, resetStore } from '../test/support/rest';
+
+const target = firebaseTarget(process.env);
+const figures: string[] = [];
+const note = (line: string) => console.log(line);
+const figure = (name: string, value: number) => figures.push(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`);
+const unmeasured = (name: string, reason: string) => figures.push(`# ${name} could not be measured: ${reason}`, `${name}: n/a`);
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+let made = 0;
+const copies: Runtime[] = [];
+async function copy(): Promise<Runtime> {
+  const rt = await startHeadlessCopy({ target, name: `bench-${++made}`, console: new CapturingConsole() });
+  copies.push(rt);
+  return rt;
+}
+async function endAll(): Promise<void> {
+  await Promise.all(copies.splice(0).map((rt) => rt.run.end()));
+}
+
+function topState<T>(rt: Runtime, kind: abstract new (...args: never[]) => T): T {
+  const route = rt.navigator.routes.findLast((r) => r.kind === 'page');
+  if (route?.kind !== 'page' || !(route.state instanceof kind)) throw new Error('unexpected screen');
+  return route.state;
+}
+
+function until(state: State, ready: () => boolean, ms = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(() => reject(new Error('timed out'))), ms);
+    const check = () => ready() && finish(resolve);
+    const finish = (done: () => void) => {
+      clearTimeout(timer);
+      unsubscribe();
+      done();
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+  });
+}
+
+async function signIn(rt: Runtime): Promise<void> {
+  rt.navigator.start(rt.screens.LogInScreen());
+  await topState(rt, _LogInScreenState).signIn();
+  if (!(rt.navigator.top?.kind === 'page' && rt.navigator.top.state instanceof _TestScreenState)) throw new Error('sign-in failed');
+}
+
+const matched = (rt: Runtime) => {
+  const state = topState(rt, _TestScreenState);
+  return until(state, () => !state.noUser);
+};
+
+async function roundTrips(): Promise<number> {
+  const rt = await copy();
+  await signInAnonymously(rt.firebase.auth);
+  const pool = doc(rt.firebase.firestore, 'Users', 'users');
+  const reads: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    let t = performance.now();
+    await getDoc(pool);
+    reads.push(performance.now() - t);
+    t = performance.now();
+    await updateDoc(pool, { userIds: arrayRemove(rt.values.currentUser) });
+    writes.push(performance.now() - t);
+  }
+  await endAll();
+  figure('rtt_read_ms', percentile(reads.slice(10), 50));
+  figure('rtt_write_ms', percentile(writes.slice(10), 50));
+  return percentile(reads.slice(10), 50);
+}
+
+async function matching(rtt: number): Promise<void> {
+  const times: number[] = [];
+  for (let pair = 0; pair < 30; pair++) {
+    await resetStore();
+    const [a, b] = [await copy(), await copy()];
+    await signIn(a);
+    await new Promise((r) => setTimeout(r, 50));
+    await signIn(b);
+    const joined = performance.now();
+    await Promise.all([matched(a), matched(b)]);
+    if (a.values.docref !== b.values.docref) throw new Error('a broken pair');
+    times.push(performance.now() - joined);
+    await endAll();
+  }
+  figure('match_p50_rtt', percentile(times, 50) / rtt);
+  figure('match_p95_rtt', percentile(times, 95) / rtt);
+}
+
+async function messages(rtt: number): Promise<void> {
+  await resetStore();
+  const [a, b] = [await copy(), await copy()];
+  await Promise.all([signIn(a), signIn(b)]);
+  await Promise.all([matched(a), matched(b)]);
+  topState(a, _TestScreenState).openChat();
+  topState(b, _TestScreenState).openChat();
+  const chats = [topState(a, _ChatScreenState), topState(b, _ChatScreenState)] as const;
+  await Promise.all(chats.map((c) => until(c.messageStream!, () => c.messageStream!.bubbles !== undefined)));
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const [from, to] = i % 2 === 0 ? chats : [chats[1], chats[0]];
+    const text = `message ${i}`;
+    from.composerController.text = text;
+    from.onComposerChanged(text);
+    const sent = performance.now();
+    from.send();
+    await until(to.messageStream!, () => to.messageStream!.bubbles?.[0]?.body === text);
+    times.push(performance.now() - sent);
+  }
+  await endAll();
+  figure('message_p50_rtt', percentile(times, 50) / rtt);
+  figure('message_p95_rtt', percentile(times, 95) / rtt);
+}
+
+async function burst(n: number): Promise<void> {
+  await resetStore();
+  const many = await Promise.all(Array.from({ length: n }, () => copy()));
+  const started = performance.now();
+  await Promise.all(many.map((rt) => signIn(rt)));
+  await Promise.all(many.map((rt) => matched(rt)));
+  const seconds = (performance.now() - started) / 1000;
+  const chats = await listDocuments('test');
+  const held = new Map<string, number>();
+  for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
+  const byUser = new Map(many.map((rt) => [rt.values.currentUser, rt]));
+  let broken = 0;
+  for (const rt of many) {
+    const chat = chats.find((c) => c.id === rt.values.docref);
+    const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== rt.values.currentUser);
+    if (!partner || byUser.get(partner)?.values.docref !== rt.values.docref) broken++;
+  }
+  await endAll();
+  figure(`burst${n}_seconds`, seconds);
+  figure(`burst${n}_double_pairings`, [...held.values()].filter((count) => count > 1).length);
+  figure(`burst${n}_broken_pairs`, broken);
+}
+
+/** Counts the store reads of one copy that waits alone, as its store code makes them. */
+async function waitingAlone(): Promise<void> {
+  await resetStore();
+  const rt = await copy();
+  try {
+    let reads = 0;
+    const kinds = new Set<string>();
+    observeReads(rt.firebase.firestore, (what) => {
+      reads++;
+      kinds.add(what);
+    });
+    await signIn(rt);
+    const state = topState(rt, _TestScreenState);
+    await new Promise((r) => setTimeout(r, 1000));
+    const [attempts0, reads0, t0] = [state.attempts, reads, performance.now()];
+    await new Promise((r) => setTimeout(r, 5000));
+    const attempts = state.attempts - attempts0;
+    note(`reads of a waiting copy: ${[...kinds].join(', ')}`);
+    figure('waiting_reads_per_attempt', (reads - reads0) / attempts);
+    figure('waiting_attempts_per_s', attempts / ((performance.now() - t0) / 1000));
+  } finally {
+    await endAll();
+  }
+}
+
+async function browserHeap(): Promise<void> {
+  const executablePath = process.env['TANDRY_CHROMIUM'] ?? '/usr/bin/chromium';
+  await resetStore();
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = fileURLToPath(new URL('../.tandry/bench-dist', import.meta.url));
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 4190, strictPort: true, host: '127.0.0.1' } });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const partner = new AbortController();
+  const stranger = runStranger({ target, say: () => {}, chatMs: 600_000, replies: ['ok'], signal: partner.signal }).catch(() => {});
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+    };
+    await page.goto('http://127.0.0.1:4190/');
+    await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 15_000 });
+    const top = page.locator('[data-route]:not([aria-hidden="true"])');
+    const cycle = async () => {
+      await top.getByRole('button', { name: 'Go!' }).click({ timeout: 30_000 });
+      await top.getByLabel('Message', { exact: true }).fill('hello');
+      await top.getByRole('button', { name: 'Send' }).click();
+      await top.getByText('ok').waitFor({ timeout: 30_000 });
+      await top.getByRole('button', { name: 'Leave chat' }).click();
+      await page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 3000 }).catch(() => {});
+    };
+    await cycle();
+    const afterOne = await heap();
+    for (let i = 1; i < 20; i++) await cycle();
+    const afterTwenty = await heap();
+    note(`heap after 1 chat: ${afterOne.toFixed(2)} MB, after 20: ${afterTwenty.toFixed(2)} MB`);
+    figure('browser_heap_mb_per_chat', (afterTwenty - afterOne) / 19);
+  } finally {
+    partner.abort();
+    await stranger;
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function measure(name: string, run: () => Promise<void>, names: string[]): Promise<void> {
+  if (!wanted(name)) return;
+  note(`measuring ${name} ...`);
+  try {
+    await run();
+  } catch (error) {
+    for (const n of names) unmeasured(n, error instanceof Error ? error.message : String(error));
+    await endAll();
+  }
+}
+
+const only = process.env['TANDRY_BENCH_ONLY']?.split(',');
+const wanted = (name: string) => !only || only.some((o) => name.includes(o));
+let rtt = 0;
+await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_read_ms', 'rtt_write_ms']);
+await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
+await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt']);
+for (const n of [50, 200]) await measure(`a burst of ${n}`, () => burst(n), [`burst${n}_seconds`, `burst${n}_double_pairings`, `burst${n}_broken_pairs`]);
+await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s']);
+await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
+console.log('');
+for (const line of figures) console.log(line.startsWith('# ') ? line.slice(2) : line);
+process.exit(0);
