@@ -40,3 +40,8 @@ convert -size 200x200 xc:none \
   -fill 'rgb(35,135,150)' -draw 'circle 100,100 100,22' \
   -fill white -draw 'polygon 82,50 82,100 124,75' \
   "$out/bg.png"
+
+# The install icons of the web app, from intro.jpg.
+for size in 192 512; do
+  convert "$out/intro.jpg" -resize "${size}x${size}" -background "$page" -gravity center -extent "${size}x${size}" "$out/icon-$size.png"
+done

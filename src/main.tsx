@@ -2,13 +2,14 @@ import '@fontsource/tauri/400.css';
 import '@fontsource/lobster/400.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { browserSessionPersistence } from 'firebase/auth';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
+import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
-import { installBrowserBackAction } from './platform/back_action';
-import { adUnits, ConfigError, firebaseTarget } from './platform/config';
-import { platformConsole } from './platform/console';
+import { adUnits, ConfigError, firebaseTarget, TEST_AD_UNITS } from './platform/config';
+import { describeError, platformConsole } from './platform/console';
+import { authPersistence, closeApp, currentPlatform, installBackAction } from './platform/device';
 import { startFirebase, stopFirebase } from './platform/firebase';
 import { NavigatorView } from './platform/navigator_view';
 import { systemRandom } from './platform/random';
@@ -42,26 +43,44 @@ export async function main(): Promise<void> {
   document.title = '';
 
   const env = import.meta.env;
-  AdManager.configure(adUnits(env));
+  const units = adUnits(env);
+  AdManager.configure(units);
   const target = firebaseTarget(env);
+  const platform = currentPlatform();
+  const report = (error: unknown) => console.log(describeError(error));
+  const ads: AdsService =
+    platform === 'web'
+      ? new TestAdsService({ autoLoadMs: 600, document })
+      : deviceAds(report, { testing: units === TEST_AD_UNITS });
   const root = createRoot(element);
   const rt = await startUp({
-    ads: new TestAdsService({ autoLoadMs: 600, document }),
-    startFirebase: () => startFirebase({ target, persistence: browserSessionPersistence, console }),
+    ads,
+    startFirebase: () => startFirebase({ target, persistence: authPersistence(platform), console }),
     console,
     random: systemRandom,
     timers: platformTimers,
     screens: screenFactories,
-    // A browser cannot close its tab: the run ends and the page is left blank.
-    closeApp: () => {
-      root.unmount();
-      document.body.replaceChildren();
-    },
+    closeApp: () =>
+      closeApp(
+        platform,
+        () => {
+          root.unmount();
+          document.body.replaceChildren();
+        },
+        report,
+      ),
   });
   rt.run.onEnd(() => stopFirebase(rt.firebase));
-  rt.run.onEnd(installBrowserBackAction(window, () => void rt.navigator.back()));
+  rt.run.onEnd(installBackAction(platform, window, () => void rt.navigator.back(), report));
   rt.run.onEnd(trackVisibleHeight(window));
   rt.run.onEnd(guardPoolOnPageHide(rt, window));
+  if (ads instanceof AdMobAdsService) {
+    // The native banner lies over the web view: follow the visible screen and the window.
+    const place = () => requestAnimationFrame(() => ads.placeBanner());
+    rt.run.onEnd(rt.navigator.subscribe(place));
+    window.addEventListener('resize', place);
+    rt.run.onEnd(() => window.removeEventListener('resize', place));
+  }
   root.render(
     <StrictMode>
       <MyApp rt={rt} />

@@ -203,7 +203,7 @@ export class _ChatScreenState extends State implements BackInterceptor {
         this.interstitial = undefined;
         if (this.loadAttempts <= this.maxLoadAttempts) this.createInterstitialAd();
       },
-    });
+    }, this);
   }
 
   showInterstitialAd(): void {

@@ -63,7 +63,12 @@ export interface AdsService {
   /** Starts the service; nobody needs to wait for it. */
   initialize(): Promise<unknown>;
   createBanner(adUnitId: string, size: AdSize, request: AdRequest, listener: BannerAdListener): BannerAd;
-  loadInterstitial(adUnitId: string, request: AdRequest, callback: InterstitialLoadCallback): void;
+  /**
+   * `owner` is the screen the ad is for: on a phone the plugin holds one
+   * interstitial at a time, and the newest owner (the visible chat screen)
+   * is served first.
+   */
+  loadInterstitial(adUnitId: string, request: AdRequest, callback: InterstitialLoadCallback, owner?: object): void;
   /**
    * Shows a banner whose load was requested inside `element`, until the
    * returned function is called.
