@@ -4,12 +4,11 @@ import { inject } from 'vitest';
 
 export const SCREENS_DIR = 'test-results/screens';
 
+// The machine's network is closed: keep Chromium from trying to reach it.
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: inject('chromium'),
-    // The machine's network is closed: keep Chromium from trying to reach it.
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  return chromium.launch({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
 }
 
 export interface Stranger {
