@@ -14,6 +14,7 @@ import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _LogInScreenState } from '../src/Screens/Log_in';
 import { _TestScreenState } from '../src/Screens/test';
 import { observeReads } from '../src/store';
+import { topState, until } from '../src/tools/drive';
 import { runStranger } from '../src/tools/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
 
@@ -39,24 +40,9 @@ async function endAll(): Promise<void> {
   await Promise.all(copies.splice(0).map((rt) => rt.run.end()));
 }
 
-function topState<T>(rt: Runtime, kind: abstract new (...args: never[]) => T): T {
-  const route = rt.navigator.routes.findLast((r) => r.kind === 'page');
-  if (route?.kind !== 'page' || !(route.state instanceof kind)) throw new Error('unexpected screen');
-  return route.state;
-}
-
-function until(state: State, ready: () => boolean, ms = 30_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(() => reject(new Error('timed out'))), ms);
-    const check = () => ready() && finish(resolve);
-    const finish = (done: () => void) => {
-      clearTimeout(timer);
-      unsubscribe();
-      done();
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-  });
+/** Waits for a state, but not for ever: a benchmark must end. */
+function within(state: State, ready: () => boolean, ms = 30_000): Promise<void> {
+  return until(state, ready, AbortSignal.timeout(ms));
 }
 
 async function signIn(rt: Runtime): Promise<void> {
@@ -67,7 +53,7 @@ async function signIn(rt: Runtime): Promise<void> {
 
 const matched = (rt: Runtime) => {
   const state = topState(rt, _TestScreenState);
-  return until(state, () => !state.noUser);
+  return within(state, () => !state.noUser);
 };
 
 async function roundTrips(): Promise<number> {
@@ -116,7 +102,7 @@ async function messages(rtt: number): Promise<void> {
   topState(a, _TestScreenState).openChat();
   topState(b, _TestScreenState).openChat();
   const chats = [topState(a, _ChatScreenState), topState(b, _ChatScreenState)] as const;
-  await Promise.all(chats.map((c) => until(c.messageStream!, () => c.messageStream!.bubbles !== undefined)));
+  await Promise.all(chats.map((c) => within(c.messageStream!, () => c.messageStream!.bubbles !== undefined)));
   const times: number[] = [];
   for (let i = 0; i < 200; i++) {
     const [from, to] = i % 2 === 0 ? chats : [chats[1], chats[0]];
@@ -125,7 +111,7 @@ async function messages(rtt: number): Promise<void> {
     from.onComposerChanged(text);
     const sent = performance.now();
     from.send();
-    await until(to.messageStream!, () => to.messageStream!.bubbles?.[0]?.body === text);
+    await within(to.messageStream!, () => to.messageStream!.bubbles?.[0]?.body === text);
     times.push(performance.now() - sent);
   }
   await endAll();

@@ -2,12 +2,11 @@ import { startHeadlessCopy } from '../headless';
 import type { FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
 import { TestAdsService } from '../platform/ads/test_ads';
-import type { State } from '../platform/state';
-import type { Runtime } from '../runtime';
 import { _ChatScreenState } from '../Screens/chat_screen';
 import { _LogInScreenState } from '../Screens/Log_in';
 import { _TestScreenState } from '../Screens/test';
 import { LEFT_NOTICE } from '../store';
+import { topState, until } from './drive';
 
 export interface StrangerOptions {
   target: FirebaseTarget;
@@ -19,30 +18,6 @@ export interface StrangerOptions {
   replies: readonly string[];
   /** Ends the stranger when aborted. */
   signal: AbortSignal;
-}
-
-/** Resolves once `ready` holds for `state`, checked at each of its builds. */
-function until(state: State, ready: () => boolean, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (signal.aborted) finish(() => reject(new Error('stopped')));
-      else if (ready()) finish(resolve);
-    };
-    const finish = (done: () => void) => {
-      unsubscribe();
-      signal.removeEventListener('abort', check);
-      done();
-    };
-    const unsubscribe = state.subscribe(check);
-    signal.addEventListener('abort', check);
-    check();
-  });
-}
-
-function topState<T>(rt: Runtime, kind: abstract new (...args: never[]) => T): T {
-  const route = rt.navigator.routes.findLast((r) => r.kind === 'page');
-  if (route?.kind !== 'page' || !(route.state instanceof kind)) throw new Error('unexpected screen');
-  return route.state;
 }
 
 /**

@@ -3,6 +3,7 @@ import { CapturingConsole } from '../../src/platform/console';
 import type { RandomFactory } from '../../src/platform/random';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { startHeadlessCopy } from '../../src/headless';
+import { topState as topStateOf } from '../../src/tools/drive';
 import type { Runtime } from '../../src/runtime';
 
 export const PROJECT_ID = process.env['TANDRY_PROJECT_ID'] ?? 'demo-tandry';
@@ -56,11 +57,7 @@ export async function signIn(copy: TestCopy): Promise<void> {
 
 /** The state of the top page route, checked to be of `kind`. */
 export function topState<T>(copy: TestCopy, kind: abstract new (...args: never[]) => T): T {
-  const route = copy.rt.navigator.routes.findLast((r) => r.kind === 'page');
-  if (!route || route.kind !== 'page' || !(route.state instanceof kind)) {
-    throw new Error(`The top screen is ${route?.kind === 'page' ? route.screen.name : 'missing'}`);
-  }
-  return route.state;
+  return topStateOf(copy.rt, kind);
 }
 
 /** Two copies signed in, matched and on their chat screens; gives their chat screen states. */
