@@ -35,6 +35,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     persistence: inMemoryPersistence,
     appName: options.name,
     console: options.console,
+    streamsOverFetch: true,
   });
   const rt = createRuntime({
     firebase,

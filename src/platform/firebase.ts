@@ -22,13 +22,18 @@ export interface FirebaseStartOptions {
    */
   appName?: string;
   console: ConsoleSink;
+  /**
+   * Copies in Node run the browser build of the store client (see
+   * scripts/lib/browser_firestore.mjs); there its streams go over fetch.
+   */
+  streamsOverFetch?: boolean;
 }
 
 /**
  * Starts the Firebase app, Auth and Firestore, and completes once Auth has
  * restored its user, so the first screen can rely on it.
  */
-export async function startFirebase({ target, persistence, appName, console }: FirebaseStartOptions): Promise<FirebaseHandles> {
+export async function startFirebase({ target, persistence, appName, console, streamsOverFetch = false }: FirebaseStartOptions): Promise<FirebaseHandles> {
   const options =
     target.kind === 'emulators'
       ? // The emulators take any key; the project id alone selects the data.
@@ -38,10 +43,8 @@ export async function startFirebase({ target, persistence, appName, console }: F
   // initializeAuth with an explicit persistence and no popup resolver: the
   // resolver that getAuth brings hangs sign-in inside the iOS web view.
   const auth = initializeAuth(app, { persistence });
-  // Copies in Node run the browser build of the store client (see
-  // vitest.config.ts), which talks over fetch there: Node has no XHR.
   const overFetch: FirestoreSettings & { useFetchStreams?: boolean } = { useFetchStreams: true };
-  const firestore = appName === undefined ? getFirestore(app) : initializeFirestore(app, overFetch);
+  const firestore = streamsOverFetch ? initializeFirestore(app, overFetch) : getFirestore(app);
   if (target.kind === 'emulators') {
     connectAuthEmulator(auth, target.authUrl, { disableWarnings: true });
     connectFirestoreEmulator(firestore, target.firestoreHost, target.firestorePort);
