@@ -22,10 +22,6 @@ import {
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from './app_values';
-import type { FirebaseHandles } from './platform/firebase';
-
-/** What a store operation needs of a copy's Firebase handles. */
-export type Store = Pick<FirebaseHandles, 'firestore'>;
 
 /*
  * The document layout every copy of the app shares. Names are exact, case
@@ -77,8 +73,8 @@ export function observeReads(db: Firestore, observer: (what: string) => void): (
   return () => readObservers.delete(db);
 }
 
-function noteRead(store: Store, what: string): void {
-  readObservers.get(store.firestore)?.(what);
+function noteRead(db: Firestore, what: string): void {
+  readObservers.get(db)?.(what);
 }
 
 /** The pool document is missing or malformed: the store was never set up. */
@@ -111,9 +107,9 @@ export function storeErrorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-async function updatePool(store: Store, change: ReturnType<typeof arrayUnion>): Promise<void> {
+async function updatePool(db: Firestore, change: ReturnType<typeof arrayUnion>): Promise<void> {
   try {
-    await updateDoc(poolRef(store.firestore), { [POOL_FIELD]: change });
+    await updateDoc(poolRef(db), { [POOL_FIELD]: change });
   } catch (error) {
     if (storeErrorCode(error) === 'not-found') throw new PoolError(MISSING_POOL);
     throw error;
@@ -121,13 +117,13 @@ async function updatePool(store: Store, change: ReturnType<typeof arrayUnion>): 
 }
 
 /** Adds the own id to the pool once; a repeated join leaves one entry. */
-export function joinPool(store: Store, user: UserId): Promise<void> {
-  return updatePool(store, arrayUnion(user));
+export function joinPool(db: Firestore, user: UserId): Promise<void> {
+  return updatePool(db, arrayUnion(user));
 }
 
 /** Removes the given ids; ids the pool does not hold are ignored. */
-export function removeFromPool(store: Store, users: readonly UserId[]): Promise<void> {
-  return updatePool(store, arrayRemove(...users));
+export function removeFromPool(db: Firestore, users: readonly UserId[]): Promise<void> {
+  return updatePool(db, arrayRemove(...users));
 }
 
 function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
@@ -138,29 +134,23 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
 }
 
 /** The waiting ids, in the order they joined. */
-export async function readPool(store: Store): Promise<UserId[]> {
-  noteRead(store, 'pool');
-  return poolIdsOf((await getDoc(poolRef(store.firestore))).data());
+export async function readPool(db: Firestore): Promise<UserId[]> {
+  noteRead(db, 'pool');
+  return poolIdsOf((await getDoc(poolRef(db))).data());
 }
 
 /** Whether the pool still holds `user`, asked of the store rather than of a read pool. */
-export async function isInPool(store: Store, user: UserId): Promise<boolean> {
-  noteRead(store, 'membership');
-  const result = await getDocs(query(collection(store.firestore, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
+export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
+  noteRead(db, 'membership');
+  const result = await getDocs(query(collection(db, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
   return !result.empty;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
-export async function findChats(store: Store, user: UserId): Promise<ChatId[]> {
-  noteRead(store, 'chat lookup');
-  const result = await getDocs(query(collection(store.firestore, CHATS), where(CHAT_USERS, 'array-contains', user)));
+export async function findChats(db: Firestore, user: UserId): Promise<ChatId[]> {
+  noteRead(db, 'chat lookup');
+  const result = await getDocs(query(collection(db, CHATS), where(CHAT_USERS, 'array-contains', user)));
   return result.docs.map((d) => d.id);
-}
-
-/** Adds a chat of `[own, partner]`, in two steps with the pool removal: the layout older copies write. */
-export async function addChat(store: Store, own: UserId, partner: UserId): Promise<ChatId> {
-  const created = await addDoc(collection(store.firestore, CHATS), { [CHAT_USERS]: arrayUnion(own, partner) });
-  return created.id;
 }
 
 /** Codes with which a transaction that lost a race to another copy fails. */
@@ -171,8 +161,7 @@ const LOST_RACE = new Set<string>(['aborted', 'failed-precondition', 'permission
  * commit, only while both still wait. Completes with the chat id, or null
  * when one of them has gone or another copy's write won the race.
  */
-export async function pairIfBothWaiting(store: Store, own: UserId, partner: UserId): Promise<ChatId | null> {
-  const db = store.firestore;
+export async function pairIfBothWaiting(db: Firestore, own: UserId, partner: UserId): Promise<ChatId | null> {
   const pool = poolRef(db);
   const chat = doc(collection(db, CHATS));
   try {
@@ -181,7 +170,7 @@ export async function pairIfBothWaiting(store: Store, own: UserId, partner: User
     return await runTransaction(
       db,
       async (tx) => {
-        noteRead(store, 'pool in pairing');
+        noteRead(db, 'pool in pairing');
         const ids = poolIdsOf((await tx.get(pool)).data());
         if (!ids.includes(own) || !ids.includes(partner)) return null;
         tx.set(chat, { [CHAT_USERS]: [own, partner] });
@@ -197,8 +186,8 @@ export async function pairIfBothWaiting(store: Store, own: UserId, partner: User
 }
 
 /** Deletes a chat document; deleting one that is gone succeeds. */
-export function deleteChat(store: Store, chat: ChatId): Promise<void> {
-  return deleteDoc(chatRef(store.firestore, chat));
+export function deleteChat(db: Firestore, chat: ChatId): Promise<void> {
+  return deleteDoc(chatRef(db, chat));
 }
 
 /**
@@ -207,36 +196,35 @@ export function deleteChat(store: Store, chat: ChatId): Promise<void> {
  * completion for a caller that does want to wait. A failed delete goes to
  * `onDeleteFailure`.
  */
-export async function startDeletingMessages(store: Store, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
-  noteRead(store, 'messages');
-  const messages = await getDocs(messagesOf(store.firestore, chat));
+export async function startDeletingMessages(db: Firestore, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
+  noteRead(db, 'messages');
+  const messages = await getDocs(messagesOf(db, chat));
   return messages.docs.map((message) => deleteDoc(message.ref).catch(onDeleteFailure));
 }
 
 /** Adds a message stamped with the store's commit time. */
-export async function addMessage(store: Store, chat: ChatId, text: string, sender: UserId): Promise<void> {
-  const db = store.firestore;
+export async function addMessage(db: Firestore, chat: ChatId, text: string, sender: UserId): Promise<void> {
   const message: Record<keyof MessageDocument, unknown> = { text, sender, time: serverTimestamp() };
   await addDoc(messagesOf(db, chat), message);
 }
 
 /** Tells the partner that this user has left. */
-export async function addLeftNotice(store: Store, chat: ChatId): Promise<void> {
+export async function addLeftNotice(db: Firestore, chat: ChatId): Promise<void> {
   const notice: NoticeDocument = { message: LEFT_NOTICE };
-  await addDoc(noticesOf(store.firestore, chat), notice);
+  await addDoc(noticesOf(db, chat), notice);
 }
 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Live messages of a chat, oldest first by commit time; this copy's pending ones come last. */
 export function watchMessages(
-  store: Store,
+  db: Firestore,
   chat: ChatId,
   onMessages: (messages: StoredMessage[]) => void,
   onError: (error: FirestoreError) => void,
 ): Unsubscribe {
   return onSnapshot(
-    query(messagesOf(store.firestore, chat), orderBy('time')),
+    query(messagesOf(db, chat), orderBy('time')),
     (snapshot) =>
       onMessages(
         snapshot.docs.map((d) => {
@@ -255,13 +243,13 @@ export function watchMessages(
 
 /** Live notices of a chat, in the store's default order (ascending id). */
 export function watchNotices(
-  store: Store,
+  db: Firestore,
   chat: ChatId,
   onNotices: (notices: StoredNotice[]) => void,
   onError: (error: FirestoreError) => void,
 ): Unsubscribe {
   return onSnapshot(
-    noticesOf(store.firestore, chat),
+    noticesOf(db, chat),
     (snapshot) => onNotices(snapshot.docs.map((d) => ({ id: d.id, message: textOrUndefined(d.data()['message']) }))),
     onError,
   );

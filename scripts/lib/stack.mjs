@@ -231,7 +231,6 @@ export async function startStack(profile, { log = console.log } = {}) {
       env: { ...process.env, ...options.env },
     });
     closeSync(fd);
-    child.exitedEarly = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
     child.label = name;
     children.push(child);
     return child;

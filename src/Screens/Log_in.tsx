@@ -34,7 +34,7 @@ export class _LogInScreenState extends State {
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);
-      await joinPool(this.rt.firebase, user.uid);
+      await joinPool(this.usersCollection.firestore, user.uid);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));
@@ -51,12 +51,12 @@ export class _LogInScreenState extends State {
    * taken for the next one. Close each such chat as a leave would.
    */
   private async leaveStaleChats(user: UserId): Promise<void> {
-    const store = this.rt.firebase;
+    const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
-    for (const chat of await findChats(store, user)) {
-      addLeftNotice(store, chat).catch(report);
-      await Promise.all(await startDeletingMessages(store, chat, report));
-      await deleteChat(store, chat);
+    for (const chat of await findChats(db, user)) {
+      addLeftNotice(db, chat).catch(report);
+      await Promise.all(await startDeletingMessages(db, chat, report));
+      await deleteChat(db, chat);
     }
   }
 }

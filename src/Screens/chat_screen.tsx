@@ -45,7 +45,7 @@ export class MessageStream extends State {
   /** Opens the watch on the chat this list was made for; it stays there. */
   open(): () => void {
     return watchMessages(
-      this.rt.firebase,
+      this.rt.values._firestore,
       this.chat,
       (messages) =>
         this.setState(() => {
@@ -82,7 +82,7 @@ export class ContainerStream extends State {
 
   open(): () => void {
     return watchNotices(
-      this.rt.firebase,
+      this.rt.values._firestore,
       this.chat,
       (notices) =>
         this.setState(() => {
@@ -155,7 +155,7 @@ export class _ChatScreenState extends State implements BackInterceptor {
   send(): void {
     this.composerController.clear();
     try {
-      addMessage(this.rt.firebase, this.rt.values.docref, this.messageText, this.rt.values.currentUser).catch(this.report);
+      addMessage(this.rt.values._firestore, this.rt.values.docref, this.messageText, this.rt.values.currentUser).catch(this.report);
     } catch (error) {
       this.report(error);
     }
@@ -171,12 +171,12 @@ export class _ChatScreenState extends State implements BackInterceptor {
     this.leaving = true;
     try {
       this.showInterstitialAd();
-      const store = this.rt.firebase;
-      addLeftNotice(store, this.rt.values.docref).catch(this.report);
+      const db = this.rt.values._firestore;
+      addLeftNotice(db, this.rt.values.docref).catch(this.report);
       // Nobody waits for the single deletes; a failed one reaches the console.
-      void (await startDeletingMessages(store, this.rt.values.docref, this.report));
-      await deleteChat(store, this.rt.values.docref);
-      await joinPool(store, this.rt.values.currentUser);
+      void (await startDeletingMessages(db, this.rt.values.docref, this.report));
+      await deleteChat(db, this.rt.values.docref);
+      await joinPool(db, this.rt.values.currentUser);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.report(error);

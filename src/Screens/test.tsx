@@ -65,7 +65,7 @@ export class _TestScreenState extends State implements BackInterceptor {
     this.noUser = true;
     if (this.rt.run.ended) return;
     this.attempts++;
-    const ids = await readPool(this.rt.firebase);
+    const ids = await readPool(this.firestore);
     this.setState(() => {
       this.poolIds = ids;
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
@@ -75,7 +75,7 @@ export class _TestScreenState extends State implements BackInterceptor {
   }
 
   async doesNameAlreadyExist(user: UserId): Promise<boolean> {
-    const flag = await isInPool(this.rt.firebase, user);
+    const flag = await isInPool(this.firestore, user);
     this.rt.console.log(String(flag));
     try {
       if (flag) {
@@ -84,7 +84,7 @@ export class _TestScreenState extends State implements BackInterceptor {
           const values = this.rt.values;
           // One commit that holds only while both still wait: two copies can
           // no longer pair the same user at the same moment.
-          const chat = await pairIfBothWaiting(this.rt.firebase, values.currentUser, values.user2);
+          const chat = await pairIfBothWaiting(this.firestore, values.currentUser, values.user2);
           if (chat === null) {
             this.makeListofUsers().catch(this.report);
           } else {
@@ -129,7 +129,7 @@ export class _TestScreenState extends State implements BackInterceptor {
   }
 
   async findChat(user: UserId): Promise<boolean> {
-    const chats = await findChats(this.rt.firebase, user);
+    const chats = await findChats(this.firestore, user);
     const first = chats[0];
     if (first === undefined) throw new Error(`No chat holds ${user}; matching has stalled`);
     this.rt.values.docref = first;
@@ -176,15 +176,15 @@ export class _TestScreenState extends State implements BackInterceptor {
     dialog.setState(() => {
       dialog.busy = true;
     });
-    const store = this.rt.firebase;
+    const db = this.firestore;
     const chat = this.rt.values.docref;
     const cleanUp: Promise<unknown>[] = [];
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
     if (chat !== '') {
-      cleanUp.push(startDeletingMessages(store, chat, this.report).then((deletions) => Promise.all(deletions)));
-      cleanUp.push(deleteChat(store, chat));
+      cleanUp.push(startDeletingMessages(db, chat, this.report).then((deletions) => Promise.all(deletions)));
+      cleanUp.push(deleteChat(db, chat));
     }
-    cleanUp.push(removeFromPool(store, [this.rt.values.currentUser]));
+    cleanUp.push(removeFromPool(db, [this.rt.values.currentUser]));
     const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, this.rt).catch((error: unknown) => {
       this.report(error);
       return [];

@@ -44,10 +44,10 @@ export async function runStranger({ target, say, chatMs, replies, signal }: Stra
       const strip = chat.containerStream!;
       let answered = 0;
       const reply = () => {
-        const partner = (stream.bubbles ?? []).filter((b) => !b.isMine).length;
-        for (; answered < partner; answered++) {
-          const newest = (stream.bubbles ?? []).find((b) => !b.isMine);
-          say(`Stranger: ${newest?.body ?? ''}`);
+        // Oldest first, so two messages in one snapshot are answered in order.
+        const partner = (stream.bubbles ?? []).filter((b) => !b.isMine).reverse();
+        for (; answered < partner.length; answered++) {
+          say(`Stranger: ${partner[answered].body}`);
           const text = replies[replyIndex++ % replies.length];
           chat.composerController.text = text;
           chat.onComposerChanged(text);

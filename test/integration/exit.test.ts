@@ -64,7 +64,7 @@ describe('the exit confirmation', () => {
     const [a, b] = [await waiting(), await waiting()];
     await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
     const chat = a.rt.values.docref;
-    await addMessage(b.rt.firebase, chat, 'hi', b.rt.values.currentUser);
+    await addMessage(b.rt.firebase.firestore, chat, 'hi', b.rt.values.currentUser);
     const { dialog } = await openExitDialog(a.rt.navigator);
     press(dialog, 'Yes');
     await eventually(() => a.rt.navigator.isClosed, 'the app closed');

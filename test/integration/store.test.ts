@@ -16,7 +16,7 @@ afterEach(async () => copy.rt.run.end());
 describe('the pool', () => {
   it('holds a user once however often it joins, in join order', async () => {
     await setPool(['earlier']);
-    const db = copy.rt.firebase;
+    const db = copy.rt.firebase.firestore;
     await joinPool(db, uid);
     await joinPool(db, uid);
     expect(await readPool(db)).toEqual(['earlier', uid]);
@@ -25,13 +25,13 @@ describe('the pool', () => {
 
   it('ignores the removal of ids it does not hold', async () => {
     await setPool(['a', 'b']);
-    await removeFromPool(copy.rt.firebase, ['c', uid]);
+    await removeFromPool(copy.rt.firebase.firestore, ['c', uid]);
     expect(await poolIds()).toEqual(['a', 'b']);
   });
 
   it('gives a clear error when the pool document is missing', async () => {
     await resetStore({ pool: null });
-    const db = copy.rt.firebase;
+    const db = copy.rt.firebase.firestore;
     await expect(joinPool(db, uid)).rejects.toThrow(PoolError);
     await expect(joinPool(db, uid)).rejects.toThrow(/Users\/users does not exist/);
     await expect(readPool(db)).rejects.toThrow(/Users\/users does not exist/);
@@ -40,7 +40,7 @@ describe('the pool', () => {
 
 describe('the message watch', () => {
   it('delivers messages in commit order, each delivery the whole list', async () => {
-    const db = copy.rt.firebase;
+    const db = copy.rt.firebase.firestore;
     const deliveries: StoredMessage[][] = [];
     const stop = watchMessages(db, 'chat-1', (m) => deliveries.push(m), (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, pending: false }]));
     await eventually(() => deliveries.length > 0, 'first snapshot');
@@ -52,7 +52,7 @@ describe('the message watch', () => {
   });
 
   it('shows a pending message of this copy at once, after every committed one', async () => {
-    const db = copy.rt.firebase;
+    const db = copy.rt.firebase.firestore;
     await addMessage(db, 'chat-2', 'committed', uid);
     const deliveries: StoredMessage[][] = [];
     const stop = watchMessages(db, 'chat-2', (m) => deliveries.push(m), () => {});

@@ -180,13 +180,6 @@ export class TestAdsService implements AdsService {
     if (autoLoadMs !== undefined) (timers ?? globalThis).setTimeout(() => load.succeed(), autoLoadMs);
   }
 
-  /** Tests: answers every pending load of `kind`. */
-  answerAll(kind: PendingLoad['kind'], outcome: 'succeed' | 'fail'): number {
-    const loads = this.pending.filter((p) => p.kind === kind);
-    for (const load of loads) load[outcome]();
-    return loads.length;
-  }
-
   /** @internal */
   redrawBanner(banner: TestBanner): void {
     const element = this.views.get(banner);
