@@ -1,7 +1,6 @@
 // The figures of `npm run bench`, measured in one run against the bench stack.
 // Every figure is measured; one that cannot be is printed as n/a with its reason.
 import { signInAnonymously } from 'firebase/auth';
-import { arrayRemove, doc, getDoc, updateDoc } from 'firebase/firestore';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -13,7 +12,7 @@ import type { Runtime } from '../src/runtime';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _LogInScreenState } from '../src/Screens/Log_in';
 import { _TestScreenState } from '../src/Screens/test';
-import { observeReads } from '../src/store';
+import { observeReads, readPool, removeFromPool } from '../src/store';
 import { topState, until } from '../src/tools/drive';
 import { runStranger } from '../src/tools/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
@@ -24,6 +23,7 @@ const note = (line: string) => console.log(line);
 const figure = (name: string, value: number) => figures.push(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`);
 const unmeasured = (name: string, reason: string) => figures.push(`# ${name} could not be measured: ${reason}`, `${name}: n/a`);
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -56,40 +56,57 @@ const matched = (rt: Runtime) => {
   return within(state, () => !state.noUser);
 };
 
+/**
+ * Single round trips, each on its own: a read issued right behind another
+ * waits for the first one's watch to close and would count both.
+ */
 async function roundTrips(): Promise<number> {
   const rt = await copy();
   await signInAnonymously(rt.firebase.auth);
-  const pool = doc(rt.firebase.firestore, 'Users', 'users');
+  const db = rt.firebase.firestore;
   const reads: number[] = [];
   const writes: number[] = [];
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < 70; i++) {
+    await pause(25);
     let t = performance.now();
-    await getDoc(pool);
+    await readPool(db);
     reads.push(performance.now() - t);
+    await pause(25);
     t = performance.now();
-    await updateDoc(pool, { userIds: arrayRemove(rt.values.currentUser) });
+    await removeFromPool(db, [rt.values.currentUser]);
     writes.push(performance.now() - t);
   }
   await endAll();
-  figure('rtt_read_ms', percentile(reads.slice(10), 50));
-  figure('rtt_write_ms', percentile(writes.slice(10), 50));
-  return percentile(reads.slice(10), 50);
+  figure('rtt_read_ms', percentile(reads.slice(20), 50));
+  figure('rtt_write_ms', percentile(writes.slice(20), 50));
+  return percentile(reads.slice(20), 50);
 }
 
-async function matching(rtt: number): Promise<void> {
-  const times: number[] = [];
-  for (let pair = 0; pair < 30; pair++) {
+async function pairs(count: number, onPair: (ms: number) => void): Promise<void> {
+  for (let pair = 0; pair < count; pair++) {
     await resetStore();
     const [a, b] = [await copy(), await copy()];
     await signIn(a);
-    await new Promise((r) => setTimeout(r, 50));
+    await pause(50);
     await signIn(b);
     const joined = performance.now();
     await Promise.all([matched(a), matched(b)]);
     if (a.values.docref !== b.values.docref) throw new Error('a broken pair');
-    times.push(performance.now() - joined);
+    onPair(performance.now() - joined);
     await endAll();
   }
+}
+
+/**
+ * The store emulator runs slower until its JIT has seen some traffic; every
+ * figure, the round trips included, is measured after that.
+ */
+const warmUp = () => pairs(25, () => {});
+
+async function matching(rtt: number): Promise<void> {
+  const times: number[] = [];
+  await pairs(30, (ms) => times.push(ms));
+  note(`match in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
   figure('match_p50_rtt', percentile(times, 50) / rtt);
   figure('match_p95_rtt', percentile(times, 95) / rtt);
 }
@@ -115,6 +132,7 @@ async function messages(rtt: number): Promise<void> {
     times.push(performance.now() - sent);
   }
   await endAll();
+  note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
   figure('message_p50_rtt', percentile(times, 50) / rtt);
   figure('message_p95_rtt', percentile(times, 95) / rtt);
 }
@@ -155,9 +173,9 @@ async function waitingAlone(): Promise<void> {
     });
     await signIn(rt);
     const state = topState(rt, _TestScreenState);
-    await new Promise((r) => setTimeout(r, 1000));
+    await pause(1000);
     const [attempts0, reads0, t0] = [state.attempts, reads, performance.now()];
-    await new Promise((r) => setTimeout(r, 5000));
+    await pause(5000);
     const attempts = state.attempts - attempts0;
     note(`reads of a waiting copy: ${[...kinds].join(', ')}`);
     figure('waiting_reads_per_attempt', (reads - reads0) / attempts);
@@ -224,6 +242,8 @@ async function measure(name: string, run: () => Promise<void>, names: string[]):
 const only = process.env['TANDRY_BENCH_ONLY']?.split(',');
 const wanted = (name: string) => !only || only.some((o) => name.includes(o));
 let rtt = 0;
+note('warming up the emulator ...');
+await warmUp();
 await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_read_ms', 'rtt_write_ms']);
 await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
 await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt']);

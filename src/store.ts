@@ -5,7 +5,7 @@ import {
   collection,
   deleteDoc,
   doc,
-  getDoc,
+  getCountFromServer,
   getDocs,
   onSnapshot,
   orderBy,
@@ -133,17 +133,16 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
   return ids as UserId[];
 }
 
-/** The waiting ids, in the order they joined. */
-export async function readPool(db: Firestore): Promise<UserId[]> {
-  noteRead(db, 'pool');
-  return poolIdsOf((await getDoc(poolRef(db))).data());
-}
-
-/** Whether the pool still holds `user`, asked of the store rather than of a read pool. */
+/**
+ * Whether the pool still holds `user`, asked of the store rather than of a
+ * read pool. The store counts the matching documents: one plain request,
+ * where a query for the documents themselves opens and closes a watch and
+ * carries the whole pool back.
+ */
 export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
   noteRead(db, 'membership');
-  const result = await getDocs(query(collection(db, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
-  return !result.empty;
+  const result = await getCountFromServer(query(collection(db, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
+  return result.data().count > 0;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
@@ -153,36 +152,90 @@ export async function findChats(db: Firestore, user: UserId): Promise<ChatId[]> 
   return result.docs.map((d) => d.id);
 }
 
-/** Codes with which a transaction that lost a race to another copy fails. */
+/** Codes with which a pairing commit that lost a race to another copy fails. */
 const LOST_RACE = new Set<string>(['aborted', 'failed-precondition', 'permission-denied']);
 
+export type PairingOutcome =
+  | { readonly kind: 'paired'; readonly chat: ChatId }
+  /** The pool changed after it was read; nothing was written, and that change may have paired this user. */
+  | { readonly kind: 'race lost' };
+
 /**
- * Creates the chat of `[own, partner]` and takes both out of the pool in one
- * commit, only while both still wait. Completes with the chat id, or null
- * when one of them has gone or another copy's write won the race.
+ * One read of the pool (its ids in the order they joined) that a pairing can
+ * be conditioned on. Each read ends with exactly one `pair` or `release`.
  */
-export async function pairIfBothWaiting(db: Firestore, own: UserId, partner: UserId): Promise<ChatId | null> {
+export interface PoolRead {
+  readonly ids: UserId[];
+  /**
+   * Creates the chat of `[own, partner]` and takes both out of the pool in
+   * one commit that holds only while the pool is still as read.
+   */
+  pair(own: UserId, partner: UserId): Promise<PairingOutcome>;
+  /** Ends the read without writing anything. */
+  release(): void;
+}
+
+const RELEASED = 'released';
+type Decision = readonly [own: UserId, partner: UserId] | typeof RELEASED;
+
+/** Ends a released read's transaction without a commit. */
+class ReleasedRead extends Error {
+  override name = 'ReleasedRead';
+}
+
+/**
+ * Reads the pool inside a transaction that stays open until the caller has
+ * decided. This client's transactions are optimistic (a plain read, then a
+ * commit conditioned on the version read), so an open one holds nothing on
+ * the store, and a pairing needs no second read of the pool.
+ */
+export function readPool(db: Firestore): Promise<PoolRead> {
+  noteRead(db, 'pool');
   const pool = poolRef(db);
-  const chat = doc(collection(db, CHATS));
-  try {
-    // One attempt: a lost race is answered by the next matching attempt at
-    // once, instead of the SDK's back-off of a second or more.
-    return await runTransaction(
-      db,
-      async (tx) => {
-        noteRead(db, 'pool in pairing');
-        const ids = poolIdsOf((await tx.get(pool)).data());
-        if (!ids.includes(own) || !ids.includes(partner)) return null;
-        tx.set(chat, { [CHAT_USERS]: [own, partner] });
-        tx.update(pool, { [POOL_FIELD]: arrayRemove(own, partner) });
-        return chat.id;
-      },
-      { maxAttempts: 1 },
-    );
-  } catch (error) {
-    if (LOST_RACE.has(storeErrorCode(error) ?? '')) return null;
+  let decide: (decision: Decision) => void = () => {};
+  const decided = new Promise<Decision>((resolve) => (decide = resolve));
+  let onRead: (ids: UserId[]) => void = () => {};
+  let onReadFailed: (error: Error) => void = () => {};
+  const read = new Promise<UserId[]>((resolve, reject) => {
+    onRead = resolve;
+    onReadFailed = reject;
+  });
+  const outcome = runTransaction<PairingOutcome>(
+    db,
+    async (tx) => {
+      const ids = poolIdsOf((await tx.get(pool)).data());
+      onRead(ids);
+      const decision = await decided;
+      if (decision === RELEASED) throw new ReleasedRead();
+      const [own, partner] = decision;
+      // Both must come from this very read: pairing someone who is not
+      // waiting would be worse than any retry.
+      if (own === partner || !ids.includes(own) || !ids.includes(partner)) {
+        throw new Error(`Cannot pair ${own} with ${partner}: the pool as read holds [${ids.join(', ')}]`);
+      }
+      const chat = doc(collection(db, CHATS));
+      tx.set(chat, { [CHAT_USERS]: [own, partner] });
+      tx.update(pool, { [POOL_FIELD]: arrayRemove(own, partner) });
+      return { kind: 'paired', chat: chat.id };
+    },
+    // One attempt: a lost race is answered by the caller at once, instead of
+    // the SDK's back-off of a second or more.
+    { maxAttempts: 1 },
+  ).catch((error: unknown): PairingOutcome => {
+    if (LOST_RACE.has(storeErrorCode(error) ?? '')) return { kind: 'race lost' };
     throw error;
-  }
+  });
+  // A failure before the read fails the read; after it, the caller of `pair`
+  // hears of it, and a release ends quietly.
+  outcome.catch((error: unknown) => onReadFailed(error instanceof Error ? error : new Error(String(error))));
+  return read.then((ids) => ({
+    ids,
+    pair: (own, partner) => {
+      decide([own, partner]);
+      return outcome;
+    },
+    release: () => decide(RELEASED),
+  }));
 }
 
 /** Deletes a chat document; deleting one that is gone succeeds. */

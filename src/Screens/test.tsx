@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { onIdTokenChanged } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
-import type { UserId } from '../app_values';
+import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
@@ -18,9 +18,9 @@ import {
   deleteChat,
   findChats,
   isInPool,
-  pairIfBothWaiting,
   poolRemovalRequest,
   readPool,
+  type PoolRead,
   removeFromPool,
   startDeletingMessages,
 } from '../store';
@@ -65,42 +65,49 @@ export class _TestScreenState extends State implements BackInterceptor {
     this.noUser = true;
     if (this.rt.run.ended) return;
     this.attempts++;
-    const ids = await readPool(this.firestore);
+    const read = await readPool(this.firestore);
     this.setState(() => {
-      this.poolIds = ids;
+      this.poolIds = read.ids;
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
       this.rt.console.log(`List of users: [${this.poolIds.join(', ')}]`);
     });
-    this.doesNameAlreadyExist(this.rt.values.currentUser).catch(this.report);
+    this.doesNameAlreadyExist(this.rt.values.currentUser, read).catch(this.report);
   }
 
-  async doesNameAlreadyExist(user: UserId): Promise<boolean> {
-    const flag = await isInPool(this.firestore, user);
-    this.rt.console.log(String(flag));
+  /** `read` is this attempt's pool read; a pairing holds only while the pool is still as read. */
+  async doesNameAlreadyExist(user: UserId, read: PoolRead): Promise<boolean> {
+    let pairing = false;
     try {
-      if (flag) {
-        this.findUser2();
-        if (this.partnerFound) {
-          const values = this.rt.values;
-          // One commit that holds only while both still wait: two copies can
-          // no longer pair the same user at the same moment.
-          const chat = await pairIfBothWaiting(this.firestore, values.currentUser, values.user2);
-          if (chat === null) {
-            this.makeListofUsers().catch(this.report);
+      const flag = await isInPool(this.firestore, user);
+      this.rt.console.log(String(flag));
+      try {
+        if (flag) {
+          this.findUser2();
+          if (this.partnerFound) {
+            const values = this.rt.values;
+            pairing = true;
+            const outcome = await read.pair(values.currentUser, values.user2);
+            if (outcome.kind === 'paired') {
+              this.rt.console.log(values.user2);
+              // This copy made the chat, so it needs no lookup to learn its id;
+              // a query could even land in another chat that holds this user.
+              this.matchedOn(outcome.chat);
+            } else {
+              this.afterLostRace(values.currentUser).catch(this.report);
+            }
           } else {
-            this.findChat(values.currentUser).catch(this.report);
-            this.rt.console.log(values.user2);
+            this.makeListofUsers().catch(this.report);
           }
         } else {
-          this.makeListofUsers().catch(this.report);
+          this.findChat(this.rt.values.currentUser).catch(this.report);
         }
-      } else {
-        this.findChat(this.rt.values.currentUser).catch(this.report);
+      } catch (error) {
+        this.report(error);
       }
-    } catch (error) {
-      this.report(error);
+      return flag;
+    } finally {
+      if (!pairing) read.release();
     }
-    return flag;
   }
 
   /** Picks a partner at random from the pool as read, never this user. */
@@ -132,12 +139,27 @@ export class _TestScreenState extends State implements BackInterceptor {
     const chats = await findChats(this.firestore, user);
     const first = chats[0];
     if (first === undefined) throw new Error(`No chat holds ${user}; matching has stalled`);
-    this.rt.values.docref = first;
-    this.rt.console.log(first);
+    this.matchedOn(first);
+    return first !== '';
+  }
+
+  /**
+   * The race is mostly lost to the partner pairing this very user, so its chat
+   * is looked up at once rather than after another pool read and membership
+   * query; when no chat holds the user, the next attempt starts.
+   */
+  private async afterLostRace(user: UserId): Promise<void> {
+    const first = (await findChats(this.firestore, user))[0];
+    if (first === undefined) await this.makeListofUsers();
+    else this.matchedOn(first);
+  }
+
+  private matchedOn(chat: ChatId): void {
+    this.rt.values.docref = chat;
+    this.rt.console.log(chat);
     this.setState(() => {
       this.noUser = false;
     });
-    return first !== '';
   }
 
   /** A new banner only when the display changes, so a waiting user's banner can load at all. */

@@ -1,7 +1,7 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchMessages, type StoredMessage } from '../../src/store';
-import { eventually, newCopy, poolIds, resetStore, setPool, type TestCopy } from '../support/emulators';
+import { eventually, listDocuments, newCopy, poolIds, resetStore, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
 let uid: string;
@@ -19,8 +19,11 @@ describe('the pool', () => {
     const db = copy.rt.firebase.firestore;
     await joinPool(db, uid);
     await joinPool(db, uid);
-    expect(await readPool(db)).toEqual(['earlier', uid]);
+    const read = await readPool(db);
+    read.release();
+    expect(read.ids).toEqual(['earlier', uid]);
     expect(await isInPool(db, uid)).toBe(true);
+    expect(await isInPool(db, 'never-joined')).toBe(false);
   });
 
   it('ignores the removal of ids it does not hold', async () => {
@@ -35,6 +38,47 @@ describe('the pool', () => {
     await expect(joinPool(db, uid)).rejects.toThrow(PoolError);
     await expect(joinPool(db, uid)).rejects.toThrow(/Users\/users does not exist/);
     await expect(readPool(db)).rejects.toThrow(/Users\/users does not exist/);
+  });
+});
+
+describe('pairing on a pool read', () => {
+  const pairOn = async (change?: () => Promise<void>) => {
+    const db = copy.rt.firebase.firestore;
+    await setPool(['partner', uid]);
+    const read = await readPool(db);
+    await change?.();
+    return read.pair(uid, 'partner');
+  };
+
+  it('creates the chat of both and takes both out of the pool while the pool is as read', async () => {
+    const outcome = await pairOn();
+    expect(outcome.kind).toBe('paired');
+    const chats = await listDocuments('test');
+    expect(chats.map((c) => [c.id, c.fields['users']])).toEqual([[outcome.kind === 'paired' ? outcome.chat : '', [uid, 'partner']]]);
+    expect(await poolIds()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another copy paired the partner', change: () => setPool([uid]) },
+    { name: 'a third user joined', change: () => setPool(['partner', uid, 'third']) },
+  ])('writes nothing once the pool has changed since the read: $name', async ({ change }) => {
+    const state = async () => ({ chats: await listDocuments('test'), pool: await poolIds() });
+    let changed: Awaited<ReturnType<typeof state>> | undefined;
+    const outcome = await pairOn(async () => {
+      await change();
+      changed = await state();
+    });
+    expect(outcome).toEqual({ kind: 'race lost' });
+    expect(await state()).toEqual(changed);
+  });
+
+  it('refuses a pair the read does not hold, and a released read writes nothing', async () => {
+    const db = copy.rt.firebase.firestore;
+    await setPool(['partner', uid]);
+    await expect((await readPool(db)).pair(uid, 'stranger')).rejects.toThrow(/Cannot pair/);
+    (await readPool(db)).release();
+    expect(await listDocuments('test')).toEqual([]);
+    expect(await poolIds()).toEqual(['partner', uid]);
   });
 });
 
