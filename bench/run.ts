@@ -1,6 +1,9 @@
 // The figures of `npm run bench`, measured in one run against the bench stack.
 // Every figure is measured; one that cannot be is printed as n/a with its reason.
 import { signInAnonymously } from 'firebase/auth';
+import { getDoc } from 'firebase/firestore';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -9,13 +12,13 @@ import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import type { State } from '../src/platform/state';
 import type { Runtime } from '../src/runtime';
-import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _LogInScreenState } from '../src/Screens/Log_in';
 import { _TestScreenState } from '../src/Screens/test';
-import { observeReads, readPool, removeFromPool } from '../src/store';
+import { observeReads, poolRef, readPool, removeFromPool } from '../src/store';
 import { topState, until } from '../src/tools/drive';
 import { runStranger } from '../src/tools/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
+import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
 
 const target = firebaseTarget(process.env);
 const figures: string[] = [];
@@ -58,28 +61,34 @@ const matched = (rt: Runtime) => {
 
 /**
  * Single round trips, each on its own: a read issued right behind another
- * waits for the first one's watch to close and would count both.
+ * would wait for the first one to finish. The unit is the pool read as the
+ * app makes it (a plain lookup); the SDK's ordinary one-off read, which opens
+ * and closes a watch, is noted beside it.
  */
 async function roundTrips(): Promise<number> {
   const rt = await copy();
   await signInAnonymously(rt.firebase.auth);
   const db = rt.firebase.firestore;
   const reads: number[] = [];
+  const watchedReads: number[] = [];
   const writes: number[] = [];
+  const timed = async (into: number[], run: () => Promise<unknown>) => {
+    await pause(25);
+    const t = performance.now();
+    await run();
+    into.push(performance.now() - t);
+  };
   for (let i = 0; i < 70; i++) {
-    await pause(25);
-    let t = performance.now();
-    await readPool(db);
-    reads.push(performance.now() - t);
-    await pause(25);
-    t = performance.now();
-    await removeFromPool(db, [rt.values.currentUser]);
-    writes.push(performance.now() - t);
+    await timed(reads, async () => (await readPool(db)).release());
+    await timed(watchedReads, () => getDoc(poolRef(db)));
+    await timed(writes, () => removeFromPool(db, [rt.values.currentUser]));
   }
   await endAll();
-  figure('rtt_read_ms', percentile(reads.slice(20), 50));
-  figure('rtt_write_ms', percentile(writes.slice(20), 50));
-  return percentile(reads.slice(20), 50);
+  const p50 = (values: number[]) => percentile(values.slice(20), 50);
+  note(`a pool read through getDoc: ${p50(watchedReads).toFixed(2)} ms`);
+  figure('rtt_read_ms', p50(reads));
+  figure('rtt_write_ms', p50(writes));
+  return p50(reads);
 }
 
 async function pairs(count: number, onPair: (ms: number) => void): Promise<void> {
@@ -111,30 +120,64 @@ async function matching(rtt: number): Promise<void> {
   figure('match_p95_rtt', percentile(times, 95) / rtt);
 }
 
+/** Rejects after `ms`: a benchmark must end. */
+function bounded<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 async function messages(rtt: number): Promise<void> {
   await resetStore();
-  const [a, b] = [await copy(), await copy()];
-  await Promise.all([signIn(a), signIn(b)]);
-  await Promise.all([matched(a), matched(b)]);
-  topState(a, _TestScreenState).openChat();
-  topState(b, _TestScreenState).openChat();
-  const chats = [topState(a, _ChatScreenState), topState(b, _ChatScreenState)] as const;
-  await Promise.all(chats.map((c) => within(c.messageStream!, () => c.messageStream!.bubbles !== undefined)));
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const [from, to] = i % 2 === 0 ? chats : [chats[1], chats[0]];
-    const text = `message ${i}`;
-    from.composerController.text = text;
-    from.onComposerChanged(text);
-    const sent = performance.now();
-    from.send();
-    await within(to.messageStream!, () => to.messageStream!.bubbles?.[0]?.body === text);
-    times.push(performance.now() - sent);
+  // The same module hooks as this process: the browser build of the store client, and TypeScript.
+  const partner = fork(fileURLToPath(new URL('./chat_copy.ts', import.meta.url)), ['bench-partner'], { execArgv: process.execArgv });
+  const fromPartner = (wanted: (message: FromChatCopy) => boolean) =>
+    new Promise<FromChatCopy>((resolve) => {
+      const listen = (message: FromChatCopy) => {
+        if (!wanted(message)) return;
+        partner.off('message', listen);
+        resolve(message);
+      };
+      partner.on('message', listen);
+    });
+  const partnerReady = fromPartner((m) => 'ready' in m || 'failed' in m);
+  try {
+    const own = await ChatCopy.open(target, `bench-${++made}`, AbortSignal.timeout(30_000));
+    copies.push(own.rt);
+    const ready = await bounded(partnerReady, 'the partner copy');
+    if ('failed' in ready) throw new Error(`the partner copy failed: ${ready.failed}`);
+    if (!('ready' in ready) || ready.ready !== own.rt.values.docref) throw new Error('a broken pair');
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const text = `message ${i}`;
+      let seen: Promise<unknown>;
+      let sent: number;
+      if (i % 2 === 0) {
+        seen = fromPartner((m) => 'seen' in m && m.seen === text);
+        sent = performance.now();
+        own.send(text);
+      } else {
+        seen = new Promise<void>((resolve) => {
+          const stop = own.watch((newest) => {
+            if (newest !== text) return;
+            stop();
+            resolve();
+          });
+        });
+        sent = performance.now();
+        partner.send({ send: text } satisfies ToChatCopy);
+      }
+      await bounded(seen, `message ${i}`);
+      times.push(performance.now() - sent);
+    }
+    note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
+    figure('message_p50_rtt', percentile(times, 50) / rtt);
+    figure('message_p95_rtt', percentile(times, 95) / rtt);
+  } finally {
+    if (partner.connected) partner.send({ end: true } satisfies ToChatCopy);
+    await bounded(once(partner, 'exit'), 'the partner copy to end', 10_000).catch(() => partner.kill());
+    await endAll();
   }
-  await endAll();
-  note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
-  figure('message_p50_rtt', percentile(times, 50) / rtt);
-  figure('message_p95_rtt', percentile(times, 95) / rtt);
 }
 
 async function burst(n: number): Promise<void> {
