@@ -259,8 +259,13 @@ export async function startStack(profile, { log = console.log } = {}) {
 
   try {
     const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', join(ROOT, 'firestore.rules'), '--project_id', PROJECT_ID];
-    if (emulator.shell) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs]);
-    else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs]);
+    // The emulator serves listen streams through the JDK's own HTTP server,
+    // which leaves Nagle's algorithm on: a change pushed in several small
+    // writes then waits for the client's delayed ACK, 40 ms now and then.
+    const javaOptions = [process.env.JAVA_TOOL_OPTIONS, '-Dsun.net.httpserver.nodelay=true'].filter(Boolean).join(' ');
+    const firestoreEnv = { env: { JAVA_TOOL_OPTIONS: javaOptions } };
+    if (emulator.shell) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs], firestoreEnv);
+    else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs], firestoreEnv);
     launch('auth', cli, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
       env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
     });
