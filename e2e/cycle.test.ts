@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listDocuments, poolIds, resetStore } from '../test/support/rest';
-import { launchChromium, openStranger } from './support/browser';
+import { launchChromium, openStranger, type Stranger } from './support/browser';
 
 const ACCENT = 'rgb(13, 99, 114)';
 let browser: Browser;
@@ -14,9 +14,15 @@ beforeEach(() => resetStore());
 
 /** The route on top: covered routes stay in the page, hidden. */
 const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).locator('[data-route]:not([aria-hidden="true"])');
-const signIn = async (page: Page) => {
+const signIn = async ({ page, lines }: Stranger) => {
   await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
-  await top(page).getByText('Matching...').waitFor();
+  await top(page)
+    .getByText('Matching...')
+    .waitFor()
+    .catch((error: unknown) => {
+      // What the page wrote says why it never got there.
+      throw new Error(`${String(error)}\nThe page's console:\n${lines.join('\n')}`);
+    });
 };
 const bubbles = (page: Page) =>
   top(page).locator('[data-mine]').evaluateAll((nodes) =>
@@ -51,9 +57,9 @@ describe('two strangers in Chromium', () => {
     expect(signInAfterMs).toBeLessThan(8000);
     await a.shot('2-sign-in');
 
-    await signIn(a.page);
+    await signIn(a);
     await a.shot('3-matching');
-    await signIn(b.page);
+    await signIn(b);
     for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
     await a.shot('4-matched');
     const chats = await listDocuments('test');
@@ -122,7 +128,7 @@ describe('two strangers in Chromium', () => {
 
   it('takes a closed tab out of the pool', async () => {
     const a = await openStranger(browser, 'closing');
-    await signIn(a.page);
+    await signIn(a);
     await expect.poll(() => poolIds()).toHaveLength(1);
     await a.page.waitForTimeout(500);
     await a.page.close({ runBeforeUnload: true });

@@ -63,7 +63,7 @@ export class _TestScreenState extends State implements BackInterceptor {
   /** One matching attempt: read the pool, then ask the store whether this user still waits. */
   async makeListofUsers(): Promise<void> {
     this.noUser = true;
-    if (this.rt.run.ended) return;
+    if (this.stopped) return;
     this.attempts++;
     const read = await readPool(this.firestore);
     this.setState(() => {
@@ -80,6 +80,8 @@ export class _TestScreenState extends State implements BackInterceptor {
     try {
       const flag = await isInPool(this.firestore, user);
       this.rt.console.log(String(flag));
+      // Taken out of the pool by its own exit: not a pairing to look up.
+      if (this.stopped) return flag;
       try {
         if (flag) {
           this.findUser2();
@@ -213,6 +215,11 @@ export class _TestScreenState extends State implements BackInterceptor {
     });
     for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
     this.rt.navigator.close();
+  }
+
+  /** Once the user has confirmed the exit (or the run has ended), matching goes no further. */
+  private get stopped(): boolean {
+    return this.rt.run.ended || this.exiting;
   }
 
   /** Whether this screen waits in the pool, so a closing page must take its id out. */
