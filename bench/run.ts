@@ -217,6 +217,7 @@ async function waitingAlone(): Promise<void> {
     await signIn(rt);
     const state = topState(rt, _TestScreenState);
     await pause(1000);
+    kinds.clear();
     const [attempts0, reads0, t0] = [state.attempts, reads, performance.now()];
     await pause(5000);
     const attempts = state.attempts - attempts0;
