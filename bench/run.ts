@@ -54,9 +54,9 @@ async function signIn(rt: Runtime): Promise<void> {
   if (!(rt.navigator.top?.kind === 'page' && rt.navigator.top.state instanceof _TestScreenState)) throw new Error('sign-in failed');
 }
 
-const matched = (rt: Runtime) => {
+const matched = (rt: Runtime, ms?: number) => {
   const state = topState(rt, _TestScreenState);
-  return within(state, () => !state.noUser);
+  return within(state, () => !state.noUser, ms);
 };
 
 /**
@@ -185,7 +185,8 @@ async function burst(n: number): Promise<void> {
   const many = await Promise.all(Array.from({ length: n }, () => copy()));
   const started = performance.now();
   await Promise.all(many.map((rt) => signIn(rt)));
-  await Promise.all(many.map((rt) => matched(rt)));
+  // A burst on a busy machine can take a while; the figure is how long.
+  await Promise.all(many.map((rt) => matched(rt, 180_000)));
   const seconds = (performance.now() - started) / 1000;
   const chats = await listDocuments('test');
   const held = new Map<string, number>();
