@@ -8,9 +8,8 @@ import { firebaseTarget, type FirebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import type { Runtime } from '../src/runtime';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
-import { _LogInScreenState } from '../src/Screens/Log_in';
 import { _TestScreenState } from '../src/Screens/test';
-import { topState, until } from '../src/tools/drive';
+import { matched, signIn, topState, type, until } from '../src/tools/drive';
 
 export type ToChatCopy = { send: string } | { end: true };
 export type FromChatCopy = { ready: string } | { seen: string } | { failed: string };
@@ -24,11 +23,9 @@ export class ChatCopy {
 
   static async open(target: FirebaseTarget, name: string, signal: AbortSignal): Promise<ChatCopy> {
     const rt = await startHeadlessCopy({ target, name, console: new CapturingConsole() });
-    rt.navigator.start(rt.screens.LogInScreen());
-    await topState(rt, _LogInScreenState).signIn();
-    const matching = topState(rt, _TestScreenState);
-    await until(matching, () => !matching.noUser, signal);
-    matching.openChat();
+    await signIn(rt);
+    await matched(rt, signal);
+    topState(rt, _TestScreenState).openChat();
     const chat = topState(rt, _ChatScreenState);
     await until(chat.messageStream!, () => chat.messageStream!.bubbles !== undefined, signal);
     return new ChatCopy(rt, chat);
@@ -39,8 +36,7 @@ export class ChatCopy {
   }
 
   send(text: string): void {
-    this.chat.composerController.text = text;
-    this.chat.onComposerChanged(text);
+    type(this.chat, text);
     this.chat.send();
   }
 

@@ -10,12 +10,10 @@ import { build, preview } from 'vite';
 import { startHeadlessCopy } from '../src/headless';
 import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
-import type { State } from '../src/platform/state';
 import type { Runtime } from '../src/runtime';
-import { _LogInScreenState } from '../src/Screens/Log_in';
 import { _TestScreenState } from '../src/Screens/test';
 import { observeReads, poolRef, readPool, removeFromPool } from '../src/store';
-import { topState, until } from '../src/tools/drive';
+import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/tools/drive';
 import { runStranger } from '../src/tools/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
@@ -43,21 +41,14 @@ async function endAll(): Promise<void> {
   await Promise.all(copies.splice(0).map((rt) => rt.run.end()));
 }
 
-/** Waits for a state, but not for ever: a benchmark must end. */
-function within(state: State, ready: () => boolean, ms = 30_000): Promise<void> {
-  return until(state, ready, AbortSignal.timeout(ms));
-}
-
+/** Signs a copy in and checks that it got to the matching screen. */
 async function signIn(rt: Runtime): Promise<void> {
-  rt.navigator.start(rt.screens.LogInScreen());
-  await topState(rt, _LogInScreenState).signIn();
-  if (!(rt.navigator.top?.kind === 'page' && rt.navigator.top.state instanceof _TestScreenState)) throw new Error('sign-in failed');
+  await signInCopy(rt);
+  topState(rt, _TestScreenState);
 }
 
-const matched = (rt: Runtime, ms?: number) => {
-  const state = topState(rt, _TestScreenState);
-  return within(state, () => !state.noUser, ms);
-};
+/** Waits for the match, but not for ever: a benchmark must end. */
+const matched = (rt: Runtime, ms = 30_000) => matchedCopy(rt, AbortSignal.timeout(ms));
 
 /**
  * Single round trips, each on its own: a read issued right behind another
@@ -285,7 +276,8 @@ async function measure(name: string, run: () => Promise<void>, names: string[]):
 }
 
 const only = process.env['TANDRY_BENCH_ONLY']?.split(',');
-const wanted = (name: string) => !only || only.some((o) => name.includes(o));
+// The round trips are always measured: they are the unit of the match and message figures.
+const wanted = (name: string) => !only || name === 'round trips' || only.some((o) => name.includes(o));
 let rtt = 0;
 note('warming up the emulator ...');
 await warmUp();

@@ -3,10 +3,9 @@ import type { FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
 import { TestAdsService } from '../platform/ads/test_ads';
 import { _ChatScreenState } from '../Screens/chat_screen';
-import { _LogInScreenState } from '../Screens/Log_in';
 import { _TestScreenState } from '../Screens/test';
 import { LEFT_NOTICE } from '../store';
-import { topState, until } from './drive';
+import { matched, signIn, topState, type, until } from './drive';
 
 export interface StrangerOptions {
   target: FirebaseTarget;
@@ -30,15 +29,13 @@ export async function runStranger({ target, say, chatMs, replies, signal }: Stra
   const quiet: ConsoleSink = { log: (line) => (lastLine = line) };
   const rt = await startHeadlessCopy({ target, name: 'headless-stranger', console: quiet, ads: new TestAdsService({ autoLoadMs: 100 }) });
   try {
-    rt.navigator.start(rt.screens.LogInScreen());
-    await topState(rt, _LogInScreenState).signIn();
+    await signIn(rt);
     say(`Signed in as ${rt.values.currentUser}; waiting for a partner.`);
     let replyIndex = 0;
     while (!signal.aborted) {
-      const matching = topState(rt, _TestScreenState);
-      await until(matching, () => !matching.noUser, signal);
+      await matched(rt, signal);
       say(`Matched on chat ${rt.values.docref}.`);
-      matching.openChat();
+      topState(rt, _TestScreenState).openChat();
       const chat = topState(rt, _ChatScreenState);
       const stream = chat.messageStream!;
       const strip = chat.containerStream!;
@@ -49,8 +46,7 @@ export async function runStranger({ target, say, chatMs, replies, signal }: Stra
         for (; answered < partner.length; answered++) {
           say(`Stranger: ${partner[answered].body}`);
           const text = replies[replyIndex++ % replies.length];
-          chat.composerController.text = text;
-          chat.onComposerChanged(text);
+          type(chat, text);
           chat.send();
           say(`Me: ${text}`);
         }

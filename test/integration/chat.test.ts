@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
+import { type } from '../../src/tools/drive';
 import { chatting, eventually, listDocuments, newCopy, poolIds, resetStore, topState, type TestCopy } from '../support/emulators';
 
 const copies: TestCopy[] = [];
@@ -15,10 +16,6 @@ afterEach(async () => {
 });
 
 const committed = async (chat: string) => (await listDocuments(`test/${chat}/Messages`)).map((m) => m.fields['text']);
-const type = (state: _ChatScreenState, text: string) => {
-  state.composerController.text = text;
-  state.onComposerChanged(text);
-};
 
 describe('sending', () => {
   it.each([

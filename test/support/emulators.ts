@@ -3,7 +3,7 @@ import { CapturingConsole } from '../../src/platform/console';
 import type { RandomFactory } from '../../src/platform/random';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { startHeadlessCopy } from '../../src/headless';
-import { topState as topStateOf } from '../../src/tools/drive';
+import { signIn as signInCopy, topState as topStateOf } from '../../src/tools/drive';
 import type { Runtime } from '../../src/runtime';
 
 export const PROJECT_ID = process.env['TANDRY_PROJECT_ID'] ?? 'demo-tandry';
@@ -47,13 +47,7 @@ export async function eventually(condition: () => boolean | Promise<boolean>, wh
 }
 
 /** Runs a copy through the sign-in screen's flow, as a tap on "Let's Tandry" does. */
-export async function signIn(copy: TestCopy): Promise<void> {
-  const { _LogInScreenState } = await import('../../src/Screens/Log_in');
-  const nav = copy.rt.navigator;
-  const route = nav.routes.length === 0 ? nav.start(copy.rt.screens.LogInScreen()) : nav.top;
-  if (route?.kind !== 'page' || !(route.state instanceof _LogInScreenState)) throw new Error('signIn: the top screen is not the sign-in screen');
-  await route.state.signIn();
-}
+export const signIn = (copy: TestCopy): Promise<void> => signInCopy(copy.rt);
 
 /** The state of the top page route, checked to be of `kind`. */
 export function topState<T>(copy: TestCopy, kind: abstract new (...args: never[]) => T): T {
