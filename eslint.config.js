@@ -28,16 +28,16 @@ export default tseslint.config(
   // Import direction: main -> Screens -> Services, store, app_values -> platform.
   layer(['src/**'], []),
   layer(['src/platform/**'], [
-    { group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screens', '**/main'], message: 'platform/ stands below the app: it imports nothing of it.' },
+    { group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/main'], message: 'platform/ stands below the app: it imports nothing of it.' },
   ]),
   layer(['src/platform/ads/**'], [
-    { group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screens', '**/main'], message: 'platform/ stands below the app: it imports nothing of it.' },
+    { group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/main'], message: 'platform/ stands below the app: it imports nothing of it.' },
   ], []),
   layer(['src/Screens/**'], [
     { group: ['./*', '**/Screens/*'], message: 'Screens reach each other through rt.screens, never by import.' },
     { group: ['**/main'], message: 'Screens do not import main.' },
   ]),
   layer(['src/store.ts', 'src/app_values.ts', 'src/Services/**'], [
-    { group: ['**/Screens/*', '**/screens', '**/main'], message: 'Below the screens: no screen imports here.' },
+    { group: ['**/Screens/*', '**/screen_factories', '**/main'], message: 'Below the screens: no screen imports here.' },
   ]),
 );

@@ -3,13 +3,13 @@
 // a copy sharing the benchmark's thread would make each message wait for the
 // other copy's handling of the same change.
 import { fileURLToPath } from 'node:url';
-import { startHeadlessCopy } from '../src/headless';
+import { startHeadlessCopy } from '../src/headless/copy';
 import { firebaseTarget, type FirebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import type { Runtime } from '../src/runtime';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _TestScreenState } from '../src/Screens/test';
-import { matched, signIn, topState, type, until } from '../src/tools/drive';
+import { matched, signIn, topState, type, until } from '../src/headless/drive';
 
 export type ToChatCopy = { send: string } | { end: true };
 export type FromChatCopy = { ready: string } | { seen: string } | { failed: string };

@@ -7,14 +7,14 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { startHeadlessCopy } from '../src/headless';
+import { startHeadlessCopy } from '../src/headless/copy';
 import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
 import { observeReads, poolRef, readPool, removeFromPool } from '../src/store';
-import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/tools/drive';
-import { runStranger } from '../src/tools/stranger';
+import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/headless/drive';
+import { runStranger } from '../src/headless/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
 

@@ -2,7 +2,7 @@
 // window. It joins the stack of a running "npm start", or starts one.
 import { readRecord, startStack, stopOnSignals } from './lib/stack.mjs';
 import { firebaseTarget } from '../src/platform/config';
-import { runStranger } from '../src/tools/stranger';
+import { runStranger } from '../src/headless/stranger';
 
 const REPLIES = ['Hi there!', 'Where are you writing from?', 'Ha, nice.', 'Tell me more.', 'I see.', 'Good talking to you.'];
 

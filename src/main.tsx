@@ -16,7 +16,7 @@ import { systemRandom } from './platform/random';
 import { platformTimers } from './platform/timers';
 import { trackVisibleHeight } from './platform/viewport';
 import type { Runtime } from './runtime';
-import { screenFactories } from './screens';
+import { screenFactories } from './screen_factories';
 import { guardPoolOnPageHide } from './Screens/test';
 import { AdManager } from './Services/ad_help';
 import { startUp } from './startup';

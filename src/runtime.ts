@@ -4,7 +4,7 @@ import type { ConsoleSink } from './platform/console';
 import type { FirebaseHandles } from './platform/firebase';
 import { Navigator, type Screen } from './platform/navigator';
 import type { RandomFactory } from './platform/random';
-import { Run } from './platform/run';
+import { Run } from './platform/lifetime';
 import type { Timers } from './platform/timers';
 
 /** How screens make each other without importing each other. */

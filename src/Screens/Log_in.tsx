@@ -1,3 +1,4 @@
+// The sign-in screen (LogInScreen): anonymous sign-in, closing chats an earlier run left behind, joining the pool.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';

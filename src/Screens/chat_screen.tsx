@@ -1,3 +1,4 @@
+// The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import Send from '@mui/icons-material/Send';
 import AppBar from '@mui/material/AppBar';

@@ -1,3 +1,4 @@
+// The splash screen (SplashScreen): the intro picture for two seconds, then the sign-in screen in its place.
 import Box from '@mui/material/Box';
 import { PAGE_BACKGROUND } from '../colors';
 import { asset } from '../platform/assets';

@@ -1,3 +1,4 @@
+// The matching screen (TestScreen): matchmaking, the matched display and the exit confirmation.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';

@@ -1,3 +1,4 @@
+// The banner factory (AdManager): one new banner per call for the matching and the chat screen.
 import { BANNER, defaultAdRequest, type BannerAd, type BannerAdListener } from '../platform/ads/ads';
 import { TEST_AD_UNITS, type AdUnits } from '../platform/config';
 import type { Runtime } from '../runtime';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { type } from '../../src/tools/drive';
+import { type } from '../../src/headless/drive';
 import { chatting, eventually, listDocuments, newCopy, poolIds, resetStore, topState, type TestCopy } from '../support/emulators';
 
 const copies: TestCopy[] = [];

@@ -2,8 +2,8 @@ import type { FirebaseTarget } from '../../src/platform/config';
 import { CapturingConsole } from '../../src/platform/console';
 import type { RandomFactory } from '../../src/platform/random';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
-import { startHeadlessCopy } from '../../src/headless';
-import { signIn as signInCopy, topState as topStateOf } from '../../src/tools/drive';
+import { startHeadlessCopy } from '../../src/headless/copy';
+import { signIn as signInCopy, topState as topStateOf } from '../../src/headless/drive';
 import type { Runtime } from '../../src/runtime';
 
 export const PROJECT_ID = process.env['TANDRY_PROJECT_ID'] ?? 'demo-tandry';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { CapturingConsole } from '../../src/platform/console';
-import { Run } from '../../src/platform/run';
+import { Run } from '../../src/platform/lifetime';
 import type { Runtime } from '../../src/runtime';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { AdManager } from '../../src/Services/ad_help';

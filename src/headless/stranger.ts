@@ -1,4 +1,4 @@
-import { startHeadlessCopy } from '../headless';
+import { startHeadlessCopy } from './copy';
 import type { FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
 import { TestAdsService } from '../platform/ads/test_ads';

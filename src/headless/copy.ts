@@ -1,15 +1,15 @@
-import './platform/node_xhr';
+import '../platform/node_xhr';
 import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
-import type { AdsService } from './platform/ads/ads';
-import { TestAdsService } from './platform/ads/test_ads';
-import type { FirebaseTarget } from './platform/config';
-import type { ConsoleSink } from './platform/console';
-import { startFirebase, stopFirebase } from './platform/firebase';
-import { systemRandom, type RandomFactory } from './platform/random';
-import { platformTimers, type Timers } from './platform/timers';
-import { createRuntime, type Runtime } from './runtime';
-import { screenFactories } from './screens';
+import type { AdsService } from '../platform/ads/ads';
+import { TestAdsService } from '../platform/ads/test_ads';
+import type { FirebaseTarget } from '../platform/config';
+import type { ConsoleSink } from '../platform/console';
+import { startFirebase, stopFirebase } from '../platform/firebase';
+import { systemRandom, type RandomFactory } from '../platform/random';
+import { platformTimers, type Timers } from '../platform/timers';
+import { createRuntime, type Runtime } from '../runtime';
+import { screenFactories } from '../screen_factories';
 
 export interface HeadlessOptions {
   target: FirebaseTarget;
