@@ -12,13 +12,15 @@ import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
-import { observeReads, poolRef, readPool, removeFromPool } from '../src/store';
+import { poolRef, readPool, removeFromPool } from '../src/store';
 import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/headless/drive';
 import { runStranger } from '../src/headless/stranger';
 import { listDocuments, resetStore } from '../test/support/rest';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
+import { installWireMeter } from './wire_meter';
 
 const target = firebaseTarget(process.env);
+const wire = installWireMeter();
 const figures: string[] = [];
 const note = (line: string) => console.log(line);
 const figure = (name: string, value: number) => figures.push(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`);
@@ -195,26 +197,20 @@ async function burst(n: number): Promise<void> {
   figure(`burst${n}_broken_pairs`, broken);
 }
 
-/** Counts the store reads of one copy that waits alone, as its store code makes them. */
+/** Counts the store reads of one copy that waits alone, as they cross the wire. */
 async function waitingAlone(): Promise<void> {
   await resetStore();
   const rt = await copy();
   try {
-    let reads = 0;
-    const kinds = new Set<string>();
-    observeReads(rt.firebase.firestore, (what) => {
-      reads++;
-      kinds.add(what);
-    });
     await signIn(rt);
     const state = topState(rt, _TestScreenState);
     await pause(1000);
-    kinds.clear();
-    const [attempts0, reads0, t0] = [state.attempts, reads, performance.now()];
+    wire.reset();
+    const [attempts0, t0] = [state.attempts, performance.now()];
     await pause(5000);
     const attempts = state.attempts - attempts0;
-    note(`reads of a waiting copy: ${[...kinds].join(', ')}`);
-    figure('waiting_reads_per_attempt', (reads - reads0) / attempts);
+    note(`reads of a waiting copy: ${wire.describe()}`);
+    figure('waiting_reads_per_attempt', wire.total / attempts);
     figure('waiting_attempts_per_s', attempts / ((performance.now() - t0) / 1000));
   } finally {
     await endAll();

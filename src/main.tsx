@@ -18,7 +18,6 @@ import { trackVisibleHeight } from './platform/viewport';
 import type { Runtime } from './runtime';
 import { screenFactories } from './screen_factories';
 import { guardPoolOnPageHide } from './Screens/test';
-import { AdManager } from './Services/ad_help';
 import { startUp } from './startup';
 
 /** The toolkit's default light theme: the app sets no theme of its own. */
@@ -44,7 +43,6 @@ export async function main(): Promise<void> {
 
   const env = import.meta.env;
   const units = adUnits(env);
-  AdManager.configure(units);
   const target = firebaseTarget(env);
   const platform = currentPlatform();
   const report = (error: unknown) => console.log(describeError(error));
@@ -55,6 +53,7 @@ export async function main(): Promise<void> {
   const root = createRoot(element);
   const rt = await startUp({
     ads,
+    adUnits: units,
     startFirebase: () => startFirebase({ target, persistence: authPersistence(platform), console }),
     console,
     random: systemRandom,

@@ -1,5 +1,6 @@
 import { AppValues } from './app_values';
 import type { AdsService } from './platform/ads/ads';
+import type { AdUnits } from './platform/config';
 import type { ConsoleSink } from './platform/console';
 import type { FirebaseHandles } from './platform/firebase';
 import { Navigator, type Screen } from './platform/navigator';
@@ -23,6 +24,8 @@ export interface Runtime {
   readonly values: AppValues;
   readonly firebase: FirebaseHandles;
   readonly ads: AdsService;
+  /** The build's three ad unit ids. */
+  readonly adUnits: AdUnits;
   readonly navigator: Navigator;
   readonly console: ConsoleSink;
   readonly random: RandomFactory;
@@ -34,6 +37,7 @@ export interface Runtime {
 export interface RuntimeParts {
   firebase: FirebaseHandles;
   ads: AdsService;
+  adUnits: AdUnits;
   console: ConsoleSink;
   random: RandomFactory;
   timers: Timers;
@@ -48,6 +52,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     values: new AppValues(parts.firebase.auth, parts.firebase.firestore),
     firebase: parts.firebase,
     ads: parts.ads,
+    adUnits: parts.adUnits,
     console: parts.console,
     random: parts.random,
     timers: parts.timers,

@@ -65,18 +65,6 @@ export interface StoredNotice {
   readonly message: string | undefined;
 }
 
-const readObservers = new WeakMap<Firestore, (what: string) => void>();
-
-/** Tells `observer` of every one-shot read a copy makes through these functions (for benchmarks). */
-export function observeReads(db: Firestore, observer: (what: string) => void): () => void {
-  readObservers.set(db, observer);
-  return () => readObservers.delete(db);
-}
-
-function noteRead(db: Firestore, what: string): void {
-  readObservers.get(db)?.(what);
-}
-
 /** The pool document is missing or malformed: the store was never set up. */
 export class PoolError extends Error {
   override name = 'PoolError';
@@ -140,20 +128,18 @@ function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
  * carries the whole pool back.
  */
 export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
-  noteRead(db, 'membership');
   const result = await getCountFromServer(query(collection(db, POOL_COLLECTION), where(POOL_FIELD, 'array-contains', user)));
   return result.data().count > 0;
 }
 
 /** The chats that hold `user`, in the store's order for the query. */
 export async function findChats(db: Firestore, user: UserId): Promise<ChatId[]> {
-  noteRead(db, 'chat lookup');
   const result = await getDocs(query(collection(db, CHATS), where(CHAT_USERS, 'array-contains', user)));
   return result.docs.map((d) => d.id);
 }
 
 /** Codes with which a pairing commit that lost a race to another copy fails. */
-const LOST_RACE = new Set<string>(['aborted', 'failed-precondition', 'permission-denied']);
+const LOST_RACE: readonly string[] = ['aborted', 'failed-precondition', 'permission-denied'];
 
 export type PairingOutcome =
   | { readonly kind: 'paired'; readonly chat: ChatId }
@@ -190,7 +176,6 @@ class ReleasedRead extends Error {
  * the store, and a pairing needs no second read of the pool.
  */
 export function readPool(db: Firestore): Promise<PoolRead> {
-  noteRead(db, 'pool');
   const pool = poolRef(db);
   let decide: (decision: Decision) => void = () => {};
   const decided = new Promise<Decision>((resolve) => (decide = resolve));
@@ -222,7 +207,7 @@ export function readPool(db: Firestore): Promise<PoolRead> {
     // the SDK's back-off of a second or more.
     { maxAttempts: 1 },
   ).catch((error: unknown): PairingOutcome => {
-    if (LOST_RACE.has(storeErrorCode(error) ?? '')) return { kind: 'race lost' };
+    if (LOST_RACE.includes(storeErrorCode(error) ?? '')) return { kind: 'race lost' };
     throw error;
   });
   // A failure before the read fails the read; after it, the caller of `pair`
@@ -250,7 +235,6 @@ export function deleteChat(db: Firestore, chat: ChatId): Promise<void> {
  * `onDeleteFailure`.
  */
 export async function startDeletingMessages(db: Firestore, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
-  noteRead(db, 'messages');
   const messages = await getDocs(messagesOf(db, chat));
   return messages.docs.map((message) => deleteDoc(message.ref).catch(onDeleteFailure));
 }

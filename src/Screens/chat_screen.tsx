@@ -192,7 +192,7 @@ export class _ChatScreenState extends State implements BackInterceptor {
 
   createInterstitialAd(): void {
     if (this.rt.run.ended) return;
-    this.rt.ads.loadInterstitial(AdManager.InterstitialAdUnitId, defaultAdRequest, {
+    this.rt.ads.loadInterstitial(AdManager.InterstitialAdUnitId(this.rt), defaultAdRequest, {
       onAdLoaded: (ad) => {
         this.rt.console.log(`${ad.toString()} loaded`);
         this.interstitial = ad;

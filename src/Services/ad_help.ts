@@ -1,39 +1,34 @@
 // The banner factory (AdManager): one new banner per call for the matching and the chat screen.
 import { BANNER, defaultAdRequest, type BannerAd, type BannerAdListener } from '../platform/ads/ads';
-import { TEST_AD_UNITS, type AdUnits } from '../platform/config';
 import type { Runtime } from '../runtime';
+
+/** What the factories reach of a copy: its ads service, its unit ids and its console. */
+export type AdRuntime = Pick<Runtime, 'ads' | 'adUnits' | 'console'>;
 
 /**
  * Makes the banners of the two screens. Every call gives a new banner, not
  * yet loaded: the ads service refuses to show one banner in two views. The
- * factories take the copy's runtime because one process may hold many copies.
+ * unit ids are the copy's own, since one process may hold many copies.
  */
 export class AdManager {
-  private static units: AdUnits = TEST_AD_UNITS;
-
-  /** Set once at start-up from the build's settings. */
-  static configure(units: AdUnits): void {
-    AdManager.units = units;
+  static BannerAdUnitId(rt: Pick<Runtime, 'adUnits'>): string {
+    return rt.adUnits.banner;
   }
 
-  static get BannerAdUnitId(): string {
-    return AdManager.units.banner;
+  static InterstitialAdUnitId(rt: Pick<Runtime, 'adUnits'>): string {
+    return rt.adUnits.interstitial;
   }
 
-  static get InterstitialAdUnitId(): string {
-    return AdManager.units.interstitial;
+  static createBannerAd(rt: AdRuntime): BannerAd {
+    return rt.ads.createBanner(AdManager.BannerAdUnitId(rt), BANNER, defaultAdRequest, bannerListener(rt));
   }
 
-  static createBannerAd(rt: Runtime): BannerAd {
-    return rt.ads.createBanner(AdManager.BannerAdUnitId, BANNER, defaultAdRequest, bannerListener(rt));
-  }
-
-  static chatScreenBannerAd(rt: Runtime): BannerAd {
-    return rt.ads.createBanner(AdManager.units.chatBanner, BANNER, defaultAdRequest, bannerListener(rt));
+  static chatScreenBannerAd(rt: AdRuntime): BannerAd {
+    return rt.ads.createBanner(rt.adUnits.chatBanner, BANNER, defaultAdRequest, bannerListener(rt));
   }
 }
 
-function bannerListener(rt: Runtime): BannerAdListener {
+function bannerListener(rt: AdRuntime): BannerAdListener {
   return {
     onAdLoaded: () => rt.console.log('on Ad Loaded'),
     // The strip keeps its place and stays empty until the screen makes a new banner.

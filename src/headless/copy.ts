@@ -3,7 +3,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 import type { AdsService } from '../platform/ads/ads';
 import { TestAdsService } from '../platform/ads/test_ads';
-import type { FirebaseTarget } from '../platform/config';
+import { TEST_AD_UNITS, type FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
 import { startFirebase, stopFirebase } from '../platform/firebase';
 import { systemRandom, type RandomFactory } from '../platform/random';
@@ -40,6 +40,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
   const rt = createRuntime({
     firebase,
     ads: options.ads ?? new TestAdsService(),
+    adUnits: TEST_AD_UNITS,
     console: options.console,
     random: options.random ?? systemRandom,
     timers: options.timers ?? platformTimers,

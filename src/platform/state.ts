@@ -20,10 +20,6 @@ export abstract class State {
     for (const listener of [...this.listeners]) listener();
   }
 
-  get version(): number {
-    return this._version;
-  }
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

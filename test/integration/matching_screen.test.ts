@@ -34,7 +34,7 @@ it('requests one banner per display, however often matchmaking redraws', async (
   await eventually(() => !state.noUser, 'the match');
   expect(pages.at(-1)).toContain('Matched');
   expect(pages.at(-1)).toContain('Go!');
-  expect(a.ads.banners.map((banner) => banner.adUnitId)).toEqual([AdManager.BannerAdUnitId, AdManager.BannerAdUnitId]);
+  expect(a.ads.banners.map((banner) => banner.adUnitId)).toEqual([AdManager.BannerAdUnitId(a.rt), AdManager.BannerAdUnitId(a.rt)]);
   expect(a.ads.banners.every((banner) => banner.loadRequested)).toBe(true);
   // Two redraws per waiting attempt, as the screen asks for them.
   expect(pages.length).toBeGreaterThan(40);

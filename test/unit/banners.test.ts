@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { CapturingConsole } from '../../src/platform/console';
-import type { Runtime } from '../../src/runtime';
-import { AdManager } from '../../src/Services/ad_help';
+import { TEST_AD_UNITS } from '../../src/platform/config';
+import { AdManager, type AdRuntime } from '../../src/Services/ad_help';
 
 function copy() {
   const ads = new TestAdsService();
   const console = new CapturingConsole();
-  // The banner factories reach only the ads service and the console.
-  return { ads, console, rt: { ads, console } as unknown as Runtime };
+  const rt: AdRuntime = { ads, console, adUnits: TEST_AD_UNITS };
+  return { ads, console, rt };
 }
 
 describe('the banners', () => {
@@ -16,8 +16,8 @@ describe('the banners', () => {
     const { rt } = copy();
     const [a, b, chat] = [AdManager.createBannerAd(rt), AdManager.createBannerAd(rt), AdManager.chatScreenBannerAd(rt)];
     expect(a).not.toBe(b);
-    expect([a.adUnitId, b.adUnitId]).toEqual([AdManager.BannerAdUnitId, AdManager.BannerAdUnitId]);
-    expect(chat.adUnitId).not.toBe(AdManager.BannerAdUnitId);
+    expect([a.adUnitId, b.adUnitId]).toEqual([AdManager.BannerAdUnitId(rt), AdManager.BannerAdUnitId(rt)]);
+    expect(chat.adUnitId).not.toBe(AdManager.BannerAdUnitId(rt));
     expect([a.size, chat.size]).toEqual([{ width: 320, height: 50 }, { width: 320, height: 50 }]);
   });
 

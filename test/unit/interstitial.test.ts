@@ -2,17 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { CapturingConsole } from '../../src/platform/console';
 import { Run } from '../../src/platform/lifetime';
-import type { Runtime } from '../../src/runtime';
+import { TEST_AD_UNITS } from '../../src/platform/config';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { AdManager } from '../../src/Services/ad_help';
+import { runtimeWith } from '../support/runtime';
 
 /** A chat screen's interstitial side alone: it reaches only the ads service, the console and the run. */
 function chatScreen() {
   const ads = new TestAdsService();
   const console = new CapturingConsole();
-  const state = new _ChatScreenState({ ads, console, run: new Run(console) } as unknown as Runtime);
+  const rt = runtimeWith({ ads, console, run: new Run(console), adUnits: TEST_AD_UNITS });
+  const state = new _ChatScreenState(rt);
   state.createInterstitialAd();
-  return { ads, console, state };
+  return { ads, console, state, rt };
 }
 
 const failure = 'InterstitialAd failed to load: AdError(code: 3, message: No fill.).';
@@ -82,6 +84,6 @@ describe('the interstitial of a chat screen', () => {
     expect(c.console.lines.map((l) => l.replace(/#\d+\([^)]*\)/, '#N'))).toEqual(lines);
     expect({ loadAttempts: c.state.loadAttempts, ready: c.state.interstitial !== undefined, pending: c.ads.pending.length }).toEqual(after);
     for (const ad of c.ads.interstitials.filter((a) => a !== c.state.interstitial && a !== c.ads.showing)) expect(ad.disposed).toBe(true);
-    expect(c.ads.interstitials.every((ad) => ad.adUnitId === AdManager.InterstitialAdUnitId)).toBe(true);
+    expect(c.ads.interstitials.every((ad) => ad.adUnitId === AdManager.InterstitialAdUnitId(c.rt))).toBe(true);
   });
 });

@@ -6,12 +6,23 @@ import { State } from '../../src/platform/state';
 import { platformTimers } from '../../src/platform/timers';
 import { systemRandom } from '../../src/platform/random';
 import type { ScreenFactories } from '../../src/runtime';
-import { startUp } from '../../src/startup';
+import { startUp, type StartUpParts } from '../../src/startup';
+import { TEST_AD_UNITS } from '../../src/platform/config';
 
 const stub = (name: string) => () => ({ name, createState: () => new (class extends State {})() });
 const screens = (): ScreenFactories => ({ LogInScreen: stub('LogInScreen'), TestScreen: stub('TestScreen'), ChatScreen: stub('ChatScreen') });
 // Start-up only hands these on; nothing here talks to Firebase.
 const firebase = { app: {}, auth: {}, firestore: {}, restBase: '' } as unknown as FirebaseHandles;
+const parts = (ads: TestAdsService, console: CapturingConsole, startFirebase: StartUpParts['startFirebase'] = async () => firebase): StartUpParts => ({
+  ads,
+  adUnits: TEST_AD_UNITS,
+  console,
+  startFirebase,
+  random: systemRandom,
+  timers: platformTimers,
+  screens,
+  closeApp: () => {},
+});
 
 describe('start-up', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -23,7 +34,7 @@ describe('start-up', () => {
   ])('shows the sign-in screen 2 seconds after the splash, while the ads service $ads', async ({ settle }) => {
     const ads = new TestAdsService();
     const console = new CapturingConsole();
-    const rt = await startUp({ ads, console, startFirebase: async () => firebase, random: systemRandom, timers: platformTimers, screens, closeApp: () => {} });
+    const rt = await startUp(parts(ads, console));
     settle(ads);
     expect(rt.navigator.pageNames).toEqual(['SplashScreen']);
     await vi.advanceTimersByTimeAsync(1999);
@@ -36,14 +47,14 @@ describe('start-up', () => {
   it('shows nothing when Firebase fails to start', async () => {
     const failure = new Error('bad config');
     await expect(
-      startUp({ ads: new TestAdsService(), console: new CapturingConsole(), startFirebase: () => Promise.reject(failure), random: systemRandom, timers: platformTimers, screens, closeApp: () => {} }),
+      startUp(parts(new TestAdsService(), new CapturingConsole(), () => Promise.reject(failure))),
     ).rejects.toBe(failure);
   });
 
   it('writes a failed ads start to the console without stopping', async () => {
     const ads = new TestAdsService();
     const console = new CapturingConsole();
-    await startUp({ ads, console, startFirebase: async () => firebase, random: systemRandom, timers: platformTimers, screens, closeApp: () => {} });
+    await startUp(parts(ads, console));
     ads.finishInitialization(new Error('no network'));
     await vi.advanceTimersByTimeAsync(0);
     expect(console.lines).toEqual(['Error: no network']);

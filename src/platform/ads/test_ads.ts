@@ -67,15 +67,14 @@ class TestBanner implements BannerAd {
   }
 }
 
-let interstitialCount = 0;
-
 class TestInterstitial implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | undefined;
   disposed = false;
-  readonly serial = ++interstitialCount;
   constructor(
     private readonly service: TestAdsService,
     readonly adUnitId: string,
+    /** Counted per service, so each copy numbers its own ads. */
+    readonly serial: number,
   ) {}
   show(): Promise<void> {
     this.service.showInterstitial(this);
@@ -141,7 +140,7 @@ export class TestAdsService implements AdsService {
     this.queue('interstitial', adUnitId, (error) => {
       if (error) callback.onAdFailedToLoad(error);
       else {
-        const ad = new TestInterstitial(this, adUnitId);
+        const ad = new TestInterstitial(this, adUnitId, this.interstitials.length + 1);
         this.interstitials.push(ad);
         callback.onAdLoaded(ad);
       }

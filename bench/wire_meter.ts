@@ -1,0 +1,73 @@
+// Counts the store reads this process makes, from what crosses the wire, the
+// way the store bills them: a document a lookup returns, a count query, and
+// a document a listener is sent. It sees every copy of the process, so the
+// figure it gives is that of the one copy that runs while it counts.
+
+/** Reads by what made them: "lookup", "count", "query" or "listener". */
+export type ReadKind = 'lookup' | 'count' | 'query' | 'listener';
+
+export class WireMeter {
+  readonly reads = new Map<ReadKind, number>();
+
+  get total(): number {
+    return [...this.reads.values()].reduce((a, b) => a + b, 0);
+  }
+
+  add(kind: ReadKind, count: number): void {
+    if (count > 0) this.reads.set(kind, (this.reads.get(kind) ?? 0) + count);
+  }
+
+  reset(): void {
+    this.reads.clear();
+  }
+
+  describe(): string {
+    return [...this.reads].map(([kind, n]) => `${kind} ${n}`).join(', ') || 'none';
+  }
+}
+
+const occurrences = (text: string, word: string) => text.split(word).length - 1;
+
+/**
+ * One-shot requests go out through XMLHttpRequest and name their method in
+ * the address; listener pushes arrive on a fetch stream as JSON chunks.
+ */
+export function installWireMeter(): WireMeter {
+  const meter = new WireMeter();
+  const Base = globalThis.XMLHttpRequest;
+  globalThis.XMLHttpRequest = class MeteredXhr extends Base {
+    override open(method: string, url: string | URL, ...rest: unknown[]): void {
+      const address = String(url);
+      this.addEventListener('load', () => {
+        const body = String(this.responseText);
+        if (address.includes(':batchGet')) meter.add('lookup', occurrences(body, '"found"') + occurrences(body, '"missing"'));
+        else if (address.includes(':runAggregationQuery')) meter.add('count', 1);
+        else if (address.includes(':runQuery')) meter.add('query', Math.max(1, occurrences(body, '"document"')));
+      });
+      super.open(method, url, ...(rest as [boolean, string?, string?]));
+    }
+  };
+
+  const baseFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const response = await baseFetch(input, init);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!address.includes('/Listen/channel') || !response.body) return response;
+    const [mine, theirs] = response.body.tee();
+    void (async () => {
+      const reader = mine.getReader();
+      const decoder = new TextDecoder();
+      // A word may be cut between two chunks: keep the end of the last one.
+      let carry = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const text = carry + decoder.decode(value, { stream: true });
+        meter.add('listener', occurrences(text, '"documentChange"'));
+        carry = text.slice(-20).replace(/^[\s\S]*"documentChange"/, '');
+      }
+    })().catch(() => {});
+    return new Response(theirs, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  return meter;
+}
