@@ -10,6 +10,7 @@ import { build, preview } from 'vite';
 import { startHeadlessCopy } from '../src/headless/copy';
 import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
+import { withTimeout } from '../src/platform/timers';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
 import { poolRef, readPool, removeFromPool } from '../src/store';
@@ -114,11 +115,7 @@ async function matching(rtt: number): Promise<void> {
 }
 
 /** Rejects after `ms`: a benchmark must end. */
-function bounded<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)));
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
+const bounded = <T>(work: Promise<T>, what: string, ms = 30_000) => withTimeout(work, ms, what);
 
 async function messages(rtt: number): Promise<void> {
   await resetStore();

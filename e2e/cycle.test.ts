@@ -113,9 +113,9 @@ describe('two strangers in Chromium', () => {
     expect(await poolIds()).toHaveLength(1);
 
     // B leaves too: both wait, and pair again on a new chat with a blank strip.
+    // B's interstitial has long loaded (the test service loads in 0.6 s).
     await top(b).getByRole('button', { name: 'Leave chat' }).click();
-    const closeAd = b.page.getByRole('button', { name: 'Close test ad' });
-    await closeAd.click({ timeout: 5_000 }).catch(() => undefined);
+    await b.page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 5_000 });
     for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
     const again = await listDocuments('test');
     expect(again).toHaveLength(1);
@@ -130,7 +130,8 @@ describe('two strangers in Chromium', () => {
     const a = await openStranger(browser, 'closing');
     await signIn(a);
     await expect.poll(() => poolIds()).toHaveLength(1);
-    await a.page.waitForTimeout(500);
+    // The page holds an ID token to send its removal with.
+    await a.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
     await a.page.close({ runBeforeUnload: true });
     await expect.poll(() => poolIds(), { timeout: 5_000 }).toEqual([]);
   });

@@ -16,8 +16,8 @@ import { systemRandom } from './platform/random';
 import { platformTimers } from './platform/timers';
 import { trackVisibleHeight } from './platform/viewport';
 import type { Runtime } from './runtime';
+import { sendWritesOnPageHide } from './page_hide';
 import { screenFactories } from './screen_factories';
-import { guardPoolOnPageHide } from './Screens/test';
 import { startUp } from './startup';
 
 /** The toolkit's default light theme: the app sets no theme of its own. */
@@ -72,7 +72,7 @@ export async function main(): Promise<void> {
   rt.run.onEnd(() => stopFirebase(rt.firebase));
   rt.run.onEnd(installBackAction(platform, window, () => void rt.navigator.back(), report));
   rt.run.onEnd(trackVisibleHeight(window));
-  rt.run.onEnd(guardPoolOnPageHide(rt, window));
+  rt.run.onEnd(sendWritesOnPageHide(rt, window));
   if (ads instanceof AdMobAdsService) {
     // The native banner lies over the web view: follow the visible screen and the window.
     const place = () => requestAnimationFrame(() => ads.placeBanner());

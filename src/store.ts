@@ -114,11 +114,21 @@ export function removeFromPool(db: Firestore, users: readonly UserId[]): Promise
   return updatePool(db, arrayRemove(...users));
 }
 
-function poolIdsOf(data: Record<string, unknown> | undefined): UserId[] {
+/** The pool's ids in the order they joined, and what else another copy put there. */
+export interface PoolEntries {
+  readonly ids: UserId[];
+  /** Entries that are not user ids, as they stand; they are skipped. */
+  readonly malformed: unknown[];
+}
+
+function poolEntriesOf(data: Record<string, unknown> | undefined): PoolEntries {
   if (data === undefined) throw new PoolError(MISSING_POOL);
-  const ids = data[POOL_FIELD];
-  if (!Array.isArray(ids)) throw new PoolError(`${POOL_COLLECTION}/${POOL_DOCUMENT} has no list in ${POOL_FIELD}`);
-  return ids as UserId[];
+  const entries: unknown = data[POOL_FIELD];
+  if (!Array.isArray(entries)) throw new PoolError(`${POOL_COLLECTION}/${POOL_DOCUMENT} has no list in ${POOL_FIELD}`);
+  const ids: UserId[] = [];
+  const malformed: unknown[] = [];
+  for (const entry of entries as unknown[]) (typeof entry === 'string' ? ids : malformed).push(entry);
+  return { ids, malformed };
 }
 
 /**
@@ -147,11 +157,11 @@ export type PairingOutcome =
   | { readonly kind: 'race lost' };
 
 /**
- * One read of the pool (its ids in the order they joined) that a pairing can
- * be conditioned on. Each read ends with exactly one `pair` or `release`.
+ * One read of the pool that a pairing can be conditioned on. The read's
+ * transaction stays open until `pair` or `release`; whichever comes first
+ * decides, and a later call of either does nothing.
  */
-export interface PoolRead {
-  readonly ids: UserId[];
+export interface PoolRead extends PoolEntries {
   /**
    * Creates the chat of `[own, partner]` and takes both out of the pool in
    * one commit that holds only while the pool is still as read.
@@ -179,17 +189,18 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   const pool = poolRef(db);
   let decide: (decision: Decision) => void = () => {};
   const decided = new Promise<Decision>((resolve) => (decide = resolve));
-  let onRead: (ids: UserId[]) => void = () => {};
+  let onRead: (entries: PoolEntries) => void = () => {};
   let onReadFailed: (error: Error) => void = () => {};
-  const read = new Promise<UserId[]>((resolve, reject) => {
+  const read = new Promise<PoolEntries>((resolve, reject) => {
     onRead = resolve;
     onReadFailed = reject;
   });
   const outcome = runTransaction<PairingOutcome>(
     db,
     async (tx) => {
-      const ids = poolIdsOf((await tx.get(pool)).data());
-      onRead(ids);
+      const entries = poolEntriesOf((await tx.get(pool)).data());
+      onRead(entries);
+      const { ids } = entries;
       const decision = await decided;
       if (decision === RELEASED) throw new ReleasedRead();
       const [own, partner] = decision;
@@ -213,8 +224,8 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   // A failure before the read fails the read; after it, the caller of `pair`
   // hears of it, and a release ends quietly.
   outcome.catch((error: unknown) => onReadFailed(error instanceof Error ? error : new Error(String(error))));
-  return read.then((ids) => ({
-    ids,
+  return read.then((entries) => ({
+    ...entries,
     pair: (own, partner) => {
       decide([own, partner]);
       return outcome;
@@ -223,20 +234,27 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   }));
 }
 
-/** Deletes a chat document; deleting one that is gone succeeds. */
-export function deleteChat(db: Firestore, chat: ChatId): Promise<void> {
-  return deleteDoc(chatRef(db, chat));
+/** How a chat is closed: who is told, and what the caller waits for. */
+export interface CloseChatOptions {
+  /** Add the "left" notice for the partner first (never waited for). */
+  readonly notice: boolean;
+  /** Wait for every message deletion, not only for their start. */
+  readonly awaitDeletions: boolean;
+  /** Where a failure nobody waits for goes. */
+  readonly report: (error: unknown) => void;
 }
 
 /**
- * Reads the chat's messages and starts one delete per message without waiting
- * for any; completes once every delete has been started, with each delete's
- * completion for a caller that does want to wait. A failed delete goes to
- * `onDeleteFailure`.
+ * Closes a chat: optionally the notice, then the read of its messages and one
+ * delete per message, then the chat document itself. Completes once the chat
+ * document is deleted; deleting one that is gone succeeds. Notices stay.
  */
-export async function startDeletingMessages(db: Firestore, chat: ChatId, onDeleteFailure: (error: unknown) => void): Promise<Promise<void>[]> {
+export async function closeChat(db: Firestore, chat: ChatId, { notice, awaitDeletions, report }: CloseChatOptions): Promise<void> {
+  if (notice) addLeftNotice(db, chat).catch(report);
   const messages = await getDocs(messagesOf(db, chat));
-  return messages.docs.map((message) => deleteDoc(message.ref).catch(onDeleteFailure));
+  const deletions = messages.docs.map((message) => deleteDoc(message.ref).catch(report));
+  if (awaitDeletions) await Promise.all(deletions);
+  await deleteDoc(chatRef(db, chat));
 }
 
 /** Adds a message stamped with the store's commit time. */
@@ -292,28 +310,45 @@ export function watchNotices(
   );
 }
 
+/** One write of the store's REST interface, as a commit carries it. */
+export type RestWrite = Readonly<Record<string, unknown>>;
+
+/** A screen whose page, thrown away, must still tell the store something. */
+export interface DiscardAware {
+  /** What to write when the page is thrown away now; none when nothing is due. */
+  writesOnDiscard(): RestWrite[];
+}
+
+function databasePath(db: Firestore): string {
+  return `projects/${encodeURIComponent(db.app.options.projectId ?? '')}/databases/(default)`;
+}
+
+/** The writes a page that is thrown away sends without the SDK. */
+export const restWrites = {
+  /** The own id out of the pool. */
+  poolRemoval(db: Firestore, user: UserId): RestWrite {
+    return {
+      transform: {
+        document: `${databasePath(db)}/documents/${POOL_COLLECTION}/${POOL_DOCUMENT}`,
+        fieldTransforms: [{ fieldPath: POOL_FIELD, removeAllFromArray: { values: [{ stringValue: user }] } }],
+      },
+      currentDocument: { exists: true },
+    };
+  },
+};
+
 /**
- * The pool removal as a plain REST request, for a page that is being thrown
- * away: the SDK's own write would not leave in time, a keepalive fetch does.
+ * A commit of `writes` as a plain REST request, for a page that is being
+ * thrown away: the SDK's own write would not leave in time, a keepalive
+ * fetch does.
  */
-export function poolRemovalRequest(restBase: string, projectId: string, user: UserId, idToken: string): { url: string; init: RequestInit } {
-  const database = `projects/${encodeURIComponent(projectId)}/databases/(default)`;
+export function restCommitRequest(db: Firestore, restBase: string, idToken: string, writes: RestWrite[]): { url: string; init: RequestInit } {
   return {
-    url: `${restBase}/v1/${database}/documents:commit`,
+    url: `${restBase}/v1/${databasePath(db)}/documents:commit`,
     init: {
       method: 'POST',
       headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        writes: [
-          {
-            transform: {
-              document: `${database}/documents/${POOL_COLLECTION}/${POOL_DOCUMENT}`,
-              fieldTransforms: [{ fieldPath: POOL_FIELD, removeAllFromArray: { values: [{ stringValue: user }] } }],
-            },
-            currentDocument: { exists: true },
-          },
-        ],
-      }),
+      body: JSON.stringify({ writes }),
     },
   };
 }

@@ -12,7 +12,7 @@ import { describeError } from '../platform/console';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
-import { addLeftNotice, deleteChat, findChats, joinPool, POOL_COLLECTION, startDeletingMessages } from '../store';
+import { closeChat, findChats, joinPool, POOL_COLLECTION } from '../store';
 
 export class _LogInScreenState extends State {
   readonly usersCollection: CollectionReference;
@@ -54,11 +54,7 @@ export class _LogInScreenState extends State {
   private async leaveStaleChats(user: UserId): Promise<void> {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
-    for (const chat of await findChats(db, user)) {
-      addLeftNotice(db, chat).catch(report);
-      await Promise.all(await startDeletingMessages(db, chat, report));
-      await deleteChat(db, chat);
-    }
+    for (const chat of await findChats(db, user)) await closeChat(db, chat, { notice: true, awaitDeletions: true, report });
   }
 }
 

@@ -20,7 +20,7 @@ import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { addLeftNotice, addMessage, deleteChat, joinPool, startDeletingMessages, watchMessages, watchNotices } from '../store';
+import { addMessage, closeChat, joinPool, watchMessages, watchNotices } from '../store';
 
 /** One message as the list draws it. */
 export class MessageBuble {
@@ -109,7 +109,8 @@ export class _ChatScreenState extends State implements BackInterceptor {
   /** Made by the screen's build, on the chat `docref` named then. */
   messageStream: MessageStream | undefined;
   containerStream: ContainerStream | undefined;
-  private banner: BannerAd | undefined;
+  /** The banner of the screen's one build. */
+  banner: BannerAd | undefined;
   private leaving = false;
 
   constructor(readonly rt: Runtime) {
@@ -129,24 +130,19 @@ export class _ChatScreenState extends State implements BackInterceptor {
   }
 
   /**
-   * The screen's one build (it never redraws itself): the watches open on the
-   * chat of this moment and stay on it, also once the screen is covered.
+   * The screen's one build (it never redraws itself): its banner, and the
+   * watches, which open on the chat of this moment and stay on it, also once
+   * the screen is covered.
    */
   private build(): void {
+    // The load is requested before anything shows the banner.
+    this.banner = AdManager.chatScreenBannerAd(this.rt);
+    this.banner.load().catch(this.report);
     const chat = this.rt.values.docref;
     this.messageStream = new MessageStream(this.rt, chat);
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
-  }
-
-  /** The banner of the build; its load is requested before anything shows it. */
-  bannerOfBuild(): BannerAd {
-    if (!this.banner) {
-      this.banner = AdManager.chatScreenBannerAd(this.rt);
-      this.banner.load().catch(this.report);
-    }
-    return this.banner;
   }
 
   onComposerChanged(text: string): void {
@@ -173,10 +169,8 @@ export class _ChatScreenState extends State implements BackInterceptor {
     try {
       this.showInterstitialAd();
       const db = this.rt.values._firestore;
-      addLeftNotice(db, this.rt.values.docref).catch(this.report);
-      // Nobody waits for the single deletes; a failed one reaches the console.
-      void (await startDeletingMessages(db, this.rt.values.docref, this.report));
-      await deleteChat(db, this.rt.values.docref);
+      // Nobody waits for the notice or the single deletes; a failed one reaches the console.
+      await closeChat(db, this.rt.values.docref, { notice: true, awaitDeletions: false, report: this.report });
       await joinPool(db, this.rt.values.currentUser);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
@@ -290,7 +284,6 @@ const accentUnderline = {
 } as const;
 
 function ChatView({ state }: { state: _ChatScreenState }) {
-  const banner = state.bannerOfBuild();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: ACCENT, pt: 'env(safe-area-inset-top)' }}>
@@ -304,7 +297,7 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <BannerStrip ads={state.rt.ads} ad={banner} />
+      {state.banner && <BannerStrip ads={state.rt.ads} ad={state.banner} />}
       {state.messageStream && <MessageStreamView stream={state.messageStream} />}
       {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))', flexShrink: 0 }}>

@@ -2,10 +2,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { onIdTokenChanged } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
+import { choosePartner } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -13,32 +13,25 @@ import { describeError } from '../platform/console';
 import { AlertDialogState, type BackInterceptor } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
+import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import {
-  deleteChat,
-  findChats,
-  isInPool,
-  poolRemovalRequest,
-  readPool,
-  type PoolRead,
-  removeFromPool,
-  startDeletingMessages,
-} from '../store';
+import { closeChat, findChats, isInPool, readPool, removeFromPool, restWrites, type DiscardAware, type PoolRead, type RestWrite } from '../store';
 
 /** How long "Yes" waits for its clean-up before it closes the app regardless. */
 export const EXIT_CLEAN_UP_MS = 4000;
 
 type Display = 'matching' | 'matched';
 
-export class _TestScreenState extends State implements BackInterceptor {
+export class _TestScreenState extends State implements BackInterceptor, DiscardAware {
   readonly firestore: Firestore;
   private _noUser: boolean | undefined;
   poolIds: UserId[] = [];
   partnerFound = false;
   /** Attempts started by this screen; benchmarks read it. */
   attempts = 0;
-  private banner: { display: Display; ad: BannerAd } | undefined;
+  /** The banner of the display shown: one per display, made when the display is. */
+  banner: BannerAd | undefined;
   private exiting = false;
 
   constructor(readonly rt: Runtime) {
@@ -55,8 +48,13 @@ export class _TestScreenState extends State implements BackInterceptor {
     this._noUser = value;
   }
 
+  get display(): Display {
+    return this.noUser ? 'matching' : 'matched';
+  }
+
   override initState(): void {
     this.makeListofUsers().catch(this.report);
+    this.showBanner();
   }
 
   private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
@@ -67,6 +65,7 @@ export class _TestScreenState extends State implements BackInterceptor {
     if (this.stopped) return;
     this.attempts++;
     const read = await readPool(this.firestore);
+    for (const entry of read.malformed) this.rt.console.log(`Skipped a pool entry that is not a user id: ${JSON.stringify(entry)}`);
     this.setState(() => {
       this.poolIds = read.ids;
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
@@ -77,7 +76,6 @@ export class _TestScreenState extends State implements BackInterceptor {
 
   /** `read` is this attempt's pool read; a pairing holds only while the pool is still as read. */
   async doesNameAlreadyExist(user: UserId, read: PoolRead): Promise<boolean> {
-    let pairing = false;
     try {
       const flag = await isInPool(this.firestore, user);
       this.rt.console.log(String(flag));
@@ -88,7 +86,6 @@ export class _TestScreenState extends State implements BackInterceptor {
           this.findUser2();
           if (this.partnerFound) {
             const values = this.rt.values;
-            pairing = true;
             const outcome = await read.pair(values.currentUser, values.user2);
             if (outcome.kind === 'paired') {
               this.rt.console.log(values.user2);
@@ -109,13 +106,16 @@ export class _TestScreenState extends State implements BackInterceptor {
       }
       return flag;
     } finally {
-      if (!pairing) read.release();
+      read.release();
     }
   }
 
   /** Picks a partner at random from the pool as read, never this user. */
   findUser2(): void {
-    if (this.poolIds.length <= 1) {
+    const me = this.rt.firebase.auth.currentUser;
+    if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
+    const partner = choosePartner(this.poolIds, me.uid, this.rt.random);
+    if (partner === undefined) {
       this.setState(() => {
         this.partnerFound = false;
       });
@@ -123,18 +123,9 @@ export class _TestScreenState extends State implements BackInterceptor {
       return;
     }
     this.setState(() => {
-      const index = this.rt.random().nextInt(this.poolIds.length);
-      const entry: unknown = this.poolIds[index];
-      if (typeof entry !== 'string') throw new TypeError(`The pool holds a ${typeof entry} at ${index}, not a user id`);
-      this.rt.values.user2 = entry;
+      this.rt.values.user2 = partner;
     });
-    const me = this.rt.firebase.auth.currentUser;
-    if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
-    if (this.rt.values.user2 === me.uid) {
-      this.findUser2();
-      return;
-    }
-    this.rt.console.log(this.rt.values.user2);
+    this.rt.console.log(partner);
     this.partnerFound = true;
   }
 
@@ -163,16 +154,16 @@ export class _TestScreenState extends State implements BackInterceptor {
     this.setState(() => {
       this.noUser = false;
     });
+    this.showBanner();
   }
 
-  /** A new banner only when the display changes, so a waiting user's banner can load at all. */
-  bannerFor(display: Display): BannerAd {
-    if (this.banner?.display !== display) {
-      const ad = AdManager.createBannerAd(this.rt);
-      ad.load().catch(this.report);
-      this.banner = { display, ad };
-    }
-    return this.banner.ad;
+  /** A new banner for each display, its load requested before any view shows it. */
+  private showBanner(): void {
+    const ad = AdManager.createBannerAd(this.rt);
+    ad.load().catch(this.report);
+    this.setState(() => {
+      this.banner = ad;
+    });
   }
 
   /** "Go!" */
@@ -205,12 +196,9 @@ export class _TestScreenState extends State implements BackInterceptor {
     const chat = this.rt.values.docref;
     const cleanUp: Promise<unknown>[] = [];
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
-    if (chat !== '') {
-      cleanUp.push(startDeletingMessages(db, chat, this.report).then((deletions) => Promise.all(deletions)));
-      cleanUp.push(deleteChat(db, chat));
-    }
+    if (chat !== '') cleanUp.push(closeChat(db, chat, { notice: false, awaitDeletions: true, report: this.report }));
     cleanUp.push(removeFromPool(db, [this.rt.values.currentUser]));
-    const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, this.rt).catch((error: unknown) => {
+    const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, 'the exit clean-up', this.rt.timers).catch((error: unknown) => {
       this.report(error);
       return [];
     });
@@ -223,61 +211,17 @@ export class _TestScreenState extends State implements BackInterceptor {
     return this.rt.run.ended || this.exiting;
   }
 
-  /** Whether this screen waits in the pool, so a closing page must take its id out. */
-  get waitsInPool(): boolean {
-    return this._noUser === true && !this.exiting;
+  /** A page thrown away while this screen waits in the pool must take its id out. */
+  writesOnDiscard(): RestWrite[] {
+    if (this._noUser !== true || this.exiting) return [];
+    return [restWrites.poolRemoval(this.firestore, this.rt.values.currentUser)];
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, rt: Runtime): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = rt.timers.setTimeout(() => reject(new Error(`Gave up waiting after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        rt.timers.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        rt.timers.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-/**
- * A tab closed while it waits would leave its id in the pool for good, and
- * the next stranger would be paired with nobody. When the page is thrown
- * away (not kept in the back-forward cache), take the id out with a request
- * that outlives the page.
- */
-export function guardPoolOnPageHide(rt: Runtime, win: Window): () => void {
-  const report = (error: unknown) => rt.console.log(describeError(error));
-  let token: { user: UserId; idToken: string } | undefined;
-  const stopTokens = onIdTokenChanged(rt.firebase.auth, (user) => {
-    token = undefined;
-    user?.getIdToken().then((idToken) => (token = { user: user.uid, idToken }), report);
-  });
-  const onPageHide = (event: PageTransitionEvent) => {
-    if (event.persisted || !token) return;
-    const top = rt.navigator.top;
-    if (top?.kind !== 'page' || !(top.state instanceof _TestScreenState) || !top.state.waitsInPool) return;
-    const projectId = rt.firebase.app.options.projectId ?? '';
-    const { url, init } = poolRemovalRequest(rt.firebase.restBase, projectId, token.user, token.idToken);
-    win.fetch(url, { ...init, keepalive: true }).catch(report);
-  };
-  win.addEventListener('pagehide', onPageHide);
-  return () => {
-    win.removeEventListener('pagehide', onPageHide);
-    stopTokens();
-  };
 }
 
 const lobster = { fontFamily: 'Lobster, cursive' } as const;
 
 function TestView({ state }: { state: _TestScreenState }) {
-  const display: Display = state.noUser ? 'matching' : 'matched';
-  const banner = state.bannerFor(display);
+  const { display, banner } = state;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pt: 'env(safe-area-inset-top)' }}>
@@ -307,7 +251,7 @@ function TestView({ state }: { state: _TestScreenState }) {
         )}
       </Box>
       <Box component="footer" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <BannerStrip key={display} ads={state.rt.ads} ad={banner} />
+        {banner && <BannerStrip key={display} ads={state.rt.ads} ad={banner} />}
       </Box>
     </Box>
   );
