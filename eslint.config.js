@@ -45,7 +45,10 @@ export default tseslint.config(
       // One runtime per copy: a process holds many copies, so nothing they use may live in a module.
       'no-restricted-syntax': [
         'error',
-        { selector: ':matches(Program, ExportNamedDeclaration) > VariableDeclaration[kind!="const"]', message: 'No mutable module-level state: put it on the runtime or on a service instance.' },
+        {
+          selector: ':matches(Program, ExportNamedDeclaration) > VariableDeclaration[kind!="const"]',
+          message: 'No mutable module-level state: put it on the runtime or on a service instance.',
+        },
         {
           selector: ':matches(Program, ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^(Map|Set|WeakMap|WeakSet)$/]',
           message: 'No mutable module-level state: put it on the runtime or on a service instance.',
@@ -66,7 +69,9 @@ export default tseslint.config(
       ],
       'no-restricted-properties': [
         'error',
-        ...['globalThis', 'window'].flatMap((object) => ['setTimeout', 'setInterval'].map((property) => ({ object, property, message: 'Use rt.timers (src/platform/timers.ts).' }))),
+        ...['globalThis', 'window'].flatMap((object) =>
+          ['setTimeout', 'setInterval'].map((property) => ({ object, property, message: 'Use rt.timers (src/platform/timers.ts).' })),
+        ),
         { object: 'Math', property: 'random', message: 'Use rt.random (src/platform/random.ts).' },
         { object: 'Date', property: 'now', message: 'Use rt.timers.now() (src/platform/timers.ts).' },
       ],
@@ -77,12 +82,15 @@ export default tseslint.config(
   layer(['src/**'], [noMain, noHeadless]),
   layer(['src/platform/**'], [appAbovePlatform]),
   layer(['src/platform/ads/**'], [appAbovePlatform], []),
-  layer(['src/Screens/**'], [
-    { group: ['./*', '**/Screens/*', '**/screen_factories'], message: 'Screens reach each other through rt.screens, never by import.' },
-    noMain,
-    noHeadless,
-    { group: ['**/startup'], message: 'Screens do not import the start-up.' },
-  ]),
+  layer(
+    ['src/Screens/**'],
+    [
+      { group: ['./*', '**/Screens/*', '**/screen_factories'], message: 'Screens reach each other through rt.screens, never by import.' },
+      noMain,
+      noHeadless,
+      { group: ['**/startup'], message: 'Screens do not import the start-up.' },
+    ],
+  ),
   layer(['src/store.ts', 'src/app_values.ts', 'src/Services/**', 'src/runtime.ts'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
   layer(['src/startup.ts', 'src/screen_factories.ts'], [noMain, noHeadless]),
   layer(['src/headless/**'], [noMain]),

@@ -221,7 +221,10 @@ async function browserHeap(): Promise<void> {
   const outDir = fileURLToPath(new URL('../.tandry/bench-dist', import.meta.url));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 4190, strictPort: true, host: '127.0.0.1' } });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   const partner = new AbortController();
   const stranger = runStranger({ target, say: () => {}, chatMs: 600_000, replies: ['ok'], signal: partner.signal }).catch(() => {});
   try {
@@ -241,7 +244,10 @@ async function browserHeap(): Promise<void> {
       await top.getByRole('button', { name: 'Send' }).click();
       await top.getByText('ok').waitFor({ timeout: 30_000 });
       await top.getByRole('button', { name: 'Leave chat' }).click();
-      await page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 3000 }).catch(() => {});
+      await page
+        .getByRole('button', { name: 'Close test ad' })
+        .click({ timeout: 3000 })
+        .catch(() => {});
     };
     await cycle();
     const afterOne = await heap();

@@ -25,20 +25,22 @@ const signIn = async ({ page, lines }: Stranger) => {
     });
 };
 const bubbles = (page: Page) =>
-  top(page).locator('[data-mine]').evaluateAll((nodes) =>
-    nodes
-      .map((node) => {
-        const card = node.lastElementChild as HTMLElement;
-        return {
-          label: node.firstElementChild?.textContent,
-          text: card.textContent,
-          side: getComputedStyle(node).alignItems === 'flex-end' ? 'right' : 'left',
-          colour: getComputedStyle(card).backgroundColor,
-        };
-      })
-      // The list runs bottom-up in the DOM: newest first.
-      .reverse(),
-  );
+  top(page)
+    .locator('[data-mine]')
+    .evaluateAll((nodes) =>
+      nodes
+        .map((node) => {
+          const card = node.lastElementChild as HTMLElement;
+          return {
+            label: node.firstElementChild?.textContent,
+            text: card.textContent,
+            side: getComputedStyle(node).alignItems === 'flex-end' ? 'right' : 'left',
+            colour: getComputedStyle(card).backgroundColor,
+          };
+        })
+        // The list runs bottom-up in the DOM: newest first.
+        .reverse(),
+    );
 const send = async (page: Page, text: string) => {
   await top(page).getByLabel('Message', { exact: true }).fill(text);
   await top(page).getByRole('button', { name: 'Send' }).click();

@@ -46,10 +46,7 @@ export async function main(): Promise<void> {
   const target = firebaseTarget(env);
   const platform = currentPlatform();
   const report = (error: unknown) => console.log(describeError(error));
-  const ads: AdsService =
-    platform === 'web'
-      ? new TestAdsService({ autoLoadMs: 600, document })
-      : deviceAds(report, { testing: units === TEST_AD_UNITS });
+  const ads: AdsService = platform === 'web' ? new TestAdsService({ autoLoadMs: 600, document }) : deviceAds(report, { testing: units === TEST_AD_UNITS });
   const root = createRoot(element);
   const rt = await startUp({
     ads,

@@ -272,12 +272,7 @@ export async function addLeftNotice(db: Firestore, chat: ChatId): Promise<void> 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Live messages of a chat, oldest first by commit time; this copy's pending ones come last. */
-export function watchMessages(
-  db: Firestore,
-  chat: ChatId,
-  onMessages: (messages: StoredMessage[]) => void,
-  onError: (error: FirestoreError) => void,
-): Unsubscribe {
+export function watchMessages(db: Firestore, chat: ChatId, onMessages: (messages: StoredMessage[]) => void, onError: (error: FirestoreError) => void): Unsubscribe {
   return onSnapshot(
     query(messagesOf(db, chat), orderBy('time')),
     (snapshot) =>
@@ -297,17 +292,8 @@ export function watchMessages(
 }
 
 /** Live notices of a chat, in the store's default order (ascending id). */
-export function watchNotices(
-  db: Firestore,
-  chat: ChatId,
-  onNotices: (notices: StoredNotice[]) => void,
-  onError: (error: FirestoreError) => void,
-): Unsubscribe {
-  return onSnapshot(
-    noticesOf(db, chat),
-    (snapshot) => onNotices(snapshot.docs.map((d) => ({ id: d.id, message: textOrUndefined(d.data()['message']) }))),
-    onError,
-  );
+export function watchNotices(db: Firestore, chat: ChatId, onNotices: (notices: StoredNotice[]) => void, onError: (error: FirestoreError) => void): Unsubscribe {
+  return onSnapshot(noticesOf(db, chat), (snapshot) => onNotices(snapshot.docs.map((d) => ({ id: d.id, message: textOrUndefined(d.data()['message']) }))), onError);
 }
 
 /** One write of the store's REST interface, as a commit carries it. */

@@ -1,9 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { join, resolve as resolvePath } from 'node:path';
 
-const browserBuild = pathToFileURL(
-  join(resolvePath(import.meta.dirname, '..', '..'), 'node_modules', '@firebase', 'firestore', 'dist', 'index.esm.js'),
-).href;
+const browserBuild = pathToFileURL(join(resolvePath(import.meta.dirname, '..', '..'), 'node_modules', '@firebase', 'firestore', 'dist', 'index.esm.js')).href;
 
 export async function resolve(specifier, context, nextResolve) {
   if (specifier === 'firebase/firestore' || specifier === '@firebase/firestore') return { url: browserBuild, shortCircuit: true, format: 'module' };

@@ -115,7 +115,9 @@ function cloudSdkLauncher() {
 function cachedJar() {
   const dir = join(homedir(), '.cache', 'firebase', 'emulators');
   if (!existsSync(dir)) return undefined;
-  const jars = readdirSync(dir).filter((f) => /^cloud-firestore-emulator.*\.jar$/.test(f)).sort();
+  const jars = readdirSync(dir)
+    .filter((f) => /^cloud-firestore-emulator.*\.jar$/.test(f))
+    .sort();
   return jars.length > 0 ? join(dir, jars.at(-1)) : undefined;
 }
 
@@ -134,8 +136,7 @@ export function findFirestoreEmulator() {
   }
   if (!hasJava()) {
     throw new StackError(
-      'The Firestore emulator needs Java 17 or newer, and "java" was not found. ' +
-        'Install it (Debian: apt-get install -y openjdk-17-jre-headless) or set JAVA to its path.',
+      'The Firestore emulator needs Java 17 or newer, and "java" was not found. ' + 'Install it (Debian: apt-get install -y openjdk-17-jre-headless) or set JAVA to its path.',
     );
   }
   if (launcher) return { how: `Cloud SDK launcher ${launcher}`, command: launcher, args: [] };
@@ -189,9 +190,7 @@ export async function startStack(profile, { log = console.log } = {}) {
   if (!ports) throw new StackError(`Unknown stack profile "${profile}"; use one of ${Object.keys(PROFILES).join(', ')}`);
   const running = readRecord(profile);
   if (running) {
-    throw new StackError(
-      `A Tandry stack for "${profile}" already runs (process ids ${running.pids.join(', ')}); stop it first.`,
-    );
+    throw new StackError(`A Tandry stack for "${profile}" already runs (process ids ${running.pids.join(', ')}); stop it first.`);
   }
   await assertPortsFree(ports);
   const emulator = findFirestoreEmulator();

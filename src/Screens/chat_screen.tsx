@@ -186,19 +186,24 @@ export class _ChatScreenState extends State implements BackInterceptor {
 
   createInterstitialAd(): void {
     if (this.rt.run.ended) return;
-    this.rt.ads.loadInterstitial(AdManager.InterstitialAdUnitId(this.rt), defaultAdRequest, {
-      onAdLoaded: (ad) => {
-        this.rt.console.log(`${ad.toString()} loaded`);
-        this.interstitial = ad;
-        this.loadAttempts = 0;
+    this.rt.ads.loadInterstitial(
+      AdManager.InterstitialAdUnitId(this.rt),
+      defaultAdRequest,
+      {
+        onAdLoaded: (ad) => {
+          this.rt.console.log(`${ad.toString()} loaded`);
+          this.interstitial = ad;
+          this.loadAttempts = 0;
+        },
+        onAdFailedToLoad: (error) => {
+          this.rt.console.log(`InterstitialAd failed to load: ${error.toString()}.`);
+          this.loadAttempts += 1;
+          this.interstitial = undefined;
+          if (this.loadAttempts <= this.maxLoadAttempts) this.createInterstitialAd();
+        },
       },
-      onAdFailedToLoad: (error) => {
-        this.rt.console.log(`InterstitialAd failed to load: ${error.toString()}.`);
-        this.loadAttempts += 1;
-        this.interstitial = undefined;
-        if (this.loadAttempts <= this.maxLoadAttempts) this.createInterstitialAd();
-      },
-    }, this);
+      this,
+    );
   }
 
   showInterstitialAd(): void {

@@ -32,8 +32,7 @@ export interface FirebaseWebOptions {
 }
 
 export type FirebaseTarget =
-  | { kind: 'emulators'; projectId: string; firestoreHost: string; firestorePort: number; authUrl: string }
-  | { kind: 'project'; options: FirebaseWebOptions };
+  { kind: 'emulators'; projectId: string; firestoreHost: string; firestorePort: number; authUrl: string } | { kind: 'project'; options: FirebaseWebOptions };
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

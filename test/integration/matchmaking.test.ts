@@ -30,7 +30,10 @@ describe('the console lines of a matching attempt', () => {
         await signIn(a);
         await eventually(() => a.console.lines.length >= 8, 'two attempts');
         const me = a.rt.values.currentUser;
-        return { c: a, expected: ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users', 'number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'] };
+        return {
+          c: a,
+          expected: ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users', 'number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'],
+        };
       },
     },
     {

@@ -86,20 +86,34 @@ describe('the message watch', () => {
   it('delivers messages in commit order, each delivery the whole list', async () => {
     const db = copy.rt.firebase.firestore;
     const deliveries: StoredMessage[][] = [];
-    const stop = watchMessages(db, 'chat-1', (m) => deliveries.push(m), (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, pending: false }]));
+    const stop = watchMessages(
+      db,
+      'chat-1',
+      (m) => deliveries.push(m),
+      (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, pending: false }]),
+    );
     await eventually(() => deliveries.length > 0, 'first snapshot');
     for (const text of ['a', 'b', 'c']) await addMessage(db, 'chat-1', text, uid);
     await eventually(() => deliveries.at(-1)?.filter((m) => !m.pending).length === 3, 'three committed messages');
     stop();
     expect(deliveries[0]).toEqual([]);
-    expect(deliveries.at(-1)!.map((m) => [m.text, m.sender])).toEqual([['a', uid], ['b', uid], ['c', uid]]);
+    expect(deliveries.at(-1)!.map((m) => [m.text, m.sender])).toEqual([
+      ['a', uid],
+      ['b', uid],
+      ['c', uid],
+    ]);
   });
 
   it('shows a pending message of this copy at once, after every committed one', async () => {
     const db = copy.rt.firebase.firestore;
     await addMessage(db, 'chat-2', 'committed', uid);
     const deliveries: StoredMessage[][] = [];
-    const stop = watchMessages(db, 'chat-2', (m) => deliveries.push(m), () => {});
+    const stop = watchMessages(
+      db,
+      'chat-2',
+      (m) => deliveries.push(m),
+      () => {},
+    );
     await eventually(() => deliveries.length > 0, 'first snapshot');
     void addMessage(db, 'chat-2', 'pending', uid);
     await eventually(() => deliveries.some((d) => d.length === 2), 'the pending message');

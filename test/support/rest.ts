@@ -15,10 +15,10 @@ export async function resetStore({ pool = [] as string[] | null } = {}): Promise
 
 export async function setPool(ids: readonly string[]): Promise<void> {
   await call(`${documentsUrl}/Users/users`, {
-      method: 'PATCH',
-      headers: owner,
-      body: JSON.stringify({ fields: { userIds: { arrayValue: { values: ids.map((id) => ({ stringValue: id })) } } } }),
-    });
+    method: 'PATCH',
+    headers: owner,
+    body: JSON.stringify({ fields: { userIds: { arrayValue: { values: ids.map((id) => ({ stringValue: id })) } } } }),
+  });
 }
 
 interface RestValue {
@@ -64,9 +64,9 @@ async function call(url: string, init?: RequestInit): Promise<Response> {
 export async function addDocument(collectionPath: string, fields: Record<string, string | string[]>): Promise<string> {
   const value = (v: string | string[]) => (Array.isArray(v) ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } } : { stringValue: v });
   const response = await call(`${documentsUrl}/${collectionPath}`, {
-      method: 'POST',
-      headers: owner,
-      body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])) }),
-    });
+    method: 'POST',
+    headers: owner,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, value(v)])) }),
+  });
   return ((await response.json()) as RestDocument).name.split('/').at(-1)!;
 }

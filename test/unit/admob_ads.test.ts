@@ -37,18 +37,23 @@ function screen(service: AdMobAdsService, unit: string) {
     ad: undefined as InterstitialAd | undefined,
     heard,
     load: () =>
-      service.loadInterstitial(unit, defaultAdRequest, {
-        onAdLoaded: (ad) => {
-          self.ad = ad;
-          ad.fullScreenContentCallback = {
-            onAdShowedFullScreenContent: () => heard.push('showed'),
-            onAdDismissedFullScreenContent: () => heard.push('dismissed'),
-            onAdFailedToShowFullScreenContent: (_ad, e) => heard.push(`failed to show: ${e.message}`),
-          };
-          heard.push('loaded');
+      service.loadInterstitial(
+        unit,
+        defaultAdRequest,
+        {
+          onAdLoaded: (ad) => {
+            self.ad = ad;
+            ad.fullScreenContentCallback = {
+              onAdShowedFullScreenContent: () => heard.push('showed'),
+              onAdDismissedFullScreenContent: () => heard.push('dismissed'),
+              onAdFailedToShowFullScreenContent: (_ad, e) => heard.push(`failed to show: ${e.message}`),
+            };
+            heard.push('loaded');
+          },
+          onAdFailedToLoad: (e) => heard.push(`failed to load: ${e.toString()}`),
         },
-        onAdFailedToLoad: (e) => heard.push(`failed to load: ${e.toString()}`),
-      }, self),
+        self,
+      ),
   };
   return self;
 }

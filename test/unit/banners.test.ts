@@ -18,7 +18,10 @@ describe('the banners', () => {
     expect(a).not.toBe(b);
     expect([a.adUnitId, b.adUnitId]).toEqual([AdManager.BannerAdUnitId(rt), AdManager.BannerAdUnitId(rt)]);
     expect(chat.adUnitId).not.toBe(AdManager.BannerAdUnitId(rt));
-    expect([a.size, chat.size]).toEqual([{ width: 320, height: 50 }, { width: 320, height: 50 }]);
+    expect([a.size, chat.size]).toEqual([
+      { width: 320, height: 50 },
+      { width: 320, height: 50 },
+    ]);
   });
 
   it.each([

@@ -11,11 +11,17 @@ const project = {
 describe('the Firebase settings', () => {
   it('use the emulators of demo-tandry when none is set', () => {
     expect(firebaseTarget({})).toEqual({ kind: 'emulators', projectId: 'demo-tandry', firestoreHost: '127.0.0.1', firestorePort: 8080, authUrl: 'http://127.0.0.1:9099' });
-    expect(firebaseTarget({ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8180', VITE_AUTH_EMULATOR_HOST: 'localhost:9199' })).toMatchObject({ firestorePort: 8180, authUrl: 'http://localhost:9199' });
+    expect(firebaseTarget({ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8180', VITE_AUTH_EMULATOR_HOST: 'localhost:9199' })).toMatchObject({
+      firestorePort: 8180,
+      authUrl: 'http://localhost:9199',
+    });
   });
 
   it('use the project when all are set, with the optional ones passed on', () => {
-    expect(firebaseTarget({ ...project, VITE_FIREBASE_STORAGE_BUCKET: 'b', OTHER: 'x' })).toEqual({ kind: 'project', options: { apiKey: 'key', authDomain: 'tandry.firebaseapp.com', projectId: 'tandry', appId: '1:2:web:3', storageBucket: 'b' } });
+    expect(firebaseTarget({ ...project, VITE_FIREBASE_STORAGE_BUCKET: 'b', OTHER: 'x' })).toEqual({
+      kind: 'project',
+      options: { apiKey: 'key', authDomain: 'tandry.firebaseapp.com', projectId: 'tandry', appId: '1:2:web:3', storageBucket: 'b' },
+    });
   });
 
   it.each([
@@ -42,7 +48,11 @@ describe('the ad unit ids', () => {
   });
 
   it('come from the settings', () => {
-    expect(adUnits(units)).toEqual({ banner: units.VITE_ADMOB_BANNER_UNIT_ID, chatBanner: units.VITE_ADMOB_CHAT_BANNER_UNIT_ID, interstitial: units.VITE_ADMOB_INTERSTITIAL_UNIT_ID });
+    expect(adUnits(units)).toEqual({
+      banner: units.VITE_ADMOB_BANNER_UNIT_ID,
+      chatBanner: units.VITE_ADMOB_CHAT_BANNER_UNIT_ID,
+      interstitial: units.VITE_ADMOB_INTERSTITIAL_UNIT_ID,
+    });
   });
 
   it.each([

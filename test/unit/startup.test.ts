@@ -46,9 +46,7 @@ describe('start-up', () => {
 
   it('shows nothing when Firebase fails to start', async () => {
     const failure = new Error('bad config');
-    await expect(
-      startUp(parts(new TestAdsService(), new CapturingConsole(), () => Promise.reject(failure))),
-    ).rejects.toBe(failure);
+    await expect(startUp(parts(new TestAdsService(), new CapturingConsole(), () => Promise.reject(failure)))).rejects.toBe(failure);
   });
 
   it('writes a failed ads start to the console without stopping', async () => {

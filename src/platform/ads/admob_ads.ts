@@ -173,7 +173,9 @@ export class AdMobAdsService implements AdsService {
       return;
     }
     this.shownBanner = { ad: visible.ad, top, hidden: false };
-    this.plugin.showBanner({ adId: visible.ad.adUnitId, adSize: BannerAdSize.BANNER, position: BannerAdPosition.TOP_CENTER, margin: top, isTesting: this.options.testing }).catch(this.report);
+    this.plugin
+      .showBanner({ adId: visible.ad.adUnitId, adSize: BannerAdSize.BANNER, position: BannerAdPosition.TOP_CENTER, margin: top, isTesting: this.options.testing })
+      .catch(this.report);
   }
 
   /** @internal */

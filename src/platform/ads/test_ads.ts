@@ -209,9 +209,7 @@ export class TestAdsService implements AdsService {
 
   private openBannerOverlay(banner: TestBanner): void {
     banner.listener.onAdOpened?.(banner);
-    this.overlay(`${TEST_MARK}: the advertiser's page would open here.`, 'banner-overlay', () =>
-      banner.listener.onAdClosed?.(banner),
-    );
+    this.overlay(`${TEST_MARK}: the advertiser's page would open here.`, 'banner-overlay', () => banner.listener.onAdClosed?.(banner));
   }
 
   /** @internal */
