@@ -12,7 +12,12 @@ const appAbovePlatform = {
   group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/startup', '**/main', '**/headless/*'],
   message: 'platform/ stands below the app: it imports nothing of it.',
 };
-// Flat config lets the last match of a rule win, so every layer repeats the ads rule.
+/**
+ * Flat config lets the last match of a rule win, so every layer repeats the ads rule.
+ * @param {string[]} files
+ * @param {{ group: string[], message: string }[]} patterns
+ * @returns {import('typescript-eslint').ConfigArray[number]}
+ */
 const layer = (files, patterns, ads = [adsPlugin]) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: [...ads, ...patterns] }] } });
 
 export default tseslint.config(

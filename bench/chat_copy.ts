@@ -51,7 +51,7 @@ export class ChatCopy {
   }
 }
 
-// Run as a child process (see `forkChatCopy`): the partner's side.
+// Run as a child process (the bench forks this file for `messages`): the partner's side.
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undefined) {
   const post = (message: FromChatCopy) => process.send!(message);
   try {

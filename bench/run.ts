@@ -16,7 +16,7 @@ import { _TestScreenState } from '../src/Screens/test';
 import { poolRef, readPool, removeFromPool } from '../src/store';
 import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/headless/drive';
 import { runStranger } from '../src/headless/stranger';
-import { listDocuments, resetStore } from '../test/support/rest';
+import { listDocuments, resetStore } from '../scripts/lib/emulator.mjs';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
 import { installWireMeter } from './wire_meter';
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listDocuments, poolIds, resetStore } from '../test/support/rest';
+import { listDocuments, poolIds, resetStore } from '../scripts/lib/emulator.mjs';
 import { launchChromium, openStranger, type Stranger } from './support/browser';
 
 const ACCENT = 'rgb(13, 99, 114)';

@@ -8,6 +8,7 @@
 // GOOGLE_OAUTH_ACCESS_TOKEN, or else from `gcloud auth print-access-token`.
 // No credential is stored anywhere.
 import { execFileSync } from 'node:child_process';
+import { createPoolRequest } from './lib/local.mjs';
 
 const projectId = process.argv[2];
 if (!projectId || !/^[a-z0-9-]{4,40}$/.test(projectId)) {
@@ -25,12 +26,7 @@ if (!token) {
   }
 }
 
-const url = `https://firestore.googleapis.com/v1/projects/${projectId}/databases/(default)/documents/Users?documentId=users`;
-const response = await fetch(url, {
-  method: 'POST',
-  headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-  body: JSON.stringify({ fields: { userIds: { arrayValue: {} } } }),
-});
+const response = await fetch(...createPoolRequest(`https://firestore.googleapis.com/v1/projects/${projectId}/databases/(default)/documents`, token));
 if (response.status === 409) {
   console.error(`Users/users already exists in ${projectId}; it was left as it is.`);
   process.exit(1);

@@ -2,16 +2,22 @@
 // Usage: node scripts/stack.mjs [--profile start|test|bench] [-- command args...]
 // Without a command the stack runs until Ctrl-C; with one, it runs the command
 // against the stack, stops the stack and exits with the command's status.
-import { runWith, startStack, stopOnSignals, StackError } from './lib/stack.mjs';
+// Run from inside a stack of the same profile (npm test runs its steps so),
+// the command joins that stack instead of starting another.
+import { readRecord, runWith, startStack, stopOnSignals, StackError } from './lib/stack.mjs';
 
 const argv = process.argv.slice(2);
 const dash = argv.indexOf('--');
 const own = dash < 0 ? argv : argv.slice(0, dash);
 const command = dash < 0 ? [] : argv.slice(dash + 1);
 const profileAt = own.indexOf('--profile');
-const profile = profileAt >= 0 ? own[profileAt + 1] : 'start';
+const profile = profileAt >= 0 ? (own[profileAt + 1] ?? 'start') : 'start';
 
 try {
+  const running = process.env['TANDRY_STACK_PROFILE'] === profile ? readRecord(profile) : undefined;
+  if (running && command.length > 0) {
+    process.exit(await runWith({}, command[0], command.slice(1)));
+  }
   const stack = await startStack(profile);
   stopOnSignals(stack);
   if (command.length === 0) {

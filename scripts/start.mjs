@@ -6,9 +6,12 @@ ensureDependencies();
 const { assertPortsFree, startStack, StackError, ROOT } = await import('./lib/stack.mjs');
 const APP_PORT = 5173;
 
+/** @type {import('./lib/stack.mjs').Stack | undefined} */
 let stack;
+/** @type {import('vite').ViteDevServer | undefined} */
 let server;
 let stopping = false;
+/** @param {number} code */
 const shutdown = async (code) => {
   stopping = true;
   await server?.close().catch(() => {});

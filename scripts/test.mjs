@@ -1,28 +1,24 @@
 #!/usr/bin/env node
-// npm test: typecheck, lint and unit tests, then the integration and browser
-// tests against an emulator stack of their own, which is stopped whatever happens.
+// npm test: typecheck, lint and unit tests, then the integration, access-rule
+// and browser tests against one emulator stack of their own, which is stopped
+// whatever happens. Each step is the npm script of the same name.
 import { ensureDependencies } from './lib/deps.mjs';
 
 ensureDependencies();
 const { runWith, startStack, stopOnSignals, StackError } = await import('./lib/stack.mjs');
 
-const bin = (name) => `node_modules/.bin/${name}`;
-const step = async (title, command, args, env = {}) => {
-  console.log(`\n== ${title}`);
-  const code = await runWith(env, command, args);
-  if (code !== 0) {
-    console.error(`\n${title} failed (exit ${code}).`);
-    return false;
-  }
-  return true;
+/**
+ * @param {string} script
+ * @param {Record<string, string>} [env]
+ */
+const step = async (script, env = {}) => {
+  console.log(`\n== npm run ${script}`);
+  const code = await runWith(env, 'npm', ['run', '--silent', script]);
+  if (code !== 0) console.error(`\nnpm run ${script} failed (exit ${code}).`);
+  return code === 0;
 };
 
-const quick = [
-  ['Typecheck', bin('tsc'), ['-p', '.']],
-  ['Lint', bin('eslint'), ['.', '--max-warnings=0']],
-  ['Unit tests', bin('vitest'), ['run', '--project', 'unit']],
-];
-for (const [title, command, args] of quick) if (!(await step(title, command, args))) process.exit(1);
+for (const script of ['typecheck', 'lint', 'test:unit']) if (!(await step(script))) process.exit(1);
 
 let stack;
 try {
@@ -33,10 +29,9 @@ try {
   process.exit(1);
 }
 stopOnSignals(stack);
-let ok = await step('Integration tests', bin('vitest'), ['run', '--project', 'integration'], stack.env);
-if (ok) ok = await step('Access rules', bin('vitest'), ['run', '--project', 'rules'], stack.env);
-if (ok && !process.argv.includes('--no-e2e')) {
-  ok = await step('Browser tests', 'node', ['scripts/e2e.mjs'], stack.env);
-}
+// Inside this stack, each script's own "stack.mjs --profile test" joins it.
+const scripts = ['test:integration', 'test:rules', ...(process.argv.includes('--no-e2e') ? [] : ['e2e'])];
+let ok = true;
+for (const script of scripts) if (ok) ok = await step(script, stack.env);
 await stack.stop();
 process.exit(ok ? 0 : 1);

@@ -7,12 +7,23 @@ import { existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, wri
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { createPoolRequest, HOST, PROJECT_ID } from './local.mjs';
+
+export { PROJECT_ID };
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const STATE_DIR = join(ROOT, '.tandry');
-export const PROJECT_ID = 'demo-tandry';
-const HOST = '127.0.0.1';
 
-/** Ports per profile: `start` is what the app's defaults name; tests and benchmarks never share them. */
+/**
+ * @typedef {{ firestore: number, auth: number, hub: number, logging: number }} Ports
+ * @typedef {{ profile: string, projectId: string, host: string, ports: Ports, pids: number[], startedAt: string }} StackRecord
+ * @typedef {import('node:child_process').ChildProcess & { label: string }} Emulator
+ * @typedef {{ record: StackRecord, env: Record<string, string>, stop: () => Promise<void>, children: Emulator[] }} Stack
+ */
+
+/**
+ * Ports per profile: `start` is what the app's defaults name; tests and benchmarks never share them.
+ * @type {Record<string, Ports>}
+ */
 export const PROFILES = {
   start: { firestore: 8080, auth: 9099, hub: 4400, logging: 4500 },
   test: { firestore: 8180, auth: 9199, hub: 4410, logging: 4510 },
@@ -21,20 +32,26 @@ export const PROFILES = {
 
 export class StackError extends Error {}
 
+/** @param {string} profile */
 export function recordPath(profile) {
   return join(STATE_DIR, `stack-${profile}.json`);
 }
 
+/** @param {number} pid */
 function isAlive(pid) {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return error.code === 'EPERM';
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
   }
 }
 
-/** The record of a running stack of ours for `profile`, or undefined; a stale record is removed. */
+/**
+ * The record of a running stack of ours for `profile`, or undefined; a stale record is removed.
+ * @param {string} profile
+ * @returns {StackRecord | undefined}
+ */
 export function readRecord(profile) {
   const path = recordPath(profile);
   if (!existsSync(path)) return undefined;
@@ -52,7 +69,11 @@ export function readRecord(profile) {
   return record;
 }
 
-/** The environment that points the SDKs, the app and our tools at a stack. */
+/**
+ * The environment that points the SDKs, the app and our tools at a stack.
+ * @param {StackRecord} record
+ * @returns {Record<string, string>}
+ */
 export function stackEnv(record) {
   const firestore = `${HOST}:${record.ports.firestore}`;
   const auth = `${HOST}:${record.ports.auth}`;
@@ -66,6 +87,10 @@ export function stackEnv(record) {
   };
 }
 
+/**
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
 function portFree(port) {
   return new Promise((done) => {
     const server = createServer();
@@ -74,6 +99,10 @@ function portFree(port) {
   });
 }
 
+/**
+ * @param {Record<string, number>} ports
+ * @param {string} [what]
+ */
 export async function assertPortsFree(ports, what = 'the emulators') {
   const taken = [];
   for (const [name, port] of Object.entries(ports)) if (!(await portFree(port))) taken.push(`${port} (${name})`);
@@ -118,10 +147,12 @@ function cachedJar() {
   const jars = readdirSync(dir)
     .filter((f) => /^cloud-firestore-emulator.*\.jar$/.test(f))
     .sort();
-  return jars.length > 0 ? join(dir, jars.at(-1)) : undefined;
+  const newest = jars.at(-1);
+  return newest === undefined ? undefined : join(dir, newest);
 }
 
 /** How to start the Firestore emulator here, in order of preference. */
+/** @returns {{ how: string, shell: string, command?: undefined, args?: undefined } | { how: string, shell?: undefined, command: string, args: string[] }} */
 export function findFirestoreEmulator() {
   const setting = process.env.TANDRY_FIRESTORE_EMULATOR?.trim();
   if (setting) return { how: `TANDRY_FIRESTORE_EMULATOR (${setting})`, shell: setting };
@@ -140,7 +171,7 @@ export function findFirestoreEmulator() {
     );
   }
   if (launcher) return { how: `Cloud SDK launcher ${launcher}`, command: launcher, args: [] };
-  return { how: `firebase-tools jar ${jar} (needs Java 21)`, command: process.env.JAVA ?? 'java', args: ['-jar', jar] };
+  return { how: `firebase-tools jar ${jar} (needs Java 21)`, command: process.env.JAVA ?? 'java', args: ['-jar', jar ?? ''] };
 }
 
 function firebaseCli() {
@@ -149,8 +180,13 @@ function firebaseCli() {
   return bin;
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * @param {string} url
+ * @param {(body: string) => boolean} check
+ */
 async function answers(url, check) {
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
@@ -160,6 +196,10 @@ async function answers(url, check) {
   }
 }
 
+/**
+ * @param {string} path
+ * @param {number} [lines]
+ */
 function tail(path, lines = 20) {
   try {
     return readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
@@ -168,14 +208,13 @@ function tail(path, lines = 20) {
   }
 }
 
-/** Creates Users/users with an empty pool unless it exists; never overwrites one. */
-export async function seedPool(firestorePort, projectId = PROJECT_ID) {
-  const url = `http://${HOST}:${firestorePort}/v1/projects/${projectId}/databases/(default)/documents/Users?documentId=users`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fields: { userIds: { arrayValue: {} } } }),
-  });
+/**
+ * Creates Users/users with an empty pool unless it exists; never overwrites one.
+ * @param {number} firestorePort
+ * @returns {Promise<'created' | 'exists'>}
+ */
+export async function seedPool(firestorePort) {
+  const response = await fetch(...createPoolRequest(`http://${HOST}:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents`, 'owner'));
   if (response.ok) return 'created';
   if (response.status === 409) return 'exists';
   throw new StackError(`Could not create the pool document Users/users: ${response.status} ${await response.text()}`);
@@ -184,6 +223,9 @@ export async function seedPool(firestorePort, projectId = PROJECT_ID) {
 /**
  * Starts the stack of `profile` and resolves once both emulators answer and
  * the pool exists. The handle's `stop` ends every process it started.
+ * @param {string} profile
+ * @param {{ log?: (line: string) => void }} [options]
+ * @returns {Promise<Stack>}
  */
 export async function startStack(profile, { log = console.log } = {}) {
   const ports = PROFILES[profile];
@@ -215,29 +257,40 @@ export async function startStack(profile, { log = console.log } = {}) {
     ),
   );
 
+  /** @type {Emulator[]} */
   const children = [];
+  /** @type {Record<string, string>} */
   const logs = {};
+  /**
+   * @param {string} name
+   * @param {string} command
+   * @param {string[]} args
+   * @param {{ env?: Record<string, string> }} [options]
+   */
   const launch = (name, command, args, options = {}) => {
     const logFile = join(STATE_DIR, `${profile}-${name}.log`);
     logs[name] = logFile;
     const fd = openSync(logFile, 'w');
     // Its own process group: the launchers are scripts whose Java or Node
     // child would outlive a signal sent to the script alone.
-    const child = spawn(command, args, {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', fd, fd],
-      env: { ...process.env, ...options.env },
-    });
+    const child = Object.assign(
+      spawn(command, args, {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', fd, fd],
+        env: { ...process.env, ...options.env },
+      }),
+      { label: name },
+    );
     closeSync(fd);
-    child.label = name;
     children.push(child);
     return child;
   };
 
   const stop = async () => {
     rmSync(recordPath(profile), { force: true });
-    const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    // A child that never started has no pid; the group of pid 0 would be our own.
+    const alive = children.flatMap((c) => (c.pid !== undefined && c.exitCode === null && c.signalCode === null ? [{ pid: c.pid }] : []));
     for (const child of alive) {
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -263,13 +316,14 @@ export async function startStack(profile, { log = console.log } = {}) {
     // writes then waits for the client's delayed ACK, 40 ms now and then.
     const javaOptions = [process.env.JAVA_TOOL_OPTIONS, '-Dsun.net.httpserver.nodelay=true'].filter(Boolean).join(' ');
     const firestoreEnv = { env: { JAVA_TOOL_OPTIONS: javaOptions } };
-    if (emulator.shell) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs], firestoreEnv);
+    if (emulator.shell !== undefined) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs], firestoreEnv);
     else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs], firestoreEnv);
     launch('auth', cli, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
       env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
     });
     log(`Starting the emulators for "${profile}": Firestore on ${HOST}:${ports.firestore} (${emulator.how}), Auth on ${HOST}:${ports.auth} ...`);
 
+    /** @type {Record<string, () => Promise<boolean>>} */
     const ready = {
       firestore: () => answers(`http://${HOST}:${ports.firestore}/`, (body) => body.trim() === 'Ok'),
       auth: () => answers(`http://${HOST}:${ports.auth}/`, (body) => body.includes('authEmulator')),
@@ -291,7 +345,7 @@ export async function startStack(profile, { log = console.log } = {}) {
     }
 
     const seeded = await seedPool(ports.firestore);
-    const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.map((c) => c.pid), startedAt: new Date().toISOString() };
+    const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.flatMap((c) => (c.pid === undefined ? [] : [c.pid])), startedAt: new Date().toISOString() };
     writeFileSync(recordPath(profile), JSON.stringify(record, null, 2));
     log(`Emulators ready; pool document Users/users ${seeded === 'created' ? 'created' : 'already there'}.`);
     return { record, env: stackEnv(record), stop, children };
@@ -301,10 +355,14 @@ export async function startStack(profile, { log = console.log } = {}) {
   }
 }
 
-/** Stops the stack when this process is told to end, once. */
+/**
+ * Stops the stack when this process is told to end, once.
+ * @param {Stack} stack
+ * @param {(signal: NodeJS.Signals) => void} [after]
+ */
 export function stopOnSignals(stack, after = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143)) {
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
@@ -313,7 +371,14 @@ export function stopOnSignals(stack, after = (signal) => process.exit(signal ===
   }
 }
 
-/** Runs a command to its end with the stack's environment; resolves with its exit code. */
+/**
+ * Runs a command to its end with the stack's environment; resolves with its exit code.
+ * @param {Record<string, string>} env
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [options]
+ * @returns {Promise<number>}
+ */
 export function runWith(env, command, args, options = {}) {
   return new Promise((done) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env }, ...options });

@@ -1,3 +1,5 @@
+import { parseHostPort, PROJECT_ID } from '../../scripts/lib/local.mjs';
+
 /**
  * Build configuration, checked once at start-up. Every value comes from a
  * VITE_* setting; with no Firebase setting at all the app runs against the
@@ -6,7 +8,7 @@
  */
 export type Env = Readonly<Record<string, string | boolean | undefined>>;
 
-export const EMULATOR_PROJECT_ID = 'demo-tandry';
+export const EMULATOR_PROJECT_ID = PROJECT_ID;
 
 /** The Firebase web settings a build must carry, by the setting that holds each. */
 const FIREBASE_SETTINGS = {
@@ -47,10 +49,9 @@ function setting(env: Env, name: string): string | undefined {
 
 function hostAndPort(env: Env, name: string, fallback: string): { host: string; port: number } {
   const value = setting(env, name) ?? fallback;
-  const match = /^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(value);
-  const port = match ? Number(match[2]) : NaN;
-  if (!match || port < 1 || port > 65535) throw new ConfigError(`${name} must be host:port, got "${value}"`);
-  return { host: match[1], port };
+  const parsed = parseHostPort(value);
+  if (!parsed) throw new ConfigError(`${name} must be host:port, got "${value}"`);
+  return parsed;
 }
 
 export function firebaseTarget(env: Env): FirebaseTarget {

@@ -6,20 +6,11 @@ import { startHeadlessCopy } from '../../src/headless/copy';
 import { signIn as signInCopy, topState as topStateOf } from '../../src/headless/drive';
 import type { Runtime } from '../../src/runtime';
 
-export const PROJECT_ID = process.env['TANDRY_PROJECT_ID'] ?? 'demo-tandry';
-const firestoreHost = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
-const authHost = process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '';
+import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
 
-export { addDocument, listDocuments, poolIds, resetStore, setPool } from './rest';
-const [host = '127.0.0.1', port = '0'] = firestoreHost.split(':');
+export { addDocument, listDocuments, poolIds, resetStore, setPool } from '../../scripts/lib/emulator.mjs';
 
-export const target: FirebaseTarget = {
-  kind: 'emulators',
-  projectId: PROJECT_ID,
-  firestoreHost: host,
-  firestorePort: Number(port),
-  authUrl: `http://${authHost}`,
-};
+export const target: FirebaseTarget = { kind: 'emulators', projectId, ...emulatorHosts() };
 
 let copies = 0;
 

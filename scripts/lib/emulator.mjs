@@ -1,0 +1,143 @@
+// The emulators of a running stack, spoken to past the rules, for tests and
+// benchmarks that arrange or check the store. The stack's environment names them.
+import { createPoolRequest, parseHostPort, PROJECT_ID } from './local.mjs';
+
+/**
+ * @param {string} name
+ * @returns {string}
+ */
+function address(name) {
+  const value = process.env[name] ?? '';
+  const parsed = parseHostPort(value);
+  if (!parsed) throw new Error(`${name} must be host:port, got "${value}": run this inside a stack (npm test, npm run bench)`);
+  return `${parsed.host}:${parsed.port}`;
+}
+
+export const projectId = process.env['TANDRY_PROJECT_ID'] ?? PROJECT_ID;
+
+/** Where the Firestore and Auth emulators of the stack listen, as host and port. */
+export function emulatorHosts() {
+  const firestore = parseHostPort(address('FIRESTORE_EMULATOR_HOST'));
+  const auth = address('FIREBASE_AUTH_EMULATOR_HOST');
+  return { firestoreHost: firestore?.host ?? '', firestorePort: firestore?.port ?? 0, authUrl: `http://${auth}` };
+}
+
+const documentsUrl = () => `http://${address('FIRESTORE_EMULATOR_HOST')}/v1/projects/${projectId}/databases/(default)/documents`;
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+/**
+ * One request past the rules; the emulator drops idle keep-alive connections, so a failed send is tried once more.
+ * @param {string} url
+ * @param {RequestInit} [init]
+ * @param {number[]} [accepted] statuses besides 2xx that are answers, not failures
+ */
+async function call(url, init, accepted = []) {
+  let response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    response = await fetch(url, init);
+  }
+  if (!response.ok && !accepted.includes(response.status)) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return response;
+}
+
+/**
+ * Creates Users/users with an empty pool unless it exists; never overwrites one.
+ * @returns {Promise<'created' | 'exists'>}
+ */
+export async function seedPool() {
+  const response = await call(...createPoolRequest(documentsUrl(), 'owner'), [409]);
+  return response.status === 409 ? 'exists' : 'created';
+}
+
+/**
+ * Clears every document and Auth user, then puts an empty pool back unless told not to.
+ * @param {{ pool?: string[] | null }} [options]
+ */
+export async function resetStore({ pool = [] } = {}) {
+  await call(`http://${address('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  await call(`http://${address('FIREBASE_AUTH_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+  if (pool === null) return;
+  if (pool.length === 0) await seedPool();
+  else await setPool(pool);
+}
+
+/**
+ * Sets the pool's list as given, whatever it held.
+ * @param {readonly unknown[]} ids usually user ids; anything else stands for what a broken copy might write
+ */
+export async function setPool(ids) {
+  await call(`${documentsUrl()}/Users/users`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields: { userIds: { arrayValue: { values: ids.map(restValue) } } } }) });
+}
+
+/**
+ * @typedef {{ stringValue?: string, integerValue?: string, timestampValue?: string, nullValue?: null, arrayValue?: { values?: RestValue[] } }} RestValue
+ * @typedef {{ name: string, fields?: Record<string, RestValue> }} RestDocument
+ */
+
+/**
+ * @param {unknown} value
+ * @returns {RestValue}
+ */
+function restValue(value) {
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  if (typeof value === 'number') return { integerValue: String(value) };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (value === null) return { nullValue: null };
+  return { stringValue: String(value) };
+}
+
+/**
+ * @param {RestValue} v
+ * @returns {unknown}
+ */
+function plainValue(v) {
+  if (v.arrayValue) return (v.arrayValue.values ?? []).map(plainValue);
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.timestampValue !== undefined) return new Date(v.timestampValue);
+  if ('nullValue' in v) return null;
+  return v.stringValue ?? v;
+}
+
+/**
+ * @param {Record<string, RestValue>} fields
+ * @returns {Record<string, unknown>}
+ */
+const plain = (fields) => Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
+
+/**
+ * The documents of a collection path as the store holds them, read past the rules.
+ * @param {string} path
+ * @returns {Promise<{ id: string, fields: Record<string, unknown> }[]>}
+ */
+export async function listDocuments(path) {
+  const response = await call(`${documentsUrl()}/${path}?pageSize=1000`, { headers: owner });
+  const body = /** @type {{ documents?: RestDocument[] }} */ (await response.json());
+  return (body.documents ?? []).map((d) => ({ id: d.name.split('/').at(-1) ?? '', fields: plain(d.fields ?? {}) }));
+}
+
+/** @returns {Promise<string[]>} */
+export async function poolIds() {
+  const response = await call(`${documentsUrl()}/Users/users`, { headers: owner });
+  const body = /** @type {RestDocument} */ (await response.json());
+  return /** @type {string[]} */ (plain(body.fields ?? {})['userIds']);
+}
+
+/**
+ * Adds a document past the rules, under a given id or a generated one; gives its id.
+ * @param {string} collectionPath
+ * @param {Record<string, unknown>} fields
+ * @param {string} [id]
+ * @returns {Promise<string>}
+ */
+export async function addDocument(collectionPath, fields, id) {
+  const query = id === undefined ? '' : `?documentId=${encodeURIComponent(id)}`;
+  const response = await call(`${documentsUrl()}/${collectionPath}${query}`, {
+    method: 'POST',
+    headers: owner,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])) }),
+  });
+  const body = /** @type {RestDocument} */ (await response.json());
+  return body.name.split('/').at(-1) ?? '';
+}
