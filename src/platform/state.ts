@@ -1,6 +1,6 @@
 /**
  * Base of every screen state. A screen state is plain TypeScript so that the
- * app's behaviour runs in Node without a DOM; React only reads `version`.
+ * app's behaviour runs in Node without a DOM; React only reads its version number.
  *
  * A "build" is the first draw plus one per `setState`, never a React render:
  * React renders more often (a parent redraw, strict mode), and what the app
