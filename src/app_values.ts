@@ -21,6 +21,12 @@ export class AppValues {
   private _user2: UserId | undefined;
   /** The current chat; keeps naming the last chat after it was left, until the next lookup. */
   docref: ChatId = '';
+  /**
+   * The other member of the chat `docref` names, as its document says; unlike
+   * `user2`, which only the chooser sets, both sides know it. Undefined until
+   * a chat has been found.
+   */
+  partner: UserId | undefined;
 
   constructor(
     private readonly auth: Auth,

@@ -1,4 +1,6 @@
 import { AppValues } from './app_values';
+import { MATCHING_TIMING, type MatchingTiming } from './matching';
+import { Presence, PRESENCE_TIMING, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
 import type { AdUnits } from './platform/config';
 import type { ConsoleSink } from './platform/console';
@@ -32,7 +34,18 @@ export interface Runtime {
   readonly timers: Timers;
   readonly run: Run;
   readonly screens: ScreenFactories;
+  /** The copy's heartbeat in the store, from sign-in to the exit. */
+  readonly presence: Presence;
+  readonly timing: AppTiming;
 }
+
+/** Every pause of the app, in one place, so tests can shorten them. */
+export interface AppTiming {
+  readonly presence: PresenceTiming;
+  readonly matching: MatchingTiming;
+}
+
+export const APP_TIMING: AppTiming = Object.freeze({ presence: PRESENCE_TIMING, matching: MATCHING_TIMING });
 
 export interface RuntimeParts {
   firebase: FirebaseHandles;
@@ -44,10 +57,15 @@ export interface RuntimeParts {
   /** The platform's way to close the app, after the run has ended. */
   closeApp: (rt: Runtime) => void;
   screens: (rt: Runtime) => ScreenFactories;
+  timing?: AppTiming;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
   const run = new Run(parts.console);
+  const timing = parts.timing ?? APP_TIMING;
+  const presence = new Presence(parts.firebase.firestore, parts.timers, parts.console, timing.presence);
+  // Beats stop with the run; a closed app's presence goes stale on its own.
+  run.onEnd(() => presence.stop({ clear: false }));
   const rt: Runtime = {
     values: new AppValues(parts.firebase.auth, parts.firebase.firestore),
     firebase: parts.firebase,
@@ -57,6 +75,8 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     random: parts.random,
     timers: parts.timers,
     run,
+    presence,
+    timing,
     navigator: new Navigator(() => {
       void run.end().then(() => parts.closeApp(rt));
     }),

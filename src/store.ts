@@ -6,19 +6,21 @@ import {
   deleteDoc,
   doc,
   getCountFromServer,
+  getDoc,
   getDocs,
   onSnapshot,
   orderBy,
   query,
   runTransaction,
   serverTimestamp,
+  setDoc,
+  Timestamp,
   updateDoc,
   where,
   type CollectionReference,
   type DocumentReference,
   type Firestore,
   type FirestoreError,
-  type Timestamp,
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from './app_values';
@@ -36,6 +38,13 @@ export const MESSAGES = 'Messages';
 export const NOTICES = 'state';
 export const LEFT_NOTICE = 'Stranger has left the chat';
 
+/*
+ * Additions of ours, in collections a copy that does not know them ignores.
+ * A missing document always means the old behaviour.
+ */
+export const PRESENCE = 'presence';
+export const PRESENCE_FIELD = 'seen';
+
 export interface PoolDocument {
   userIds: UserId[];
 }
@@ -49,6 +58,23 @@ export interface MessageDocument {
 }
 export interface NoticeDocument {
   message: string;
+}
+/** presence/{uid}: when the owner last said it is still there, in the store's time. */
+export interface PresenceDocument {
+  seen: Timestamp;
+}
+
+/**
+ * A presence as read: the store time of its last heartbeat, "none" where the
+ * user never wrote one (a copy that knows nothing of presence), "malformed"
+ * where `seen` is not a time.
+ */
+export type Seen = Timestamp | 'none' | 'malformed';
+
+function seenOf(snapshot: { exists(): boolean; data(): Record<string, unknown> | undefined }): Seen {
+  if (!snapshot.exists()) return 'none';
+  const seen = snapshot.data()?.[PRESENCE_FIELD];
+  return seen instanceof Timestamp ? seen : 'malformed';
 }
 
 /** A message as the list shows it; fields another copy wrote wrongly come out undefined. */
@@ -114,6 +140,12 @@ export function removeFromPool(db: Firestore, users: readonly UserId[]): Promise
   return updatePool(db, arrayRemove(...users));
 }
 
+/** Whether two reads of the pool found the very same list. */
+export function samePool(a: PoolEntries, b: PoolEntries): boolean {
+  const same = (x: readonly unknown[], y: readonly unknown[]) => x.length === y.length && x.every((v, i) => JSON.stringify(v) === JSON.stringify(y[i]));
+  return same(a.ids, b.ids) && same(a.malformed, b.malformed);
+}
+
 /** The pool's ids in the order they joined, and what else another copy put there. */
 export interface PoolEntries {
   readonly ids: UserId[];
@@ -142,10 +174,58 @@ export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
   return result.data().count > 0;
 }
 
+/** A chat as the lookup finds it: its id and its members as written. */
+export interface FoundChat {
+  readonly id: ChatId;
+  readonly users: readonly unknown[];
+}
+
 /** The chats that hold `user`, in the store's order for the query. */
-export async function findChats(db: Firestore, user: UserId): Promise<ChatId[]> {
+export async function findChats(db: Firestore, user: UserId): Promise<FoundChat[]> {
   const result = await getDocs(query(collection(db, CHATS), where(CHAT_USERS, 'array-contains', user)));
-  return result.docs.map((d) => d.id);
+  return result.docs.map((d) => {
+    const users: unknown = d.data()[CHAT_USERS];
+    return { id: d.id, users: Array.isArray(users) ? (users as unknown[]) : [] };
+  });
+}
+
+export function presenceRef(db: Firestore, user: UserId): DocumentReference {
+  return doc(db, PRESENCE, user);
+}
+
+/** Says that `user` is still there, stamped with the store's time. */
+export async function beatPresence(db: Firestore, user: UserId): Promise<void> {
+  const presence: Record<keyof PresenceDocument, unknown> = { seen: serverTimestamp() };
+  await setDoc(presenceRef(db, user), presence);
+}
+
+export function deletePresence(db: Firestore, user: UserId): Promise<void> {
+  return deleteDoc(presenceRef(db, user));
+}
+
+/** The presences of `users`, read once each, in the same order. */
+export async function readPresences(db: Firestore, users: readonly UserId[]): Promise<Seen[]> {
+  return Promise.all(users.map(async (user) => seenOf(await getDoc(presenceRef(db, user)))));
+}
+
+/** Live presence of one user; each heartbeat arrives as a new `Seen`. */
+export function watchPresence(db: Firestore, user: UserId, onSeen: (seen: Seen, fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
+  return onSnapshot(presenceRef(db, user), (snapshot) => onSeen(seenOf(snapshot), snapshot.metadata.fromCache), onError);
+}
+
+/** The pool's entries, live, after every change of the pool document. */
+export function watchPool(db: Firestore, onEntries: (entries: PoolEntries) => void, onError: (error: unknown) => void): Unsubscribe {
+  return onSnapshot(
+    poolRef(db),
+    (snapshot) => {
+      try {
+        onEntries(poolEntriesOf(snapshot.data()));
+      } catch (error) {
+        onError(error);
+      }
+    },
+    onError,
+  );
 }
 
 /** Codes with which a pairing commit that lost a race to another copy fails. */
@@ -153,8 +233,13 @@ const LOST_RACE: readonly string[] = ['aborted', 'failed-precondition', 'permiss
 
 export type PairingOutcome =
   | { readonly kind: 'paired'; readonly chat: ChatId }
-  /** The pool changed after it was read; nothing was written, and that change may have paired this user. */
-  | { readonly kind: 'race lost' };
+  /** The pool changed after it was read, or the store refused the commit; nothing was written. */
+  | { readonly kind: 'race lost' }
+  /** The partner's presence is stale: it was taken out of the pool instead, and no chat was made. */
+  | { readonly kind: 'stale partner' };
+
+/** Judges a partner's presence against this copy's own, both read in the pairing. */
+export type StaleJudge = (partner: Seen, own: Seen) => boolean;
 
 /**
  * One read of the pool that a pairing can be conditioned on. The read's
@@ -164,15 +249,17 @@ export type PairingOutcome =
 export interface PoolRead extends PoolEntries {
   /**
    * Creates the chat of `[own, partner]` and takes both out of the pool in
-   * one commit that holds only while the pool is still as read.
+   * one commit that holds only while the pool is still as read. The two
+   * presences are read first: a partner that `isStale` judges gone is taken
+   * out of the pool alone, and nobody is paired.
    */
-  pair(own: UserId, partner: UserId): Promise<PairingOutcome>;
+  pair(own: UserId, partner: UserId, isStale: StaleJudge): Promise<PairingOutcome>;
   /** Ends the read without writing anything. */
   release(): void;
 }
 
 const RELEASED = 'released';
-type Decision = readonly [own: UserId, partner: UserId] | typeof RELEASED;
+type Decision = readonly [own: UserId, partner: UserId, isStale: StaleJudge] | typeof RELEASED;
 
 /** Ends a released read's transaction without a commit. */
 class ReleasedRead extends Error {
@@ -203,11 +290,17 @@ export function readPool(db: Firestore): Promise<PoolRead> {
       const { ids } = entries;
       const decision = await decided;
       if (decision === RELEASED) throw new ReleasedRead();
-      const [own, partner] = decision;
+      const [own, partner, isStale] = decision;
       // Both must come from this very read: pairing someone who is not
       // waiting would be worse than any retry.
       if (own === partner || !ids.includes(own) || !ids.includes(partner)) {
         throw new Error(`Cannot pair ${own} with ${partner}: the pool as read holds [${ids.join(', ')}]`);
+      }
+      const [partnerSeen, ownSeen] = await Promise.all([tx.get(presenceRef(db, partner)), tx.get(presenceRef(db, own))]);
+      if (isStale(seenOf(partnerSeen), seenOf(ownSeen))) {
+        // A ghost (a killed app, a lost network) would catch the next stranger in a dead chat.
+        tx.update(pool, { [POOL_FIELD]: arrayRemove(partner) });
+        return { kind: 'stale partner' };
       }
       const chat = doc(collection(db, CHATS));
       tx.set(chat, { [CHAT_USERS]: [own, partner] });
@@ -226,8 +319,8 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   outcome.catch((error: unknown) => onReadFailed(error instanceof Error ? error : new Error(String(error))));
   return read.then((entries) => ({
     ...entries,
-    pair: (own, partner) => {
-      decide([own, partner]);
+    pair: (own, partner, isStale) => {
+      decide([own, partner, isStale]);
       return outcome;
     },
     release: () => decide(RELEASED),
@@ -309,8 +402,22 @@ function databasePath(db: Firestore): string {
   return `projects/${encodeURIComponent(db.app.options.projectId ?? '')}/databases/(default)`;
 }
 
+/** A store-generated id's form: 20 letters and digits. */
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
 /** The writes a page that is thrown away sends without the SDK. */
 export const restWrites = {
+  /** The notice that tells the partner this user has left, under a new id of the store's form. */
+  leftNotice(db: Firestore, chat: ChatId, random: (bound: number) => number): RestWrite {
+    const id = Array.from({ length: 20 }, () => ID_LETTERS[random(ID_LETTERS.length)]).join('');
+    return {
+      update: { name: `${databasePath(db)}/documents/${CHATS}/${chat}/${NOTICES}/${id}`, fields: { message: { stringValue: LEFT_NOTICE } } },
+      currentDocument: { exists: false },
+    };
+  },
+  presenceDeletion(db: Firestore, user: UserId): RestWrite {
+    return { delete: `${databasePath(db)}/documents/${PRESENCE}/${user}` };
+  },
   /** The own id out of the pool. */
   poolRemoval(db: Firestore, user: UserId): RestWrite {
     return {

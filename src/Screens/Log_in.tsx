@@ -35,7 +35,8 @@ export class _LogInScreenState extends State {
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);
-      await joinPool(this.usersCollection.firestore, user.uid);
+      // Present from the moment it waits, so no chooser takes it for a ghost.
+      await Promise.all([joinPool(this.usersCollection.firestore, user.uid), this.rt.presence.beat(user.uid)]);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));
@@ -54,7 +55,7 @@ export class _LogInScreenState extends State {
   private async leaveStaleChats(user: UserId): Promise<void> {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
-    for (const chat of await findChats(db, user)) await closeChat(db, chat, { notice: true, awaitDeletions: true, report });
+    for (const { id } of await findChats(db, user)) await closeChat(db, id, { notice: true, awaitDeletions: true, report });
   }
 }
 

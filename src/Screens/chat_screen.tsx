@@ -171,7 +171,7 @@ export class _ChatScreenState extends State implements BackInterceptor {
       const db = this.rt.values._firestore;
       // Nobody waits for the notice or the single deletes; a failed one reaches the console.
       await closeChat(db, this.rt.values.docref, { notice: true, awaitDeletions: false, report: this.report });
-      await joinPool(db, this.rt.values.currentUser);
+      await Promise.all([joinPool(db, this.rt.values.currentUser), this.rt.presence.beat(this.rt.values.currentUser)]);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.report(error);

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { choosePartner } from '../matching';
+import { backoffMs, choosePartner, delayAfterChange, pickChat } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -16,7 +16,23 @@ import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { closeChat, findChats, isInPool, readPool, removeFromPool, restWrites, type DiscardAware, type PoolRead, type RestWrite } from '../store';
+import {
+  closeChat,
+  findChats,
+  isInPool,
+  joinPool,
+  readPool,
+  readPresences,
+  removeFromPool,
+  restWrites,
+  watchPool,
+  type DiscardAware,
+  samePool,
+  type FoundChat,
+  type PoolEntries,
+  type PoolRead,
+  type RestWrite,
+} from '../store';
 
 /** How long "Yes" waits for its clean-up before it closes the app regardless. */
 export const EXIT_CLEAN_UP_MS = 4000;
@@ -33,6 +49,20 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   /** The banner of the display shown: one per display, made when the display is. */
   banner: BannerAd | undefined;
   private exiting = false;
+
+  /*
+   * Between attempts the screen waits for the pool to change, through one
+   * listener on it, instead of reading it in a loop: a copy waiting alone
+   * makes a few reads a minute, not hundreds a second.
+   */
+  private closePoolWatch: (() => void) | undefined;
+  /** The pool as the listener last delivered it. */
+  private watched: PoolEntries | undefined;
+  /** The pool as the last attempt saw it, while the screen waits for a change from it. */
+  private waitingOn: PoolEntries | undefined;
+  private next: { timer: unknown; at: number } | undefined;
+  private fallback: unknown;
+  private failures = 0;
 
   constructor(readonly rt: Runtime) {
     super();
@@ -53,8 +83,10 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   }
 
   override initState(): void {
-    this.makeListofUsers().catch(this.report);
+    this.watchThePool();
+    this.makeListofUsers().catch(this.failed);
     this.showBanner();
+    this.rt.run.onEnd(() => this.stopWaiting());
   }
 
   private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
@@ -71,10 +103,14 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
       this.rt.console.log(`List of users: [${this.poolIds.join(', ')}]`);
     });
-    this.doesNameAlreadyExist(this.rt.values.currentUser, read).catch(this.report);
+    this.doesNameAlreadyExist(this.rt.values.currentUser, read).catch(this.failed);
   }
 
-  /** `read` is this attempt's pool read; a pairing holds only while the pool is still as read. */
+  /**
+   * `read` is this attempt's pool read; a pairing holds only while the pool
+   * is still as read. Every way out ends matched, stopped, or with the next
+   * attempt scheduled: a failure is retried after a growing pause.
+   */
   async doesNameAlreadyExist(user: UserId, read: PoolRead): Promise<boolean> {
     try {
       const flag = await isInPool(this.firestore, user);
@@ -82,31 +118,39 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       // Taken out of the pool by its own exit: not a pairing to look up.
       if (this.stopped) return flag;
       try {
-        if (flag) {
+        if (flag && !read.ids.includes(user)) {
+          // The count saw a join that the read had not: the read is out of date.
+          await this.afterLostRace(read);
+        } else if (flag) {
           this.findUser2();
-          if (this.partnerFound) {
-            const values = this.rt.values;
-            const outcome = await read.pair(values.currentUser, values.user2);
-            if (outcome.kind === 'paired') {
-              this.rt.console.log(values.user2);
-              // This copy made the chat, so it needs no lookup to learn its id;
-              // a query could even land in another chat that holds this user.
-              this.matchedOn(outcome.chat);
-            } else {
-              this.afterLostRace(values.currentUser).catch(this.report);
-            }
-          } else {
-            this.makeListofUsers().catch(this.report);
-          }
+          if (this.partnerFound) await this.pairWith(this.rt.values.user2, read);
+          else this.waitForChange(read);
         } else {
-          this.findChat(this.rt.values.currentUser).catch(this.report);
+          this.findChat(this.rt.values.currentUser).catch(this.failed);
         }
       } catch (error) {
-        this.report(error);
+        this.failed(error);
       }
       return flag;
     } finally {
       read.release();
+    }
+  }
+
+  private async pairWith(partner: UserId, read: PoolRead): Promise<void> {
+    const values = this.rt.values;
+    const outcome = await read.pair(values.currentUser, partner, this.rt.presence.isStale);
+    if (outcome.kind === 'paired') {
+      this.rt.console.log(partner);
+      // This copy made the chat, so it needs no lookup to learn its id;
+      // a query could even land in another chat that holds this user.
+      this.matchedOn(outcome.chat, partner);
+    } else if (outcome.kind === 'stale partner') {
+      this.rt.console.log(`${partner} has not been seen for ${this.rt.timing.presence.staleMs / 1000} s: taken out of the pool`);
+      this.succeeded();
+      this.schedule(0);
+    } else {
+      await this.afterLostRace(read);
     }
   }
 
@@ -129,32 +173,157 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.partnerFound = true;
   }
 
+  /** Out of the pool: someone paired this user, or knocked it out; the chat tells which. */
   async findChat(user: UserId): Promise<boolean> {
     const chats = await findChats(this.firestore, user);
-    const first = chats[0];
-    if (first === undefined) throw new Error(`No chat holds ${user}; matching has stalled`);
-    this.matchedOn(first);
-    return first !== '';
+    // One chat is the pairing's; several mean someone made chats with this user without pairing it.
+    const found = chats.length <= 1 ? chats[0] : await this.pick(chats, (await this.readPoolNow()).ids);
+    if (found === undefined) {
+      await this.rejoin();
+      return false;
+    }
+    this.matchedOn(found.id, this.otherOf(found));
+    return true;
+  }
+
+  /** Knocked out of the pool without a chat (by another copy, or a failed pairing): back in, and on. */
+  private async rejoin(): Promise<void> {
+    const me = this.rt.values.currentUser;
+    this.rt.console.log('Out of the pool and in no chat: joining the pool again');
+    await Promise.all([joinPool(this.firestore, me), this.rt.presence.beat(me)]);
+    this.succeeded();
+    this.schedule(0);
   }
 
   /**
-   * The race is mostly lost to the partner pairing this very user, so its chat
-   * is looked up at once rather than after another pool read and membership
-   * query; when no chat holds the user, the next attempt starts.
+   * The commit failed. Either the pool changed since it was read (mostly the
+   * partner pairing this very user), or it is unchanged and the store
+   * refused the commit, which a retry at once would only repeat.
    */
-  private async afterLostRace(user: UserId): Promise<void> {
-    const first = (await findChats(this.firestore, user))[0];
-    if (first === undefined) await this.makeListofUsers();
-    else this.matchedOn(first);
+  private async afterLostRace(read: PoolRead): Promise<void> {
+    const now = await this.readPoolNow();
+    const me = this.rt.values.currentUser;
+    if (samePool(now, read) && read.ids.includes(me)) {
+      this.failed(new Error(`The store refused the pairing of ${me} with ${this.rt.values.user2}`));
+      return;
+    }
+    if (now.ids.includes(me)) {
+      // Still waiting: somebody else paired, so this copy waits for the next change.
+      this.succeeded();
+      this.waitForChange(now);
+      return;
+    }
+    const found = await this.pick(await findChats(this.firestore, me), now.ids);
+    if (found !== undefined) this.matchedOn(found.id, this.otherOf(found));
+    else await this.rejoin();
   }
 
-  private matchedOn(chat: ChatId): void {
+  /** One plain read of the pool as it is now. */
+  private async readPoolNow(): Promise<PoolRead> {
+    const read = await readPool(this.firestore);
+    read.release();
+    return read;
+  }
+
+  /** Of several chats, the one whoever really paired this user made (see `pickChat`). */
+  private async pick(chats: FoundChat[], pool: readonly UserId[]): Promise<FoundChat | undefined> {
+    const me = this.rt.values.currentUser;
+    let { chat, others } = pickChat(chats, me, pool);
+    if (others.length > 0 && chat !== undefined) {
+      const members = chats.map((c) => this.otherOf(c));
+      const [own, ...seen] = await readPresences(this.firestore, [me, ...members]);
+      const fresh = new Set(members.filter((_, i) => !this.rt.presence.isStale(seen[i], own)));
+      ({ chat, others } = pickChat(chats, me, pool, fresh));
+    }
+    if (others.length > 0) this.rt.console.log(`Other chats that hold ${me}: [${others.join(', ')}]`);
+    return chats.find((c) => c.id === chat);
+  }
+
+  private otherOf(chat: FoundChat): UserId {
+    const other = chat.users.find((u) => u !== this.rt.values.currentUser);
+    return typeof other === 'string' ? other : '';
+  }
+
+  private matchedOn(chat: ChatId, partner: UserId): void {
+    this.stopWaiting();
     this.rt.values.docref = chat;
+    this.rt.values.partner = partner;
     this.rt.console.log(chat);
     this.setState(() => {
       this.noUser = false;
     });
     this.showBanner();
+  }
+
+  private watchThePool(): void {
+    this.closePoolWatch = watchPool(
+      this.firestore,
+      (entries) => {
+        this.watched = entries;
+        this.onPoolChange();
+      },
+      // Without the listener, the fallback attempts still come.
+      (error) => this.report(error),
+    );
+  }
+
+  /** The last attempt saw `seen`; the next one starts once the pool differs from it. */
+  private waitForChange(seen: PoolEntries): void {
+    if (this.stopped) return;
+    this.waitingOn = seen;
+    this.rt.timers.clearTimeout(this.fallback);
+    this.fallback = this.rt.timers.setTimeout(() => this.schedule(0), this.rt.timing.matching.fallbackMs);
+    this.onPoolChange();
+  }
+
+  private onPoolChange(): void {
+    if (this.waitingOn === undefined || this.watched === undefined || samePool(this.watched, this.waitingOn)) return;
+    this.schedule(delayAfterChange(this.watched.ids, this.rt.values.currentUser, this.rt.timing.matching.slotMs));
+  }
+
+  /**
+   * Starts the next attempt in `ms`. A later change may bring it forward but
+   * never puts it off, so a copy far back in the pool is not starved by a
+   * stream of changes.
+   */
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    const at = this.rt.timers.now() + ms;
+    if (this.next !== undefined && this.next.at <= at) return;
+    this.rt.timers.clearTimeout(this.next?.timer);
+    const timer = this.rt.timers.setTimeout(() => {
+      if (this.next?.timer !== timer) return;
+      this.next = undefined;
+      this.waitingOn = undefined;
+      this.rt.timers.clearTimeout(this.fallback);
+      this.makeListofUsers().catch(this.failed);
+    }, ms);
+    this.next = { timer, at };
+  }
+
+  /** A failed step: its text to the console, and the next attempt after a pause that grows. */
+  private readonly failed = (error: unknown): void => {
+    this.report(error);
+    if (this.stopped) return;
+    this.failures++;
+    const ms = backoffMs(this.failures);
+    this.rt.console.log(`Matching goes on in ${ms / 1000} s`);
+    this.waitingOn = undefined;
+    this.schedule(ms);
+  };
+
+  private succeeded(): void {
+    this.failures = 0;
+  }
+
+  /** Matched, or leaving: no listener, no timer. */
+  private stopWaiting(): void {
+    this.closePoolWatch?.();
+    this.closePoolWatch = undefined;
+    this.rt.timers.clearTimeout(this.next?.timer);
+    this.rt.timers.clearTimeout(this.fallback);
+    this.next = undefined;
+    this.waitingOn = undefined;
   }
 
   /** A new banner for each display, its load requested before any view shows it. */
@@ -189,6 +358,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   async confirmExit(dialog: AlertDialogState): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
+    this.stopWaiting();
     dialog.setState(() => {
       dialog.busy = true;
     });
@@ -198,6 +368,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
     if (chat !== '') cleanUp.push(closeChat(db, chat, { notice: false, awaitDeletions: true, report: this.report }));
     cleanUp.push(removeFromPool(db, [this.rt.values.currentUser]));
+    cleanUp.push(this.rt.presence.stop({ clear: true }));
     const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, 'the exit clean-up', this.rt.timers).catch((error: unknown) => {
       this.report(error);
       return [];
@@ -211,10 +382,17 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     return this.rt.run.ended || this.exiting;
   }
 
-  /** A page thrown away while this screen waits in the pool must take its id out. */
+  /**
+   * A page thrown away while this screen waits must take its id out of the
+   * pool; one thrown away once matched tells the partner, who would
+   * otherwise open a chat with nobody.
+   */
   writesOnDiscard(): RestWrite[] {
-    if (this._noUser !== true || this.exiting) return [];
-    return [restWrites.poolRemoval(this.firestore, this.rt.values.currentUser)];
+    if (this._noUser === undefined || this.exiting) return [];
+    const me = this.rt.values.currentUser;
+    const gone = restWrites.presenceDeletion(this.firestore, me);
+    if (this._noUser) return [restWrites.poolRemoval(this.firestore, me), gone];
+    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, (bound) => this.rt.random().nextInt(bound)), gone];
   }
 }
 

@@ -40,12 +40,12 @@ describe('the exit confirmation', () => {
     const { dialog, back } = await openExitDialog(nav);
     close(nav, dialog);
     await back;
-    const state = topState(a, _TestScreenState);
-    const attempts = state.attempts;
-    await eventually(() => state.attempts > attempts + 2, 'more attempts');
     expect(nav.pageNames).toEqual(['LogInScreen', 'TestScreen']);
     expect(nav.isClosed).toBe(false);
     expect(await poolIds()).toEqual([a.rt.values.currentUser]);
+    // Still matching: the next stranger is paired with this user.
+    const b = await waiting();
+    await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
   });
 
   it('"Yes" before any chat takes the user out of the pool before the app closes', async () => {

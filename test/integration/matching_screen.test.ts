@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { _TestScreenState } from '../../src/Screens/test';
 import { AdManager } from '../../src/Services/ad_help';
-import { eventually, newCopy, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
+import { eventually, newCopy, resetStore, setPool, signIn, topState, type TestCopy } from '../support/emulators';
 
 const copies: TestCopy[] = [];
 beforeEach(() => resetStore());
@@ -17,7 +17,13 @@ it('makes one banner per display, however often matchmaking redraws', async () =
   let builds = 0;
   state.subscribe(() => builds++);
 
-  await eventually(() => state.attempts > 20, 'many attempts');
+  // Changes of the pool set off attempts, each with its redraws.
+  const me = a.rt.values.currentUser;
+  for (const pool of [[me, 7], [me], [me, 8]]) {
+    const attempts = state.attempts;
+    await setPool(pool);
+    await eventually(() => state.attempts > attempts, 'an attempt');
+  }
   expect(a.ads.banners).toHaveLength(1);
   expect(state.banner).toBe(a.ads.banners[0]);
   expect(state.display).toBe('matching');
@@ -30,5 +36,5 @@ it('makes one banner per display, however often matchmaking redraws', async () =
   expect(a.ads.banners.map((banner) => banner.adUnitId)).toEqual([AdManager.BannerAdUnitId(a.rt), AdManager.BannerAdUnitId(a.rt)]);
   expect(a.ads.banners.every((banner) => banner.loadRequested)).toBe(true);
   // Two redraws per waiting attempt, as the screen asks for them.
-  expect(builds).toBeGreaterThan(40);
+  expect(builds).toBeGreaterThan(6);
 });

@@ -24,16 +24,19 @@ const matched = (c: TestCopy) => {
 describe('the console lines of a matching attempt', () => {
   it.each([
     {
-      name: 'waiting alone',
+      name: 'waiting alone, then once after a change of the pool that skips a malformed entry',
       arrange: async () => {
         const a = await copy();
         await signIn(a);
-        await eventually(() => a.console.lines.length >= 8, 'two attempts');
         const me = a.rt.values.currentUser;
-        return {
-          c: a,
-          expected: ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users', 'number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'],
-        };
+        const attempt = ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'];
+        await eventually(() => a.console.lines.length >= 4, 'the first attempt');
+        // No change, no attempt: the next one waits for the pool to change.
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(a.console.lines).toEqual(attempt);
+        await setPool([me, 42]);
+        await eventually(() => a.console.lines.length >= 9, 'the attempt after the change');
+        return { c: a, expected: [...attempt, 'Skipped a pool entry that is not a user id: 42', ...attempt] };
       },
     },
     {
@@ -62,7 +65,7 @@ describe('the console lines of a matching attempt', () => {
     },
   ])('$name', async ({ arrange }) => {
     const { c, expected } = await arrange();
-    expect(c.console.lines.slice(0, expected.length)).toEqual(expected);
+    expect(c.console.lines).toEqual(expected);
   });
 });
 

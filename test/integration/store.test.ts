@@ -1,7 +1,7 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchMessages, type StoredMessage } from '../../src/store';
-import { eventually, listDocuments, newCopy, poolIds, resetStore, setPool, type TestCopy } from '../support/emulators';
+import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
 let uid: string;
@@ -47,7 +47,7 @@ describe('pairing on a pool read', () => {
     await setPool(['partner', uid]);
     const read = await readPool(db);
     await change?.();
-    return read.pair(uid, 'partner');
+    return read.pair(uid, 'partner', () => false);
   };
 
   it('creates the chat of both and takes both out of the pool while the pool is as read', async () => {
@@ -72,10 +72,21 @@ describe('pairing on a pool read', () => {
     expect(await state()).toEqual(changed);
   });
 
+  it('takes a partner judged stale out of the pool alone, and pairs nobody', async () => {
+    const db = copy.rt.firebase.firestore;
+    await setPool(['partner', uid]);
+    // The rules let a stale id go only when its presence is over a minute old.
+    await addDocument('presence', { seen: new Date(Date.now() - 120_000) }, 'partner');
+    const read = await readPool(db);
+    expect(await read.pair(uid, 'partner', (partner) => partner !== 'none')).toEqual({ kind: 'stale partner' });
+    expect(await poolIds()).toEqual([uid]);
+    expect(await listDocuments('test')).toEqual([]);
+  });
+
   it('refuses a pair the read does not hold, and a released read writes nothing', async () => {
     const db = copy.rt.firebase.firestore;
     await setPool(['partner', uid]);
-    await expect((await readPool(db)).pair(uid, 'stranger')).rejects.toThrow(/Cannot pair/);
+    await expect((await readPool(db)).pair(uid, 'stranger', () => false)).rejects.toThrow(/Cannot pair/);
     (await readPool(db)).release();
     expect(await listDocuments('test')).toEqual([]);
     expect(await poolIds()).toEqual(['partner', uid]);

@@ -34,12 +34,19 @@ beforeAll(async () => {
 });
 afterAll(() => env?.cleanup());
 
-/** Alice and Bob share chat1, Carol waits with them; chat "gone" was deleted with a message left in it. */
+/**
+ * Alice and Bob share chat1; Carol waits with them, her presence fresh, and so
+ * does a ghost whose presence went stale two minutes ago; chat "gone" was
+ * deleted with a message left in it.
+ */
 async function seed(on = env): Promise<void> {
   await on.clearFirestore();
   await on.withSecurityRulesDisabled(async (context) => {
     const db = context.firestore() as unknown as Firestore;
-    await setDoc(doc(db, 'Users/users'), { userIds: ['alice', 'bob', 'carol'] });
+    await setDoc(doc(db, 'Users/users'), { userIds: ['alice', 'bob', 'carol', 'ghost'] });
+    await setDoc(doc(db, 'presence/carol'), { seen: Timestamp.now() });
+    await setDoc(doc(db, 'presence/ghost'), { seen: Timestamp.fromMillis(Date.now() - 120_000) });
+    await setDoc(doc(db, 'presence/alice'), { seen: Timestamp.now() });
     await setDoc(doc(db, 'test/chat1'), { users: ['alice', 'bob'] });
     await setDoc(doc(db, 'test/chat1/Messages/m1'), { text: 'hi', sender: 'alice', time: Timestamp.now() });
     await setDoc(doc(db, 'test/chat1/state/n1'), { message: 'Stranger has left the chat' });
@@ -56,6 +63,8 @@ interface Case {
 }
 
 const pool = (db: Firestore) => doc(db, 'Users/users');
+/** A chat id of the store's own form. */
+const NEW = 'n3wChat0000000000000';
 const message = (sender: string, extra: Record<string, unknown> = {}) => ({ text: 'hello', sender, time: serverTimestamp(), ...extra });
 const left = { message: 'Stranger has left the chat' };
 
@@ -70,10 +79,17 @@ const poolCases: Case[] = [
   { who: 'alice', does: 'leaves the pool', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice') }), allowed: true },
   { who: 'dave', does: 'removes himself though gone', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('dave') }), allowed: true },
   { who: 'alice', does: 'pairs herself with Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: true },
-  { who: 'alice', does: 'removes Carol alone', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('carol') }), allowed: false },
+  { who: 'alice', does: 'removes Carol alone, whose presence is fresh', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('carol') }), allowed: false },
   { who: 'dave', does: 'removes Alice and Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: false },
   { who: 'alice', does: 'removes herself and two others', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'bob', 'carol') }), allowed: false },
-  { who: 'dave', does: 'joins twice over', op: (db) => updateDoc(pool(db), { userIds: ['alice', 'bob', 'carol', 'dave', 'dave'] }), allowed: false },
+  { who: 'dave', does: 'joins twice over', op: (db) => updateDoc(pool(db), { userIds: ['alice', 'bob', 'carol', 'ghost', 'dave', 'dave'] }), allowed: false },
+  { who: 'dave', does: 'joins at the front', op: (db) => updateDoc(pool(db), { userIds: ['dave', 'alice', 'bob', 'carol', 'ghost'] }), allowed: false },
+  { who: 'alice', does: 'rewrites the pool as it is', op: (db) => updateDoc(pool(db), { userIds: ['alice', 'bob', 'carol', 'ghost'] }), allowed: true },
+  { who: 'alice', does: 'reorders the pool as a no-op', op: (db) => updateDoc(pool(db), { userIds: ['bob', 'alice', 'carol', 'ghost'] }), allowed: false },
+  { who: 'alice', does: 'leaves and reorders the rest', op: (db) => updateDoc(pool(db), { userIds: ['carol', 'bob', 'ghost'] }), allowed: false },
+  { who: 'alice', does: 'takes the stale ghost out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('ghost') }), allowed: true },
+  { who: 'alice', does: 'takes Bob, who writes no presence, out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('bob') }), allowed: false },
+  { who: 'alice', does: 'takes the ghost and Carol out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('ghost', 'carol') }), allowed: false },
   { who: 'alice', does: 'adds a field to the pool', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('alice'), open: true }), allowed: false },
   { who: 'alice', does: 'deletes the pool', op: (db) => deleteDoc(pool(db)), allowed: false },
   { who: 'alice', does: 'creates the pool anew', op: (db) => setDoc(pool(db), { userIds: ['alice'] }), allowed: false },
@@ -81,25 +97,26 @@ const poolCases: Case[] = [
 ];
 
 const chatCases: Case[] = [
-  { who: 'alice', does: 'creates a chat with Carol', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'carol'] }), allowed: true },
+  { who: 'alice', does: 'creates a chat with Carol', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'carol'] }), allowed: true },
   { who: 'alice', does: 'adds a chat with Carol the two-step way', op: (db) => addDoc(collection(db, 'test'), { users: arrayUnion('alice', 'carol') }), allowed: true },
   {
     who: 'alice',
     does: 'pairs with Carol in one commit',
     op: (db) => {
       const batch = writeBatch(db);
-      batch.set(doc(db, 'test/new'), { users: ['alice', 'carol'] });
+      batch.set(doc(db, 'test/' + NEW), { users: ['alice', 'carol'] });
       batch.update(pool(db), { userIds: arrayRemove('alice', 'carol') });
       return batch.commit();
     },
     allowed: true,
   },
-  { who: 'alice', does: 'creates a chat naming Carol first', op: (db) => setDoc(doc(db, 'test/new'), { users: ['carol', 'alice'] }), allowed: false },
-  { who: 'alice', does: 'drags in Dave, who is not waiting', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'dave'] }), allowed: false },
-  { who: 'dave', does: 'creates a chat while not waiting himself', op: (db) => setDoc(doc(db, 'test/new'), { users: ['dave', 'carol'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat with herself', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'alice'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat of three', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'bob', 'carol'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat with an extra field', op: (db) => setDoc(doc(db, 'test/new'), { users: ['alice', 'carol'], topic: 'x' }), allowed: false },
+  { who: 'alice', does: 'creates a chat under an id of her choosing', op: (db) => setDoc(doc(db, 'test/first'), { users: ['alice', 'carol'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat naming Carol first', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['carol', 'alice'] }), allowed: false },
+  { who: 'alice', does: 'drags in Dave, who is not waiting', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'dave'] }), allowed: false },
+  { who: 'dave', does: 'creates a chat while not waiting himself', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['dave', 'carol'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat with herself', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'alice'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat of three', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'bob', 'carol'] }), allowed: false },
+  { who: 'alice', does: 'creates a chat with an extra field', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'carol'], topic: 'x' }), allowed: false },
   { who: 'bob', does: 'reads his chat', op: (db) => getDoc(doc(db, 'test/chat1')), allowed: true },
   { who: 'bob', does: 'looks up his chats', op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: true },
   { who: 'carol', does: "reads someone else's chat", op: (db) => getDoc(doc(db, 'test/chat1')), allowed: false },
@@ -147,7 +164,20 @@ const noticeCases: Case[] = [
   { who: 'alice', does: 'writes outside the layout', op: (db) => setDoc(doc(db, 'other/x'), { a: 1 }), allowed: false },
 ];
 
-const tables = { pool: poolCases, chats: chatCases, messages: messageCases, notices: noticeCases };
+const presence = (db: Firestore, user: string) => doc(db, 'presence', user);
+const presenceCases: Case[] = [
+  { who: 'alice', does: 'beats', op: (db) => setDoc(presence(db, 'alice'), { seen: serverTimestamp() }), allowed: true },
+  { who: 'alice', does: 'beats with a time of her own', op: (db) => setDoc(presence(db, 'alice'), { seen: Timestamp.fromMillis(Date.now() + 3_600_000) }), allowed: false },
+  { who: 'alice', does: 'beats with an extra field', op: (db) => setDoc(presence(db, 'alice'), { seen: serverTimestamp(), away: false }), allowed: false },
+  { who: 'alice', does: 'beats for the ghost', op: (db) => setDoc(presence(db, 'ghost'), { seen: serverTimestamp() }), allowed: false },
+  { who: 'bob', does: "reads Carol's presence", op: (db) => getDoc(presence(db, 'carol')), allowed: true },
+  { who: null, does: "reads Carol's presence signed out", op: (db) => getDoc(presence(db, 'carol')), allowed: false },
+  { who: 'bob', does: 'lists every presence', op: (db) => getDocs(collection(db, 'presence')), allowed: false },
+  { who: 'alice', does: 'deletes her presence', op: (db) => deleteDoc(presence(db, 'alice')), allowed: true },
+  { who: 'alice', does: "deletes Carol's presence", op: (db) => deleteDoc(presence(db, 'carol')), allowed: false },
+];
+
+const tables = { pool: poolCases, chats: chatCases, messages: messageCases, notices: noticeCases, presence: presenceCases };
 const everyCase = Object.values(tables).flat();
 
 function dbOf(who: Who, on = env): Firestore {

@@ -1,0 +1,72 @@
+import type { UserId } from './app_values';
+import { describeError, type ConsoleSink } from './platform/console';
+import type { Timers } from './platform/timers';
+import { beatPresence, deletePresence, type Seen } from './store';
+import type { Firestore } from 'firebase/firestore';
+
+/** How often a copy says it is there, and after how long without a word it counts as gone. */
+export interface PresenceTiming {
+  readonly beatMs: number;
+  readonly staleMs: number;
+}
+
+export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: 60_000 });
+
+/**
+ * The copy's heartbeat: presence/{uid} stamped with the store's time when it
+ * joins the pool and every `beatMs` after, from sign-in until the exit. One
+ * write per copy and beat, and no read: the store's time of the last beat
+ * comes back only when a pairing reads it, and the local clock measures the
+ * time since, so a phone whose clock is wrong judges nobody wrongly.
+ */
+export class Presence {
+  private user: UserId | undefined;
+  private timer: unknown;
+  /** Local time (`timers.now`) at which the latest beat was sent. */
+  private sentAt: number | undefined;
+  private acked = false;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly timers: Timers,
+    private readonly console: ConsoleSink,
+    readonly timing: PresenceTiming,
+  ) {}
+
+  /** Beats now and every `beatMs` for `user`; a later call beats again at once (a rejoin). */
+  beat(user: UserId): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.user = user;
+    this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => void this.beat(user), this.timing.beatMs);
+    this.sentAt = this.timers.now();
+    return beatPresence(this.db, user).then(
+      () => void (this.acked = true),
+      (error: unknown) => this.console.log(describeError(error)),
+    );
+  }
+
+  /** No more beats; with `clear`, the presence document goes too (the exit). */
+  async stop({ clear }: { clear: boolean }): Promise<void> {
+    this.stopped = true;
+    this.timers.clearTimeout(this.timer);
+    if (clear && this.user !== undefined) await deletePresence(this.db, this.user);
+  }
+
+  /**
+   * Whether `partner` has been silent for longer than `staleMs`, judged on the
+   * store's clock through this copy's own last beat (`own`, read at the same
+   * moment). No document means a copy that writes none: present. A malformed
+   * one counts as stale. Without an own beat to judge by, nobody is stale.
+   */
+  isStale = (partner: Seen, own: Seen): boolean => {
+    if (partner === 'none') return false;
+    if (partner === 'malformed') return true;
+    if (own === 'none' || own === 'malformed' || !this.acked || this.sentAt === undefined) return false;
+    // `own` is the stamp of the latest beat or of an earlier one; counting from
+    // the latest send never makes the store's clock later than it is.
+    const storeNow = own.toMillis() + (this.timers.now() - this.sentAt);
+    return storeNow - partner.toMillis() > this.timing.staleMs;
+  };
+}
