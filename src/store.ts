@@ -82,6 +82,8 @@ export interface StoredMessage {
   readonly id: string;
   readonly text: string | undefined;
   readonly sender: UserId | undefined;
+  /** The store's commit time in ms; null while the write is this copy's and not committed yet. */
+  readonly time: number | null;
   /** Written by this copy and not yet committed. */
   readonly pending: boolean;
 }
@@ -208,9 +210,12 @@ export async function readPresences(db: Firestore, users: readonly UserId[]): Pr
   return Promise.all(users.map(async (user) => seenOf(await getDoc(presenceRef(db, user)))));
 }
 
-/** Live presence of one user; each heartbeat arrives as a new `Seen`. */
+/**
+ * Live presence of one user; each heartbeat arrives as a new `Seen`, and a
+ * change of `fromCache` (this client offline, or back) as the same one again.
+ */
 export function watchPresence(db: Firestore, user: UserId, onSeen: (seen: Seen, fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
-  return onSnapshot(presenceRef(db, user), (snapshot) => onSeen(seenOf(snapshot), snapshot.metadata.fromCache), onError);
+  return onSnapshot(presenceRef(db, user), { includeMetadataChanges: true }, (snapshot) => onSeen(seenOf(snapshot), snapshot.metadata.fromCache), onError);
 }
 
 /** The pool's entries, live, after every change of the pool document. */
@@ -372,10 +377,12 @@ export function watchMessages(db: Firestore, chat: ChatId, onMessages: (messages
       onMessages(
         snapshot.docs.map((d) => {
           const data = d.data();
+          const time: unknown = data['time'];
           return {
             id: d.id,
             text: textOrUndefined(data['text']),
             sender: textOrUndefined(data['sender']),
+            time: time instanceof Timestamp ? time.toMillis() : null,
             pending: d.metadata.hasPendingWrites,
           };
         }),

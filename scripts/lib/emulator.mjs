@@ -141,3 +141,16 @@ export async function addDocument(collectionPath, fields, id) {
   const body = /** @type {RestDocument} */ (await response.json());
   return body.name.split('/').at(-1) ?? '';
 }
+
+/**
+ * Sets a document past the rules, whatever it held.
+ * @param {string} path
+ * @param {Record<string, unknown>} fields
+ */
+export async function setDocument(path, fields) {
+  await call(`${documentsUrl()}/${path}`, {
+    method: 'PATCH',
+    headers: owner,
+    body: JSON.stringify({ fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])) }),
+  });
+}

@@ -8,7 +8,7 @@ import Input from '@mui/material/Input';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ChatId } from '../app_values';
+import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
 import { BannerStrip } from '../platform/ads/banner_view';
@@ -20,7 +20,20 @@ import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { addMessage, closeChat, joinPool, watchMessages, watchNotices } from '../store';
+import {
+  addMessage,
+  closeChat,
+  joinPool,
+  LEFT_NOTICE,
+  restWrites,
+  watchMessages,
+  watchNotices,
+  watchPresence,
+  type DiscardAware,
+  type RestWrite,
+  type Seen,
+  type StoredMessage,
+} from '../store';
 
 /** One message as the list draws it. */
 export class MessageBuble {
@@ -35,6 +48,8 @@ export class MessageBuble {
 export class MessageStream extends State {
   /** Newest first. */
   bubbles: MessageBuble[] | undefined;
+  /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
+  private messages: StoredMessage[] = [];
 
   constructor(
     private readonly rt: Runtime,
@@ -43,15 +58,25 @@ export class MessageStream extends State {
     super();
   }
 
-  /** Opens the watch on the chat this list was made for; it stays there. */
+  /**
+   * Opens the watch on the chat this list was made for; it stays there. A
+   * partner who leaves deletes the messages from the store, but the user who
+   * stays keeps reading the conversation: a committed message that
+   * disappears stays in its place. A pending one of this copy's that
+   * disappears was refused by the store, and goes.
+   */
   open(): () => void {
     return watchMessages(
       this.rt.values._firestore,
       this.chat,
       (messages) =>
         this.setState(() => {
+          const now = new Set(messages.map((m) => m.id));
+          const kept = this.messages.filter((m) => !m.pending && !now.has(m.id));
+          // Stable: equal times keep the store's order, and pending ones (no time yet) come last.
+          this.messages = [...kept, ...messages].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
           const me = this.rt.values.currentUser;
-          this.bubbles = messages
+          this.bubbles = this.messages
             .slice()
             .reverse()
             // Another copy's malformed document has nothing to show.
@@ -72,6 +97,8 @@ export class MessageStream extends State {
 /** The live status strip of a chat. */
 export class ContainerStream extends State {
   hasSnapshot = false;
+  /** The partner's presence has gone silent (a closed app, a lost network): shown as if it had left. */
+  partnerGone = false;
 
   constructor(
     private readonly rt: Runtime,
@@ -79,6 +106,16 @@ export class ContainerStream extends State {
     public notice: string,
   ) {
     super();
+  }
+
+  /** What the strip shows. */
+  get shown(): string {
+    return this.notice === '' && this.partnerGone ? LEFT_NOTICE : this.notice;
+  }
+
+  /** Nobody will read what is typed any more. */
+  get partnerLeft(): boolean {
+    return this.shown === LEFT_NOTICE;
   }
 
   open(): () => void {
@@ -97,9 +134,53 @@ export class ContainerStream extends State {
       },
     );
   }
+
+  /**
+   * Watches the partner's heartbeat. Each new beat proves it there; when
+   * none comes for `staleMs`, it counts as gone until one does. Judged by the
+   * local clock from the last arrival, so no clock needs to agree; and not
+   * while this client is offline, since then no beat could arrive. A partner
+   * without presence (an older copy) never goes; one whose presence is
+   * deleted after it beat (an exit, a closed tab) has gone.
+   */
+  watchPartner(partner: UserId): () => void {
+    const { timers } = this.rt;
+    const { staleMs } = this.rt.timing.presence;
+    let last: Seen | undefined;
+    let offline = false;
+    let timer: unknown;
+    const setGone = (gone: boolean) => {
+      if (gone !== this.partnerGone) this.setState(() => (this.partnerGone = gone));
+    };
+    const arm = () => {
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => (offline ? arm() : setGone(true)), staleMs);
+    };
+    const stop = watchPresence(
+      this.rt.values._firestore,
+      partner,
+      (seen, fromCache) => {
+        offline = fromCache;
+        if (seen === 'malformed') setGone(true);
+        else if (seen === 'none') {
+          timers.clearTimeout(timer);
+          setGone(last !== undefined && last !== 'none');
+        } else if (last === undefined || last === 'none' || last === 'malformed' || !seen.isEqual(last)) {
+          setGone(false);
+          arm();
+        }
+        last = seen;
+      },
+      (error) => this.rt.console.log(describeError(error)),
+    );
+    return () => {
+      timers.clearTimeout(timer);
+      stop();
+    };
+  }
 }
 
-export class _ChatScreenState extends State implements BackInterceptor {
+export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
   private _messageText: string | undefined;
   readonly maxLoadAttempts = 3;
@@ -143,6 +224,8 @@ export class _ChatScreenState extends State implements BackInterceptor {
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
+    const partner = this.rt.values.partner;
+    if (partner !== undefined && partner !== '') this.rt.run.onEnd(this.containerStream.watchPartner(partner));
   }
 
   onComposerChanged(text: string): void {
@@ -150,6 +233,8 @@ export class _ChatScreenState extends State implements BackInterceptor {
   }
 
   send(): void {
+    // Once the partner has left, nobody would read it.
+    if (this.containerStream?.partnerLeft) return;
     this.composerController.clear();
     try {
       addMessage(this.rt.values._firestore, this.rt.values.docref, this.messageText, this.rt.values.currentUser).catch(this.report);
@@ -177,6 +262,13 @@ export class _ChatScreenState extends State implements BackInterceptor {
       this.report(error);
       this.leaving = false;
     }
+  }
+
+  /** A page thrown away mid-chat tells the partner at once, as a leave would. */
+  writesOnDiscard(): RestWrite[] {
+    if (this.leaving) return [];
+    const db = this.rt.values._firestore;
+    return [restWrites.leftNotice(db, this.rt.values.docref, (bound) => this.rt.random().nextInt(bound)), restWrites.presenceDeletion(db, this.rt.values.currentUser)];
   }
 
   /** The system back action never leaves a chat. */
@@ -277,7 +369,7 @@ function ContainerStreamView({ stream }: { stream: ContainerStream }) {
   return (
     <Box role="status" sx={{ height: 15, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <Box component="span" sx={{ bgcolor: ACCENT, color: 'white', fontSize: 12, lineHeight: '15px' }}>
-        {stream.notice}
+        {stream.shown}
       </Box>
     </Box>
   );
@@ -305,18 +397,31 @@ function ChatView({ state }: { state: _ChatScreenState }) {
       {state.banner && <BannerStrip ads={state.rt.ads} ad={state.banner} />}
       {state.messageStream && <MessageStreamView stream={state.messageStream} />}
       {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))', flexShrink: 0 }}>
-        <Input
-          fullWidth
-          inputRef={state.composerController.attach}
-          onChange={(event) => state.onComposerChanged(event.target.value)}
-          inputProps={{ 'aria-label': 'Message', autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
-          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT } }}
-        />
-        <IconButton aria-label="Send" onClick={() => state.send()} sx={{ color: ACCENT }}>
-          <Send />
-        </IconButton>
-      </Box>
+      {state.containerStream && <ComposerView state={state} strip={state.containerStream} />}
+    </Box>
+  );
+}
+
+const LEFT_HINT = 'The stranger has left. Leave the chat to meet someone new.';
+
+/** The composer; drawn again only when the partner leaves or comes back, never while typing. */
+function ComposerView({ state, strip }: { state: _ChatScreenState; strip: ContainerStream }) {
+  useBuild(strip);
+  const closed = strip.partnerLeft;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))', flexShrink: 0 }}>
+      <Input
+        fullWidth
+        disabled={closed}
+        placeholder={closed ? LEFT_HINT : undefined}
+        inputRef={state.composerController.attach}
+        onChange={(event) => state.onComposerChanged(event.target.value)}
+        inputProps={{ 'aria-label': 'Message', autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
+        sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 } }}
+      />
+      <IconButton aria-label="Send" disabled={closed} onClick={() => state.send()} sx={{ color: ACCENT }}>
+        <Send />
+      </IconButton>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { backoffMs, choosePartner, delayAfterChange, pickChat } from '../matching';
+import { backoffMs, choosePartner, delayAfterChange, pickChat, type Liveness } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -126,7 +126,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
           if (this.partnerFound) await this.pairWith(this.rt.values.user2, read);
           else this.waitForChange(read);
         } else {
-          this.findChat(this.rt.values.currentUser).catch(this.failed);
+          this.findChat(this.rt.values.currentUser, read.ids).catch(this.failed);
         }
       } catch (error) {
         this.failed(error);
@@ -173,11 +173,11 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.partnerFound = true;
   }
 
-  /** Out of the pool: someone paired this user, or knocked it out; the chat tells which. */
-  async findChat(user: UserId): Promise<boolean> {
+  /** Out of the pool: someone paired this user, or knocked it out; the chat tells which. `before` is the attempt's pool. */
+  async findChat(user: UserId, before: readonly UserId[] = []): Promise<boolean> {
     const chats = await findChats(this.firestore, user);
     // One chat is the pairing's; several mean someone made chats with this user without pairing it.
-    const found = chats.length <= 1 ? chats[0] : await this.pick(chats, (await this.readPoolNow()).ids);
+    const found = chats.length <= 1 ? chats[0] : await this.pick(chats, (await this.readPoolNow()).ids, before);
     if (found === undefined) {
       await this.rejoin();
       return false;
@@ -213,7 +213,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       this.waitForChange(now);
       return;
     }
-    const found = await this.pick(await findChats(this.firestore, me), now.ids);
+    const found = await this.pick(await findChats(this.firestore, me), now.ids, read.ids);
     if (found !== undefined) this.matchedOn(found.id, this.otherOf(found));
     else await this.rejoin();
   }
@@ -225,15 +225,18 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     return read;
   }
 
-  /** Of several chats, the one whoever really paired this user made (see `pickChat`). */
-  private async pick(chats: FoundChat[], pool: readonly UserId[]): Promise<FoundChat | undefined> {
+  /** Of several chats, the one whoever really paired this user made (see `pickChat`); `before` is the pool as last read. */
+  private async pick(chats: FoundChat[], now: readonly UserId[], before: readonly UserId[]): Promise<FoundChat | undefined> {
     const me = this.rt.values.currentUser;
-    let { chat, others } = pickChat(chats, me, pool);
+    let { chat, others } = pickChat(chats, me, now, before);
     if (others.length > 0 && chat !== undefined) {
+      // Several chats stand: the members' heartbeats are worth their reads.
       const members = chats.map((c) => this.otherOf(c));
       const [own, ...seen] = await readPresences(this.firestore, [me, ...members]);
-      const fresh = new Set(members.filter((_, i) => !this.rt.presence.isStale(seen[i], own)));
-      ({ chat, others } = pickChat(chats, me, pool, fresh));
+      const liveness = new Map<UserId, Liveness>(
+        members.map((member, i) => [member, seen[i] === 'none' ? 'silent' : this.rt.presence.isStale(seen[i], own) ? 'stale' : 'beating']),
+      );
+      ({ chat, others } = pickChat(chats, me, now, before, liveness));
     }
     if (others.length > 0) this.rt.console.log(`Other chats that hold ${me}: [${others.join(', ')}]`);
     return chats.find((c) => c.id === chat);

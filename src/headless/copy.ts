@@ -8,7 +8,7 @@ import type { ConsoleSink } from '../platform/console';
 import { startFirebase, stopFirebase } from '../platform/firebase';
 import { systemRandom, type RandomFactory } from '../platform/random';
 import { platformTimers, type Timers } from '../platform/timers';
-import { createRuntime, type Runtime } from '../runtime';
+import { createRuntime, type AppTiming, type Runtime } from '../runtime';
 import { screenFactories } from '../screen_factories';
 
 export interface HeadlessOptions {
@@ -19,6 +19,8 @@ export interface HeadlessOptions {
   ads?: AdsService;
   random?: RandomFactory;
   timers?: Timers;
+  /** Shorter pauses for tests; the app's own by default. */
+  timing?: AppTiming;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     timers: options.timers ?? platformTimers,
     screens: screenFactories,
     closeApp: () => {},
+    ...(options.timing ? { timing: options.timing } : {}),
   });
   rt.run.onEnd(() => stopFirebase(firebase));
   return rt;

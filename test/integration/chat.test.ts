@@ -55,7 +55,7 @@ describe('leaving', () => {
     const { a, b, chatA, chatB, chat } = await chatting(make);
     type(chatB, 'hi');
     chatB.send();
-    await eventually(() => chatA.messageStream!.bubbles!.length === 1, 'the message');
+    await eventually(() => chatA.messageStream!.bubbles!.length === 1 && chatB.messageStream!.bubbles!.length === 1, 'the message');
     const leaving = chatA.leave();
     // A second press while the first runs does nothing.
     void chatA.leave();
@@ -65,16 +65,19 @@ describe('leaving', () => {
     await eventually(async () => (await committed(chat)).length === 0, 'messages deleted');
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
     expect(a.console.lines).toContain('Warning: attempt to show interstitial before loaded.');
-    await eventually(() => chatB.containerStream!.notice === 'Stranger has left the chat' && chatB.messageStream!.bubbles!.length === 0, "B's strip and list");
+    // B is told, keeps the conversation to read, and can no longer send into the empty room.
+    await eventually(() => chatB.containerStream!.notice === 'Stranger has left the chat', "B's strip");
+    expect(chatB.containerStream!.partnerLeft).toBe(true);
+    expect(chatB.messageStream!.bubbles!.map((m) => m.body)).toEqual(['hi']);
     await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A in the pool');
-
-    // B stays, sends into the gone chat, then leaves in turn.
     type(chatB, 'anyone?');
     chatB.send();
-    await eventually(async () => (await committed(chat)).length === 1, 'the late message');
+    expect(chatB.composerController.text).toBe('anyone?');
+
+    // B leaves in turn.
     await chatB.leave();
     expect(b.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
-    await eventually(async () => (await committed(chat)).length === 0, 'the late message deleted');
+    expect(await committed(chat)).toEqual([]);
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }, { message: 'Stranger has left the chat' }]);
 
     // Both wait again and pair on a new chat, whose strip starts blank.

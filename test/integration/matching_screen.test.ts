@@ -19,10 +19,12 @@ it('makes one banner per display, however often matchmaking redraws', async () =
 
   // Changes of the pool set off attempts, each with its redraws.
   const me = a.rt.values.currentUser;
+  const waits = () => a.console.lines.filter((line) => line === 'No Enough Users').length;
+  await eventually(() => waits() === 1, 'the first attempt');
   for (const pool of [[me, 7], [me], [me, 8]]) {
-    const attempts = state.attempts;
+    const before = waits();
     await setPool(pool);
-    await eventually(() => state.attempts > attempts, 'an attempt');
+    await eventually(() => waits() > before, 'an attempt');
   }
   expect(a.ads.banners).toHaveLength(1);
   expect(state.banner).toBe(a.ads.banners[0]);

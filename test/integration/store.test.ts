@@ -101,7 +101,7 @@ describe('the message watch', () => {
       db,
       'chat-1',
       (m) => deliveries.push(m),
-      (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, pending: false }]),
+      (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, time: null, pending: false }]),
     );
     await eventually(() => deliveries.length > 0, 'first snapshot');
     for (const text of ['a', 'b', 'c']) await addMessage(db, 'chat-1', text, uid);

@@ -4,11 +4,11 @@ import type { RandomFactory } from '../../src/platform/random';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { startHeadlessCopy } from '../../src/headless/copy';
 import { signIn as signInCopy, topState as topStateOf } from '../../src/headless/drive';
-import type { Runtime } from '../../src/runtime';
+import type { AppTiming, Runtime } from '../../src/runtime';
 
 import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
 
-export { addDocument, listDocuments, poolIds, resetStore, setPool } from '../../scripts/lib/emulator.mjs';
+export { addDocument, listDocuments, poolIds, resetStore, setDocument, setPool } from '../../scripts/lib/emulator.mjs';
 
 export const target: FirebaseTarget = { kind: 'emulators', projectId, ...emulatorHosts() };
 
@@ -21,10 +21,11 @@ export interface TestCopy {
 }
 
 /** A headless copy of the app against the test emulators. */
-export async function newCopy(options: { random?: RandomFactory; echo?: boolean } = {}): Promise<TestCopy> {
+export async function newCopy(options: { random?: RandomFactory; echo?: boolean; timing?: AppTiming } = {}): Promise<TestCopy> {
   const console = new CapturingConsole(options.echo ? { log: (l) => globalThis.console.log(l) } : undefined);
   const ads = new TestAdsService();
-  const rt = await startHeadlessCopy({ target, name: `copy-${++copies}`, console, ads, ...(options.random ? { random: options.random } : {}) });
+  const { random, timing } = options;
+  const rt = await startHeadlessCopy({ target, name: `copy-${++copies}`, console, ads, ...(random ? { random } : {}), ...(timing ? { timing } : {}) });
   return { rt, console, ads };
 }
 
@@ -47,9 +48,13 @@ export function topState<T>(copy: TestCopy, kind: abstract new (...args: never[]
 
 /** Two copies signed in, matched and on their chat screens; gives their chat screen states. */
 export async function chatting(make: () => Promise<TestCopy>) {
+  return chattingWith([await make(), await make()]);
+}
+
+/** The two copies given, signed in, matched and on their chat screens. */
+export async function chattingWith([a, b]: [TestCopy, TestCopy]) {
   const { _TestScreenState } = await import('../../src/Screens/test');
   const { _ChatScreenState } = await import('../../src/Screens/chat_screen');
-  const [a, b] = [await make(), await make()];
   await Promise.all([signIn(a), signIn(b)]);
   await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
   topState(a, _TestScreenState).openChat();

@@ -1,0 +1,103 @@
+import { signInAnonymously } from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MATCHING_TIMING } from '../../src/matching';
+import { _ChatScreenState } from '../../src/Screens/chat_screen';
+import { _TestScreenState } from '../../src/Screens/test';
+import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
+import { addDocument, chattingWith, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, signIn, topState, type TestCopy } from '../support/emulators';
+
+const copies: TestCopy[] = [];
+async function copy(options: Parameters<typeof newCopy>[0] = {}): Promise<TestCopy> {
+  const made = await newCopy(options);
+  copies.push(made);
+  return made;
+}
+beforeEach(() => resetStore());
+afterEach(async () => {
+  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
+});
+
+const matched = (c: TestCopy) => !topState(c, _TestScreenState).noUser;
+const waitingOf = async () => {
+  const c = await copy();
+  await signIn(c);
+  return c;
+};
+
+describe('matching against copies that misbehave', () => {
+  it('a copy knocked out of the pool without a chat joins again and is paired with the next stranger', async () => {
+    const victim = await waitingOf();
+    const me = victim.rt.values.currentUser;
+    // A griefer removes the victim together with itself, as a pairing would, but makes no chat.
+    const griefer = await copy();
+    const griefUid = (await signInAnonymously(griefer.rt.firebase.auth)).user.uid;
+    await joinPool(griefer.rt.firebase.firestore, griefUid);
+    await removeFromPool(griefer.rt.firebase.firestore, [griefUid, me]);
+    await eventually(async () => (await poolIds()).includes(me), 'the victim back in the pool');
+    expect(victim.console.lines).toContain('Out of the pool and in no chat: joining the pool again');
+    const next = await waitingOf();
+    await eventually(() => matched(victim) && matched(next), 'both matched');
+    expect(victim.rt.values.docref).toBe(next.rt.values.docref);
+  });
+
+  it('spam chats under ids an attacker chose do not capture the lookup of a waiting user', async () => {
+    const victim = await copy();
+    const me = (await signInAnonymously(victim.rt.firebase.auth)).user.uid;
+    await joinPool(victim.rt.firebase.firestore, me);
+    // Made past the rules, as a two-step copy may, by an attacker who has left the pool since.
+    for (const id of ['00000000000000000000', 'AAAAAAAAAAAAAAAAAAAA']) await addDocument('test', { users: ['attacker', me] }, id);
+    // The real partner pairs the victim, as the app does, while the victim's screen is not yet up.
+    const partner = await copy();
+    const partnerId = (await signInAnonymously(partner.rt.firebase.auth)).user.uid;
+    const db = partner.rt.firebase.firestore;
+    await Promise.all([joinPool(db, partnerId), partner.rt.presence.beat(partnerId)]);
+    const outcome = await (await readPool(db)).pair(partnerId, me, () => false);
+    if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
+    victim.rt.navigator.start(victim.rt.screens.TestScreen());
+    await eventually(() => matched(victim), 'the victim matched');
+    expect(victim.rt.values.docref).toBe(outcome.chat);
+    expect(victim.rt.values.partner).toBe(partnerId);
+    expect(victim.console.lines).toContain(`Other chats that hold ${me}: [00000000000000000000, AAAAAAAAAAAAAAAAAAAA]`);
+  });
+
+  it('a ghost is not chosen once its presence is over a minute old, and is taken out of the pool', async () => {
+    const ghost = await waitingOf();
+    const ghostId = ghost.rt.values.currentUser;
+    // The app was killed: no clean-up, and its heartbeat stopped two minutes ago.
+    await ghost.rt.run.end();
+    await setDocument(`presence/${ghostId}`, { seen: new Date(Date.now() - 120_000) });
+    const a = await waitingOf();
+    const taken = `${ghostId} has not been seen for 60 s: taken out of the pool`;
+    await eventually(() => a.console.lines.includes(taken), 'the ghost taken out');
+    expect(await poolIds()).toEqual([a.rt.values.currentUser]);
+    expect(await listDocuments('test')).toEqual([]);
+    const b = await waitingOf();
+    await eventually(() => matched(a) && matched(b), 'the living pair');
+  });
+});
+
+describe('a partner who vanishes mid-chat', () => {
+  const quick = { presence: { beatMs: 200, staleMs: 1000 }, matching: MATCHING_TIMING };
+
+  it('shows as gone once its heartbeat stops, and the composer closes', async () => {
+    const { chatA, b, chat } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
+    expect(chatA.containerStream!.partnerLeft).toBe(false);
+    // B's process dies: no notice, no clean-up.
+    await b.rt.run.end();
+    await eventually(() => chatA.containerStream!.shown === 'Stranger has left the chat', 'the partner shown as gone', 5000);
+    expect(chatA.containerStream!.notice).toBe('');
+    expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
+    chatA.send();
+    expect(await listDocuments(`test/${chat}/Messages`)).toEqual([]);
+  });
+
+  it('comes back when its heartbeat does', async () => {
+    const { chatA, b } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
+    await b.rt.presence.stop({ clear: false });
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5000);
+    // The phone woke up: a new beat.
+    await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
+    await eventually(() => !chatA.containerStream!.partnerLeft, 'the partner back', 5000);
+    expect(topState(b, _ChatScreenState)).toBeDefined();
+  });
+});
