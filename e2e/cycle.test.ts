@@ -1,7 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listDocuments, poolIds, resetStore } from '../scripts/lib/emulator.mjs';
-import { launchChromium, openStranger, type Stranger } from './support/browser';
+import { listDocuments, poolIds, resetStore, setDocument } from '../scripts/lib/emulator.mjs';
+import { chromium } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS, launchChromium, openStranger, type Stranger } from './support/browser';
 
 const ACCENT = 'rgb(13, 99, 114)';
 let browser: Browser;
@@ -128,13 +130,59 @@ describe('two strangers in Chromium', () => {
     await a.shot('9-second-chat');
   });
 
-  it('takes a closed tab out of the pool', async () => {
+  it.each([
+    { how: 'from the matching screen', before: async () => {} },
+    {
+      how: 'with the exit dialog open over it',
+      before: async ({ page }: Stranger) => {
+        await page.goBack();
+        await page.getByText('Do you want to exit the App?').waitFor();
+      },
+    },
+  ])('takes a closed tab out of the pool $how', async ({ before }) => {
     const a = await openStranger(browser, 'closing');
     await signIn(a);
     await expect.poll(() => poolIds()).toHaveLength(1);
+    await before(a);
     // The page holds an ID token to send its removal with.
     await a.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
     await a.page.close({ runBeforeUnload: true });
     await expect.poll(() => poolIds(), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it('tells the partner at once when a tab is closed mid-chat', async () => {
+    const [a, b] = [await openStranger(browser, 'gone-a'), await openStranger(browser, 'gone-b')];
+    await signIn(a);
+    await signIn(b);
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    await send(a.page, 'still there?');
+    await top(b).getByText('still there?').waitFor();
+    await b.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
+    await b.page.close({ runBeforeUnload: true });
+    await top(a).getByText('Stranger has left the chat').waitFor({ timeout: 5_000 });
+    await expect(top(a).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
+    // The conversation stays to be read.
+    await expect(top(a).getByText('still there?').isVisible()).resolves.toBe(true);
+    await a.shot('partner-gone');
+  });
+
+  it('never pairs a later stranger with a browser that was killed while matching', async () => {
+    // A browser of its own, killed outright as a phone kills an app: no pagehide, no clean-up.
+    const server = await chromium.launchServer({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
+    const doomed = await chromium.connect(server.wsEndpoint());
+    const ghost = await openStranger(doomed, 'ghost');
+    await signIn(ghost);
+    await expect.poll(() => poolIds()).toHaveLength(1);
+    const [ghostId] = await poolIds();
+    server.process().kill('SIGKILL');
+    await doomed.close().catch(() => undefined);
+    expect(await poolIds()).toEqual([ghostId]);
+    // A minute without a heartbeat, told to the store rather than waited for.
+    await setDocument(`presence/${ghostId}`, { seen: new Date(Date.now() - 120_000) });
+    const later = await openStranger(browser, 'later');
+    await signIn(later);
+    await expect.poll(() => poolIds(), { timeout: 10_000 }).not.toContain(ghostId);
+    expect(await listDocuments('test')).toEqual([]);
+    await expect(top(later).getByText('Matching...').isVisible()).resolves.toBe(true);
   });
 });

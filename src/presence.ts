@@ -1,8 +1,19 @@
+import type { Firestore } from 'firebase/firestore';
 import type { UserId } from './app_values';
 import { describeError, type ConsoleSink } from './platform/console';
 import type { Timers } from './platform/timers';
 import { beatPresence, deletePresence, type Seen } from './store';
-import type { Firestore } from 'firebase/firestore';
+
+/** The two store writes of a heartbeat. */
+export interface PresenceWrites {
+  beat(user: UserId): Promise<void>;
+  clear(user: UserId): Promise<void>;
+}
+
+export const storePresenceWrites = (db: Firestore): PresenceWrites => ({
+  beat: (user) => beatPresence(db, user),
+  clear: (user) => deletePresence(db, user),
+});
 
 /** How often a copy says it is there, and after how long without a word it counts as gone. */
 export interface PresenceTiming {
@@ -28,7 +39,7 @@ export class Presence {
   private stopped = false;
 
   constructor(
-    private readonly db: Firestore,
+    private readonly writes: PresenceWrites,
     private readonly timers: Timers,
     private readonly console: ConsoleSink,
     readonly timing: PresenceTiming,
@@ -41,7 +52,7 @@ export class Presence {
     this.timers.clearTimeout(this.timer);
     this.timer = this.timers.setTimeout(() => void this.beat(user), this.timing.beatMs);
     this.sentAt = this.timers.now();
-    return beatPresence(this.db, user).then(
+    return this.writes.beat(user).then(
       () => void (this.acked = true),
       (error: unknown) => this.console.log(describeError(error)),
     );
@@ -51,7 +62,7 @@ export class Presence {
   async stop({ clear }: { clear: boolean }): Promise<void> {
     this.stopped = true;
     this.timers.clearTimeout(this.timer);
-    if (clear && this.user !== undefined) await deletePresence(this.db, this.user);
+    if (clear && this.user !== undefined) await this.writes.clear(this.user);
   }
 
   /**

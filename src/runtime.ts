@@ -1,6 +1,6 @@
 import { AppValues } from './app_values';
 import { MATCHING_TIMING, type MatchingTiming } from './matching';
-import { Presence, PRESENCE_TIMING, type PresenceTiming } from './presence';
+import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
 import type { AdUnits } from './platform/config';
 import type { ConsoleSink } from './platform/console';
@@ -63,7 +63,7 @@ export interface RuntimeParts {
 export function createRuntime(parts: RuntimeParts): Runtime {
   const run = new Run(parts.console);
   const timing = parts.timing ?? APP_TIMING;
-  const presence = new Presence(parts.firebase.firestore, parts.timers, parts.console, timing.presence);
+  const presence = new Presence(storePresenceWrites(parts.firebase.firestore), parts.timers, parts.console, timing.presence);
   // Beats stop with the run; a closed app's presence goes stale on its own.
   run.onEnd(() => presence.stop({ clear: false }));
   const rt: Runtime = {

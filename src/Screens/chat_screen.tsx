@@ -402,7 +402,7 @@ function ChatView({ state }: { state: _ChatScreenState }) {
   );
 }
 
-const LEFT_HINT = 'The stranger has left. Leave the chat to meet someone new.';
+const LEFT_HINT = 'Leave the chat to meet someone new.';
 
 /** The composer; drawn again only when the partner leaves or comes back, never while typing. */
 function ComposerView({ state, strip }: { state: _ChatScreenState; strip: ContainerStream }) {

@@ -1,6 +1,7 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
+import { ManualTimers } from '../support/timers';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setPool, signIn, topState, type TestCopy } from '../support/emulators';
 
@@ -66,6 +67,39 @@ describe('the console lines of a matching attempt', () => {
   ])('$name', async ({ arrange }) => {
     const { c, expected } = await arrange();
     expect(c.console.lines).toEqual(expected);
+  });
+});
+
+describe('waiting', () => {
+  it('tries again after 20 s without a change, in case a push was lost', async () => {
+    const timers = new ManualTimers();
+    const a = await copy({ timers });
+    await signIn(a);
+    const waits = () => a.console.lines.filter((line) => line === 'No Enough Users').length;
+    await eventually(() => waits() === 1, 'the first attempt');
+    timers.advance(19_999);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(waits()).toBe(1);
+    timers.advance(1);
+    await eventually(() => waits() === 2, 'the attempt after 20 s');
+  });
+
+  it('backs off 1 s, 2 s, 4 s, 8 s while the pool cannot be read, and goes on once it can', async () => {
+    const timers = new ManualTimers();
+    const a = await copy({ timers });
+    await signIn(a);
+    await eventually(() => a.console.lines.includes('No Enough Users'), 'the first attempt');
+    await resetStore({ pool: null });
+    // Any change: the pool document went away.
+    timers.advance(20_000);
+    for (const s of [1, 2, 4, 8]) {
+      await eventually(() => a.console.lines.at(-1) === `Matching goes on in ${s} s`, `a pause of ${s} s`);
+      expect(timers.pending[0]).toBe(s * 1000);
+      if (s < 8) timers.advance(s * 1000);
+    }
+    await resetStore({ pool: [a.rt.values.currentUser] });
+    timers.advance(8000);
+    await eventually(() => a.console.lines.at(-1) === 'No Enough Users', 'matching again');
   });
 });
 

@@ -4,6 +4,7 @@ import type { RandomFactory } from '../../src/platform/random';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { startHeadlessCopy } from '../../src/headless/copy';
 import { signIn as signInCopy, topState as topStateOf } from '../../src/headless/drive';
+import type { Timers } from '../../src/platform/timers';
 import type { AppTiming, Runtime } from '../../src/runtime';
 
 import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
@@ -21,11 +22,19 @@ export interface TestCopy {
 }
 
 /** A headless copy of the app against the test emulators. */
-export async function newCopy(options: { random?: RandomFactory; echo?: boolean; timing?: AppTiming } = {}): Promise<TestCopy> {
+export async function newCopy(options: { random?: RandomFactory; echo?: boolean; timing?: AppTiming; timers?: Timers } = {}): Promise<TestCopy> {
   const console = new CapturingConsole(options.echo ? { log: (l) => globalThis.console.log(l) } : undefined);
   const ads = new TestAdsService();
-  const { random, timing } = options;
-  const rt = await startHeadlessCopy({ target, name: `copy-${++copies}`, console, ads, ...(random ? { random } : {}), ...(timing ? { timing } : {}) });
+  const { random, timing, timers } = options;
+  const rt = await startHeadlessCopy({
+    target,
+    name: `copy-${++copies}`,
+    console,
+    ads,
+    ...(random ? { random } : {}),
+    ...(timing ? { timing } : {}),
+    ...(timers ? { timers } : {}),
+  });
   return { rt, console, ads };
 }
 
