@@ -194,7 +194,7 @@ async function burst(n: number): Promise<void> {
   figure(`burst${n}_broken_pairs`, broken);
 }
 
-/** Counts the store reads of one copy that waits alone, as they cross the wire. */
+/** Counts the store reads of one copy that waits alone for a minute, as they cross the wire: listener pushes and presence included. */
 async function waitingAlone(): Promise<void> {
   await resetStore();
   const rt = await copy();
@@ -204,11 +204,13 @@ async function waitingAlone(): Promise<void> {
     await pause(1000);
     wire.reset();
     const [attempts0, t0] = [state.attempts, performance.now()];
-    await pause(5000);
+    await pause(60_000);
     const attempts = state.attempts - attempts0;
-    note(`reads of a waiting copy: ${wire.describe()}`);
-    figure('waiting_reads_per_attempt', wire.total / attempts);
-    figure('waiting_attempts_per_s', attempts / ((performance.now() - t0) / 1000));
+    const minutes = (performance.now() - t0) / 60_000;
+    note(`reads of a waiting copy in a minute: ${wire.describe()}; attempts: ${attempts}`);
+    figure('waiting_reads_per_attempt', attempts === 0 ? 0 : wire.total / attempts);
+    figure('waiting_attempts_per_s', attempts / (minutes * 60));
+    figure('waiting_reads_per_minute', wire.total / minutes);
   } finally {
     await endAll();
   }
@@ -284,7 +286,7 @@ await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_
 await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
 await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt']);
 for (const n of [50, 200]) await measure(`a burst of ${n}`, () => burst(n), [`burst${n}_seconds`, `burst${n}_double_pairings`, `burst${n}_broken_pairs`]);
-await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s']);
+await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s', 'waiting_reads_per_minute']);
 await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
 console.log('');
 for (const line of figures) console.log(line.startsWith('# ') ? line.slice(2) : line);
