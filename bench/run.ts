@@ -17,6 +17,7 @@ import { poolRef, readPool, removeFromPool } from '../src/store';
 import { matched as matchedCopy, signIn as signInCopy, topState } from '../src/headless/drive';
 import { runStranger } from '../src/headless/stranger';
 import { listDocuments, resetStore } from '../scripts/lib/emulator.mjs';
+import type { FromBurstCopies, ToBurstCopies } from './burst_copies';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
 import { installWireMeter } from './wire_meter';
 
@@ -170,28 +171,50 @@ async function messages(rtt: number): Promise<void> {
   }
 }
 
+/** How many processes a burst's copies are spread over: phones of their own, a few per process. */
+const BURST_PROCESSES = 8;
+
 async function burst(n: number): Promise<void> {
   await resetStore();
-  const many = await Promise.all(Array.from({ length: n }, () => copy()));
-  const started = performance.now();
-  await Promise.all(many.map((rt) => signIn(rt)));
-  // A burst on a busy machine can take a while; the figure is how long.
-  await Promise.all(many.map((rt) => matched(rt, 180_000)));
-  const seconds = (performance.now() - started) / 1000;
-  const chats = await listDocuments('test');
-  const held = new Map<string, number>();
-  for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
-  const byUser = new Map(many.map((rt) => [rt.values.currentUser, rt]));
-  let broken = 0;
-  for (const rt of many) {
-    const chat = chats.find((c) => c.id === rt.values.docref);
-    const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== rt.values.currentUser);
-    if (!partner || byUser.get(partner)?.values.docref !== rt.values.docref) broken++;
+  const child = fileURLToPath(new URL('./burst_copies.ts', import.meta.url));
+  const shares = Array.from({ length: BURST_PROCESSES }, (_, i) => Math.floor(n / BURST_PROCESSES) + (i < n % BURST_PROCESSES ? 1 : 0)).filter((k) => k > 0);
+  const children = shares.map((k, i) => fork(child, [`burst${n}-${i}`, String(k)], { execArgv: process.execArgv }));
+  const pairs = new Map<string, string>();
+  const failures: string[] = [];
+  try {
+    const ready = children.map((c) => new Promise<void>((resolve) => c.once('message', () => resolve())));
+    await bounded(Promise.all(ready), 'the burst copies to start', 60_000);
+    let allMatched: () => void = () => {};
+    const done = new Promise<void>((resolve) => (allMatched = resolve));
+    for (const c of children) {
+      c.on('message', (message: FromBurstCopies) => {
+        if ('matched' in message) pairs.set(message.matched.user, message.matched.chat);
+        else if ('failed' in message) failures.push(message.failed);
+        if (pairs.size + failures.length === n) allMatched();
+      });
+    }
+    const started = performance.now();
+    for (const c of children) c.send({ go: true } satisfies ToBurstCopies);
+    // A burst on a busy machine can take a while; the figure is how long.
+    await bounded(done, `a burst of ${n}`, 200_000);
+    const seconds = (performance.now() - started) / 1000;
+    if (failures.length > 0) throw new Error(`${failures.length} copies never matched: ${failures[0]}`);
+    const chats = await listDocuments('test');
+    const held = new Map<string, number>();
+    for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
+    let broken = 0;
+    for (const [user, chatId] of pairs) {
+      const chat = chats.find((c) => c.id === chatId);
+      const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== user);
+      if (!partner || pairs.get(partner) !== chatId) broken++;
+    }
+    figure(`burst${n}_seconds`, seconds);
+    figure(`burst${n}_double_pairings`, [...held.values()].filter((count) => count > 1).length);
+    figure(`burst${n}_broken_pairs`, broken);
+  } finally {
+    for (const c of children) if (c.connected) c.send({ end: true } satisfies ToBurstCopies);
+    await Promise.all(children.map((c) => bounded(once(c, 'exit'), 'a burst process to end', 20_000).catch(() => c.kill())));
   }
-  await endAll();
-  figure(`burst${n}_seconds`, seconds);
-  figure(`burst${n}_double_pairings`, [...held.values()].filter((count) => count > 1).length);
-  figure(`burst${n}_broken_pairs`, broken);
 }
 
 /** Counts the store reads of one copy that waits alone for a minute, as they cross the wire: listener pushes and presence included. */

@@ -22,9 +22,11 @@ export interface MatchingTiming {
   readonly fallbackMs: number;
   /** After a change, the copy at place i of the pool waits i slots before it acts. */
   readonly slotMs: number;
+  /** Changes put a copy's turn off, but never by more than this past its slot. */
+  readonly maxDeferMs: number;
 }
 
-export const MATCHING_TIMING: MatchingTiming = Object.freeze({ fallbackMs: 20_000, slotMs: 40 });
+export const MATCHING_TIMING: MatchingTiming = Object.freeze({ fallbackMs: 20_000, slotMs: 150, maxDeferMs: 2000 });
 
 /** The pause after the n-th failure in a row (n from 1): 1 s, 2 s, 4 s, ... at most 30 s. */
 export function backoffMs(failures: number): number {

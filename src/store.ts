@@ -44,6 +44,22 @@ export const LEFT_NOTICE = 'Stranger has left the chat';
  */
 export const PRESENCE = 'presence';
 export const PRESENCE_FIELD = 'seen';
+export const REPORTS = 'reports';
+export const BLOCKS = 'blocks';
+export const BANNED = 'banned';
+
+/** What a report can say, by the code it is stored under. */
+export const REPORT_REASONS = {
+  harassment: 'Harassment or hate',
+  sexual: 'Sexual content',
+  spam: 'Spam or a bot',
+  minor: 'May be under 18',
+  other: 'Something else',
+} as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+export const REPORT_NOTE_MAX = 500;
+export const EXCERPT_MESSAGES = 20;
+export const EXCERPT_TEXT_MAX = 1000;
 
 export interface PoolDocument {
   userIds: UserId[];
@@ -62,6 +78,25 @@ export interface NoticeDocument {
 /** presence/{uid}: when the owner last said it is still there, in the store's time. */
 export interface PresenceDocument {
   seen: Timestamp;
+}
+
+/** reports/{auto-id}: written once by the reporter, read only by moderation. */
+export interface ReportDocument {
+  reporter: UserId;
+  reported: UserId;
+  chat: ChatId;
+  reason: ReportReason;
+  note: string;
+  time: Timestamp;
+  /** The reported partner's last messages as the reporter's copy showed them. */
+  excerpt: { text: string; time: Timestamp | null }[];
+}
+
+/** blocks/{blocker}_{blocked}: the pair is never matched again. */
+export interface BlockDocument {
+  blocker: UserId;
+  blocked: UserId;
+  time: Timestamp;
 }
 
 /**
@@ -191,6 +226,27 @@ export async function findChats(db: Firestore, user: UserId): Promise<FoundChat[
   });
 }
 
+export function blockRef(db: Firestore, blocker: UserId, blocked: UserId): DocumentReference {
+  return doc(db, BLOCKS, `${blocker}_${blocked}`);
+}
+
+/** Whether either of the two has blocked the other; a block document of any content counts. */
+export async function eitherBlocked(db: Firestore, a: UserId, b: UserId): Promise<boolean> {
+  const [ab, ba] = await Promise.all([getDoc(blockRef(db, a, b)), getDoc(blockRef(db, b, a))]);
+  return ab.exists() || ba.exists();
+}
+
+export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId): Promise<void> {
+  const block: Record<keyof BlockDocument, unknown> = { blocker, blocked, time: serverTimestamp() };
+  await setDoc(blockRef(db, blocker, blocked), block);
+}
+
+/** Files a report; nobody but moderation ever reads it back. */
+export async function addReport(db: Firestore, report: Omit<ReportDocument, 'time'>): Promise<void> {
+  const stored: Record<keyof ReportDocument, unknown> = { ...report, time: serverTimestamp() };
+  await addDoc(collection(db, REPORTS), stored);
+}
+
 export function presenceRef(db: Firestore, user: UserId): DocumentReference {
   return doc(db, PRESENCE, user);
 }
@@ -241,7 +297,9 @@ export type PairingOutcome =
   /** The pool changed after it was read, or the store refused the commit; nothing was written. */
   | { readonly kind: 'race lost' }
   /** The partner's presence is stale: it was taken out of the pool instead, and no chat was made. */
-  | { readonly kind: 'stale partner' };
+  | { readonly kind: 'stale partner' }
+  /** One of the two has blocked the other: nothing was written. */
+  | { readonly kind: 'blocked' };
 
 /** Judges a partner's presence against this copy's own, both read in the pairing. */
 export type StaleJudge = (partner: Seen, own: Seen) => boolean;
@@ -269,6 +327,11 @@ type Decision = readonly [own: UserId, partner: UserId, isStale: StaleJudge] | t
 /** Ends a released read's transaction without a commit. */
 class ReleasedRead extends Error {
   override name = 'ReleasedRead';
+}
+
+/** Ends a blocked pairing's transaction without a commit. */
+class Blocked extends Error {
+  override name = 'Blocked';
 }
 
 /**
@@ -301,7 +364,15 @@ export function readPool(db: Firestore): Promise<PoolRead> {
       if (own === partner || !ids.includes(own) || !ids.includes(partner)) {
         throw new Error(`Cannot pair ${own} with ${partner}: the pool as read holds [${ids.join(', ')}]`);
       }
-      const [partnerSeen, ownSeen] = await Promise.all([tx.get(presenceRef(db, partner)), tx.get(presenceRef(db, own))]);
+      // One round trip for all four: the two heartbeats and a block either way.
+      const [partnerSeen, ownSeen, blockedByMe, blockedMe] = await Promise.all([
+        tx.get(presenceRef(db, partner)),
+        tx.get(presenceRef(db, own)),
+        tx.get(blockRef(db, own, partner)),
+        tx.get(blockRef(db, partner, own)),
+      ]);
+      // Whatever a block document holds, it blocks: when in doubt, do not pair.
+      if (blockedByMe.exists() || blockedMe.exists()) throw new Blocked();
       if (isStale(seenOf(partnerSeen), seenOf(ownSeen))) {
         // A ghost (a killed app, a lost network) would catch the next stranger in a dead chat.
         tx.update(pool, { [POOL_FIELD]: arrayRemove(partner) });
@@ -316,6 +387,7 @@ export function readPool(db: Firestore): Promise<PoolRead> {
     // the SDK's back-off of a second or more.
     { maxAttempts: 1 },
   ).catch((error: unknown): PairingOutcome => {
+    if (error instanceof Blocked) return { kind: 'blocked' };
     if (LOST_RACE.includes(storeErrorCode(error) ?? '')) return { kind: 'race lost' };
     throw error;
   });

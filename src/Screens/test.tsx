@@ -18,6 +18,7 @@ import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import {
   closeChat,
+  eitherBlocked,
   findChats,
   isInPool,
   joinPool,
@@ -60,9 +61,12 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private watched: PoolEntries | undefined;
   /** The pool as the last attempt saw it, while the screen waits for a change from it. */
   private waitingOn: PoolEntries | undefined;
-  private next: { timer: unknown; at: number } | undefined;
+  private next: { timer: unknown; at: number; deferrable: boolean } | undefined;
+  private waitingSince = 0;
   private fallback: unknown;
   private failures = 0;
+  /** Ids this screen found blocked either way: picking them again would only be refused again. */
+  private readonly blocked = new Set<UserId>();
 
   constructor(readonly rt: Runtime) {
     super();
@@ -145,6 +149,12 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       // This copy made the chat, so it needs no lookup to learn its id;
       // a query could even land in another chat that holds this user.
       this.matchedOn(outcome.chat, partner);
+    } else if (outcome.kind === 'blocked') {
+      // As if the pool held nobody else; this screen never picks that id again.
+      this.blocked.add(partner);
+      this.rt.console.log('No Enough Users');
+      this.succeeded();
+      this.waitForChange(read);
     } else if (outcome.kind === 'stale partner') {
       this.rt.console.log(`${partner} has not been seen for ${this.rt.timing.presence.staleMs / 1000} s: taken out of the pool`);
       this.succeeded();
@@ -158,7 +168,11 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   findUser2(): void {
     const me = this.rt.firebase.auth.currentUser;
     if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
-    const partner = choosePartner(this.poolIds, me.uid, this.rt.random);
+    const partner = choosePartner(
+      this.poolIds.filter((id) => !this.blocked.has(id)),
+      me.uid,
+      this.rt.random,
+    );
     if (partner === undefined) {
       this.setState(() => {
         this.partnerFound = false;
@@ -182,14 +196,30 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       await this.rejoin();
       return false;
     }
-    this.matchedOn(found.id, this.otherOf(found));
-    return true;
+    return this.takeChat(found);
+  }
+
+  /**
+   * A chat someone else made. An older copy pairs without looking at blocks,
+   * so one made by someone this user has blocked is left at once, as a leave
+   * would, but without an interstitial, and matching goes on.
+   */
+  private async takeChat(found: FoundChat): Promise<boolean> {
+    const partner = this.otherOf(found);
+    if (!(await eitherBlocked(this.firestore, this.rt.values.currentUser, partner))) {
+      this.matchedOn(found.id, partner);
+      return true;
+    }
+    this.blocked.add(partner);
+    await closeChat(this.firestore, found.id, { notice: true, awaitDeletions: false, report: this.report });
+    await this.rejoin();
+    return false;
   }
 
   /** Knocked out of the pool without a chat (by another copy, or a failed pairing): back in, and on. */
   private async rejoin(): Promise<void> {
     const me = this.rt.values.currentUser;
-    this.rt.console.log('Out of the pool and in no chat: joining the pool again');
+    this.rt.console.log('Out of the pool and in no usable chat: joining the pool again');
     await Promise.all([joinPool(this.firestore, me), this.rt.presence.beat(me)]);
     this.succeeded();
     this.schedule(0);
@@ -214,7 +244,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       return;
     }
     const found = await this.pick(await findChats(this.firestore, me), now.ids, read.ids);
-    if (found !== undefined) this.matchedOn(found.id, this.otherOf(found));
+    if (found !== undefined) await this.takeChat(found);
     else await this.rejoin();
   }
 
@@ -274,34 +304,46 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private waitForChange(seen: PoolEntries): void {
     if (this.stopped) return;
     this.waitingOn = seen;
+    this.waitingSince = this.rt.timers.now();
     this.rt.timers.clearTimeout(this.fallback);
     this.fallback = this.rt.timers.setTimeout(() => this.schedule(0), this.rt.timing.matching.fallbackMs);
     this.onPoolChange();
   }
 
+  /**
+   * Each change starts this copy's wait for its slot again, so while the
+   * copies before it keep pairing, it stays out of their way; but never
+   * longer than `maxDeferMs` past its slot, so a stream of changes (or
+   * ghosts at the front) cannot starve it.
+   */
   private onPoolChange(): void {
     if (this.waitingOn === undefined || this.watched === undefined || samePool(this.watched, this.waitingOn)) return;
-    this.schedule(delayAfterChange(this.watched.ids, this.rt.values.currentUser, this.rt.timing.matching.slotMs));
+    const { slotMs, maxDeferMs } = this.rt.timing.matching;
+    const delay = delayAfterChange(this.watched.ids, this.rt.values.currentUser, slotMs);
+    const now = this.rt.timers.now();
+    this.schedule(Math.min(delay, this.waitingSince + delay + maxDeferMs - now), { deferrable: true });
   }
 
   /**
-   * Starts the next attempt in `ms`. A later change may bring it forward but
-   * never puts it off, so a copy far back in the pool is not starved by a
-   * stream of changes.
+   * Starts the next attempt in `ms`, unless one is due sooner; a deferrable
+   * start (after a change) replaces one set by an earlier change.
    */
-  private schedule(ms: number): void {
+  private schedule(ms: number, { deferrable = false } = {}): void {
     if (this.stopped) return;
-    const at = this.rt.timers.now() + ms;
-    if (this.next !== undefined && this.next.at <= at) return;
+    const at = this.rt.timers.now() + Math.max(0, ms);
+    if (this.next !== undefined && this.next.at <= at && !(deferrable && this.next.deferrable)) return;
     this.rt.timers.clearTimeout(this.next?.timer);
-    const timer = this.rt.timers.setTimeout(() => {
-      if (this.next?.timer !== timer) return;
-      this.next = undefined;
-      this.waitingOn = undefined;
-      this.rt.timers.clearTimeout(this.fallback);
-      this.makeListofUsers().catch(this.failed);
-    }, ms);
-    this.next = { timer, at };
+    const timer = this.rt.timers.setTimeout(
+      () => {
+        if (this.next?.timer !== timer) return;
+        this.next = undefined;
+        this.waitingOn = undefined;
+        this.rt.timers.clearTimeout(this.fallback);
+        this.makeListofUsers().catch(this.failed);
+      },
+      Math.max(0, ms),
+    );
+    this.next = { timer, at, deferrable };
   }
 
   /** A failed step: its text to the console, and the next attempt after a pause that grows. */

@@ -34,7 +34,7 @@ describe('matching against copies that misbehave', () => {
     await joinPool(griefer.rt.firebase.firestore, griefUid);
     await removeFromPool(griefer.rt.firebase.firestore, [griefUid, me]);
     await eventually(async () => (await poolIds()).includes(me), 'the victim back in the pool');
-    expect(victim.console.lines).toContain('Out of the pool and in no chat: joining the pool again');
+    expect(victim.console.lines).toContain('Out of the pool and in no usable chat: joining the pool again');
     const next = await waitingOf();
     await eventually(() => matched(victim) && matched(next), 'both matched');
     expect(victim.rt.values.docref).toBe(next.rt.values.docref);

@@ -47,6 +47,9 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, 'presence/carol'), { seen: Timestamp.now() });
     await setDoc(doc(db, 'presence/ghost'), { seen: Timestamp.fromMillis(Date.now() - 120_000) });
     await setDoc(doc(db, 'presence/alice'), { seen: Timestamp.now() });
+    await setDoc(doc(db, 'blocks/bob_carol'), { blocker: 'bob', blocked: 'carol', time: Timestamp.now() });
+    await setDoc(doc(db, 'reports/r1'), { reporter: 'alice', reported: 'bob', chat: 'chat1', reason: 'spam', note: '', time: Timestamp.now(), excerpt: [] });
+    await setDoc(doc(db, 'banned/mallory'), { time: Timestamp.now() });
     await setDoc(doc(db, 'test/chat1'), { users: ['alice', 'bob'] });
     await setDoc(doc(db, 'test/chat1/Messages/m1'), { text: 'hi', sender: 'alice', time: Timestamp.now() });
     await setDoc(doc(db, 'test/chat1/state/n1'), { message: 'Stranger has left the chat' });
@@ -54,7 +57,7 @@ async function seed(on = env): Promise<void> {
   });
 }
 
-type Who = 'alice' | 'bob' | 'carol' | 'dave' | null;
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'mallory' | null;
 interface Case {
   who: Who;
   does: string;
@@ -177,7 +180,78 @@ const presenceCases: Case[] = [
   { who: 'alice', does: "deletes Carol's presence", op: (db) => deleteDoc(presence(db, 'carol')), allowed: false },
 ];
 
-const tables = { pool: poolCases, chats: chatCases, messages: messageCases, notices: noticeCases, presence: presenceCases };
+const report = (extra: Record<string, unknown> = {}) => ({
+  reporter: 'alice',
+  reported: 'bob',
+  chat: 'chat1',
+  reason: 'harassment',
+  note: 'rude',
+  time: serverTimestamp(),
+  excerpt: [{ text: 'you are dull', time: Timestamp.now() }],
+  ...extra,
+});
+const reports = (db: Firestore) => collection(db, 'reports');
+const reportCases: Case[] = [
+  { who: 'alice', does: 'reports her partner', op: (db) => addDoc(reports(db), report()), allowed: true },
+  { who: 'bob', does: 'reports his partner from a chat that is gone', op: (db) => addDoc(reports(db), report({ reporter: 'bob', reported: 'dave', chat: 'gone' })), allowed: true },
+  { who: 'alice', does: 'reports in the name of Bob', op: (db) => addDoc(reports(db), report({ reporter: 'bob', reported: 'alice' })), allowed: false },
+  { who: 'carol', does: 'reports Bob from a chat she is not in', op: (db) => addDoc(reports(db), report({ reporter: 'carol' })), allowed: false },
+  { who: 'alice', does: 'reports herself', op: (db) => addDoc(reports(db), report({ reported: 'alice' })), allowed: false },
+  { who: 'alice', does: 'reports for a reason of her own', op: (db) => addDoc(reports(db), report({ reason: 'boring' })), allowed: false },
+  { who: 'alice', does: 'files a note over 500 characters', op: (db) => addDoc(reports(db), report({ note: 'x'.repeat(501) })), allowed: false },
+  { who: 'alice', does: 'backdates a report', op: (db) => addDoc(reports(db), report({ time: Timestamp.fromMillis(0) })), allowed: false },
+  { who: 'alice', does: 'quotes 21 messages', op: (db) => addDoc(reports(db), report({ excerpt: Array.from({ length: 21 }, () => ({ text: 'x', time: null })) })), allowed: false },
+  { who: 'alice', does: 'quotes a message over 1,000 characters', op: (db) => addDoc(reports(db), report({ excerpt: [{ text: 'x'.repeat(1001), time: null }] })), allowed: false },
+  { who: 'alice', does: 'quotes a message with a field of her own', op: (db) => addDoc(reports(db), report({ excerpt: [{ text: 'x', time: null, by: 'bob' }] })), allowed: false },
+  { who: 'alice', does: 'adds a field to a report', op: (db) => addDoc(reports(db), report({ urgent: true })), allowed: false },
+  { who: 'alice', does: 'reads her own report', op: (db) => getDoc(doc(db, 'reports/r1')), allowed: false },
+  { who: 'alice', does: 'lists the reports', op: (db) => getDocs(reports(db)), allowed: false },
+  { who: 'alice', does: 'changes her report', op: (db) => updateDoc(doc(db, 'reports/r1'), { note: 'never mind' }), allowed: false },
+  { who: 'alice', does: 'deletes her report', op: (db) => deleteDoc(doc(db, 'reports/r1')), allowed: false },
+];
+
+const block = (db: Firestore, id: string) => doc(db, 'blocks', id);
+const blockCases: Case[] = [
+  { who: 'alice', does: 'blocks Bob', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', time: serverTimestamp() }), allowed: true },
+  {
+    who: 'alice',
+    does: 'blocks under a name that is not hers',
+    op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'alice', blocked: 'bob', time: serverTimestamp() }),
+    allowed: false,
+  },
+  { who: 'alice', does: 'blocks in the name of Carol', op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'carol', blocked: 'bob', time: serverTimestamp() }), allowed: false },
+  { who: 'alice', does: 'blocks herself', op: (db) => setDoc(block(db, 'alice_alice'), { blocker: 'alice', blocked: 'alice', time: serverTimestamp() }), allowed: false },
+  { who: 'alice', does: 'backdates a block', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', time: Timestamp.fromMillis(0) }), allowed: false },
+  { who: 'carol', does: 'reads the block Bob put on her', op: (db) => getDoc(block(db, 'bob_carol')), allowed: true },
+  { who: 'bob', does: 'reads his own block', op: (db) => getDoc(block(db, 'bob_carol')), allowed: true },
+  { who: 'alice', does: "reads someone else's block", op: (db) => getDoc(block(db, 'bob_carol')), allowed: false },
+  { who: 'alice', does: 'asks whether Carol blocked her', op: (db) => getDoc(block(db, 'carol_alice')), allowed: true },
+  { who: 'bob', does: 'lists the blocks', op: (db) => getDocs(collection(db, 'blocks')), allowed: false },
+  { who: 'bob', does: 'lifts his block', op: (db) => deleteDoc(block(db, 'bob_carol')), allowed: true },
+  { who: 'carol', does: 'lifts the block put on her', op: (db) => deleteDoc(block(db, 'bob_carol')), allowed: false },
+];
+
+const banCases: Case[] = [
+  { who: 'mallory', does: 'joins while banned', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('mallory') }), allowed: false },
+  { who: 'mallory', does: 'beats while banned', op: (db) => setDoc(presence(db, 'mallory'), { seen: serverTimestamp() }), allowed: false },
+  { who: 'mallory', does: 'reports while banned', op: (db) => addDoc(reports(db), report({ reporter: 'mallory', reported: 'bob', chat: 'gone' })), allowed: false },
+  { who: 'mallory', does: 'sends into a chat that is gone while banned', op: (db) => addDoc(messages(db, 'gone'), message('mallory')), allowed: false },
+  { who: 'mallory', does: 'reads the pool while banned', op: (db) => getDoc(pool(db)), allowed: true },
+  { who: 'mallory', does: 'reads her ban', op: (db) => getDoc(doc(db, 'banned/mallory')), allowed: false },
+  { who: 'mallory', does: 'lifts her ban', op: (db) => deleteDoc(doc(db, 'banned/mallory')), allowed: false },
+  { who: 'alice', does: 'bans Carol', op: (db) => setDoc(doc(db, 'banned/carol'), { time: serverTimestamp() }), allowed: false },
+];
+
+const tables = {
+  pool: poolCases,
+  chats: chatCases,
+  messages: messageCases,
+  notices: noticeCases,
+  presence: presenceCases,
+  reports: reportCases,
+  blocks: blockCases,
+  bans: banCases,
+};
 const everyCase = Object.values(tables).flat();
 
 function dbOf(who: Who, on = env): Firestore {

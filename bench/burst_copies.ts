@@ -1,0 +1,33 @@
+// A share of a burst's copies, in a process of its own: 200 copies are 200
+// phones, and one Node process that hosted them all would spend the burst
+// parsing 200 listeners' pushes on one thread instead of pairing.
+import { fileURLToPath } from 'node:url';
+import { startHeadlessCopy } from '../src/headless/copy';
+import { matched, signIn } from '../src/headless/drive';
+import { firebaseTarget } from '../src/platform/config';
+import { CapturingConsole } from '../src/platform/console';
+
+export type ToBurstCopies = { go: true } | { end: true };
+export type FromBurstCopies = { ready: number } | { matched: { user: string; chat: string } } | { failed: string };
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undefined) {
+  const post = (message: FromBurstCopies) => process.send!(message);
+  const [name = 'burst', count = '1'] = process.argv.slice(2);
+  const target = firebaseTarget(process.env);
+  const copies = await Promise.all(Array.from({ length: Number(count) }, (_, i) => startHeadlessCopy({ target, name: `${name}-${i}`, console: new CapturingConsole() })));
+  process.on('message', (message: ToBurstCopies) => {
+    if ('go' in message) {
+      for (const rt of copies) {
+        void signIn(rt)
+          .then(() => matched(rt, AbortSignal.timeout(180_000)))
+          .then(
+            () => post({ matched: { user: rt.values.currentUser, chat: rt.values.docref } }),
+            (error: unknown) => post({ failed: error instanceof Error ? error.message : String(error) }),
+          );
+      }
+    } else {
+      void Promise.all(copies.map((rt) => rt.run.end())).then(() => process.exit(0));
+    }
+  });
+  post({ ready: copies.length });
+}
