@@ -262,6 +262,7 @@ async function browserHeap(): Promise<void> {
     };
     await page.goto('http://127.0.0.1:4190/');
     await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
     const top = page.locator('[data-route]:not([aria-hidden="true"])');
     const cycle = async () => {
       await top.getByRole('button', { name: 'Go!' }).click({ timeout: 30_000 });

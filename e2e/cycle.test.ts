@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listDocuments, poolIds, resetStore, setDocument } from '../scripts/lib/emulator.mjs';
 import { chromium } from 'playwright-core';
 import { inject } from 'vitest';
-import { CHROMIUM_ARGS, launchChromium, openStranger, type Stranger } from './support/browser';
+import { CHROMIUM_ARGS, closeStrangers, launchChromium, openStranger, type Stranger } from './support/browser';
 
 const ACCENT = 'rgb(13, 99, 114)';
 let browser: Browser;
@@ -13,11 +13,14 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 beforeEach(() => resetStore());
+afterEach(() => closeStrangers());
 
 /** The route on top: covered routes stay in the page, hidden. */
 const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).locator('[data-route]:not([aria-hidden="true"])');
-const signIn = async ({ page, lines }: Stranger) => {
+/** Signs in as a tap on "Let's Tandry" does; a device's first tap asks for the adults-only agreement. */
+const signIn = async ({ page, lines }: Stranger, { firstOnDevice = true } = {}) => {
   await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
+  if (firstOnDevice) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
   await top(page)
     .getByText('Matching...')
     .waitFor()
@@ -128,6 +131,46 @@ describe('two strangers in Chromium', () => {
     await top(a).getByRole('status').waitFor();
     await expect(top(a).getByRole('status').textContent()).resolves.toBe('');
     await a.shot('9-second-chat');
+  });
+
+  it('asks adults only, and the rules, on the first press on a device only; a report leaves and blocks', async () => {
+    const a = await openStranger(browser, 'safety-a');
+    const letsTandry = a.page.getByRole('button', { name: "Let's Tandry" });
+    await letsTandry.click({ timeout: 10_000 });
+    await a.page.getByText('Tandry is for people 18 or older.').waitFor();
+    await expect(a.page.getByRole('link', { name: 'The rules and our child-safety standard' }).getAttribute('href')).resolves.toBe('rules.html');
+    await a.shot('adults-only');
+    await a.page.getByRole('button', { name: 'Cancel' }).click();
+    await a.page.getByText('Tandry is for people 18 or older.').waitFor({ state: 'detached' });
+    expect(await poolIds()).toEqual([]);
+    await signIn(a);
+    // The same device again, in a new tab's run: no second question.
+    await a.page.reload();
+    await signIn(a, { firstOnDevice: false });
+
+    const b = await openStranger(browser, 'safety-b');
+    await signIn(b);
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    await send(b.page, 'give me your number');
+    await top(a).getByText('give me your number').waitFor();
+    await top(a).getByRole('button', { name: 'Report stranger' }).click();
+    await a.page.getByRole('radio', { name: 'Harassment or hate' }).check();
+    await a.page.getByLabel('Note (optional)').fill('asks for my number');
+    await a.shot('report');
+    await a.page.getByRole('button', { name: 'Report', exact: true }).click();
+    await a.page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 5_000 });
+    await top(a).getByText('Matching...').waitFor();
+    const [report] = await listDocuments('reports');
+    expect(report.fields).toMatchObject({ reason: 'harassment', note: 'asks for my number' });
+    expect(await listDocuments('blocks')).toHaveLength(1);
+    await top(b).getByText('Stranger has left the chat').waitFor();
+  });
+
+  it('serves the rules, the child-safety standard and a contact', async () => {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${inject('appUrl')}rules.html`);
+    await page.getByRole('heading', { name: 'Our child-safety standard' }).waitFor();
+    await expect(page.getByRole('link', { name: 'safety@tandry.example' }).getAttribute('href')).resolves.toBe('mailto:safety@tandry.example');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
 import { adUnits, ConfigError, firebaseTarget, TEST_AD_UNITS } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
+import { browserSettings } from './platform/device_settings';
 import { authPersistence, closeApp, currentPlatform, installBackAction } from './platform/device';
 import { startFirebase, stopFirebase } from './platform/firebase';
 import { NavigatorView } from './platform/navigator_view';
@@ -34,6 +35,15 @@ export function MyApp({ rt }: { rt: Runtime }) {
   );
 }
 
+/** Reading `localStorage` itself throws where the browser refuses storage. */
+function localStorageIfAllowed(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function main(): Promise<void> {
   // The toolkit is ready once the page is parsed, which a module script waits for.
   const element = document.getElementById('root');
@@ -51,6 +61,7 @@ export async function main(): Promise<void> {
   const rt = await startUp({
     ads,
     adUnits: units,
+    settings: browserSettings(localStorageIfAllowed(), report),
     startFirebase: () => startFirebase({ target, persistence: authPersistence(platform), console }),
     console,
     random: systemRandom,

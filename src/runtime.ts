@@ -4,6 +4,7 @@ import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } f
 import type { AdsService } from './platform/ads/ads';
 import type { AdUnits } from './platform/config';
 import type { ConsoleSink } from './platform/console';
+import type { DeviceSettings } from './platform/device_settings';
 import type { FirebaseHandles } from './platform/firebase';
 import { Navigator, type Screen } from './platform/navigator';
 import type { RandomFactory } from './platform/random';
@@ -36,6 +37,8 @@ export interface Runtime {
   readonly screens: ScreenFactories;
   /** The copy's heartbeat in the store, from sign-in to the exit. */
   readonly presence: Presence;
+  /** What the device remembers between runs: the adults-only agreement. */
+  readonly settings: DeviceSettings;
   readonly timing: AppTiming;
 }
 
@@ -58,6 +61,7 @@ export interface RuntimeParts {
   closeApp: (rt: Runtime) => void;
   screens: (rt: Runtime) => ScreenFactories;
   timing?: AppTiming;
+  settings: DeviceSettings;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
@@ -77,6 +81,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     run,
     presence,
     timing,
+    settings: parts.settings,
     navigator: new Navigator(() => {
       void run.end().then(() => parts.closeApp(rt));
     }),

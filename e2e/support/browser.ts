@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const SCREENS_DIR = 'test-results/screens';
@@ -17,9 +17,21 @@ export interface Stranger {
   shot(name: string): Promise<void>;
 }
 
+const opened = new Set<BrowserContext>();
+
+/**
+ * Closes every stranger's browser: a page left open would go on matching
+ * (and rejoin the pool once a test resets the store) in the next test.
+ */
+export async function closeStrangers(): Promise<void> {
+  await Promise.all([...opened].map((context) => context.close().catch(() => undefined)));
+  opened.clear();
+}
+
 /** A browser context of its own is a stranger of its own: its own tab storage, its own anonymous user. */
 export async function openStranger(browser: Browser, name: string): Promise<Stranger> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  opened.add(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

@@ -9,10 +9,24 @@ import type { UserId } from '../app_values';
 import { ACCENT, PAGE_BACKGROUND } from '../colors';
 import { asset } from '../platform/assets';
 import { describeError } from '../platform/console';
+import { AlertDialogState } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
 import { closeChat, findChats, joinPool, POOL_COLLECTION } from '../store';
+
+/** Where the device remembers that its user agreed, and to which version of the rules. */
+export const AGREED_KEY = 'tandry.agreed';
+export const AGREEMENT = 'adults-and-rules-1';
+
+/** The page of the rules, the child-safety standard and the contact, beside the app. */
+export const RULES_PAGE = 'rules.html';
+
+export const AGREEMENT_TEXT = [
+  'Tandry is for people 18 or older.',
+  "Be respectful. Nothing sexual. Do not share personal details: yours or anyone else's. No spam.",
+  'Chats are anonymous, but reports are kept, with the messages they quote, and people who break the rules are banned.',
+] as const;
 
 export class _LogInScreenState extends State {
   readonly usersCollection: CollectionReference;
@@ -25,8 +39,13 @@ export class _LogInScreenState extends State {
     this.auth = rt.firebase.auth;
   }
 
-  /** The button's handler; nobody waits for it. */
+  /**
+   * The button's handler; nobody waits for it. The first press on a device
+   * asks for the adults-only agreement before anything is signed in; Cancel
+   * leaves everything as it was.
+   */
   async signIn(): Promise<void> {
+    if (this.rt.settings.get(AGREED_KEY) !== AGREEMENT && !(await this.askAgreement())) return;
     this.setState(() => {
       this.isSigningIn = true;
     });
@@ -45,6 +64,26 @@ export class _LogInScreenState extends State {
         this.isSigningIn = false;
       });
     }
+  }
+
+  private async askAgreement(): Promise<boolean> {
+    const navigator = this.rt.navigator;
+    const dialog: AlertDialogState = new AlertDialogState(
+      'Before you meet a stranger',
+      AGREEMENT_TEXT,
+      [
+        { label: 'Cancel', onPress: () => navigator.dismiss(dialog) },
+        {
+          label: 'I am 18+ and agree',
+          onPress: () => {
+            this.rt.settings.set(AGREED_KEY, AGREEMENT);
+            if (navigator.top?.kind === 'dialog' && navigator.top.dialog === dialog) navigator.pop(true);
+          },
+        },
+      ],
+      { label: 'The rules and our child-safety standard', href: RULES_PAGE },
+    );
+    return (await navigator.showDialog<boolean>(dialog)) === true;
   }
 
   /**

@@ -1,7 +1,18 @@
 // The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
 import CancelSharp from '@mui/icons-material/CancelSharp';
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
@@ -14,15 +25,23 @@ import { ACCENT } from '../colors';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
-import type { BackInterceptor } from '../platform/navigator';
+import { DialogState, type BackInterceptor, type ViewDialog } from '../platform/navigator';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
+import { Timestamp } from 'firebase/firestore';
 import {
+  addBlock,
   addMessage,
+  addReport,
   closeChat,
+  EXCERPT_MESSAGES,
+  EXCERPT_TEXT_MAX,
+  REPORT_NOTE_MAX,
+  REPORT_REASONS,
+  type ReportReason,
   joinPool,
   LEFT_NOTICE,
   restWrites,
@@ -50,6 +69,10 @@ export class MessageStream extends State {
   bubbles: MessageBuble[] | undefined;
   /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
   private messages: StoredMessage[] = [];
+
+  get shownMessages(): readonly StoredMessage[] {
+    return this.messages;
+  }
 
   constructor(
     private readonly rt: Runtime,
@@ -192,6 +215,9 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   containerStream: ContainerStream | undefined;
   /** The banner of the screen's one build. */
   banner: BannerAd | undefined;
+  /** The chat and the partner of the screen's build. */
+  private chat: ChatId = '';
+  private partner: UserId | undefined;
   private leaving = false;
 
   constructor(readonly rt: Runtime) {
@@ -220,12 +246,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.banner = AdManager.chatScreenBannerAd(this.rt);
     this.banner.load().catch(this.report);
     const chat = this.rt.values.docref;
+    this.chat = chat;
+    this.partner = this.rt.values.partner;
     this.messageStream = new MessageStream(this.rt, chat);
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
-    const partner = this.rt.values.partner;
-    if (partner !== undefined && partner !== '') this.rt.run.onEnd(this.containerStream.watchPartner(partner));
+    if (this.partner !== undefined && this.partner !== '') this.rt.run.onEnd(this.containerStream.watchPartner(this.partner));
   }
 
   onComposerChanged(text: string): void {
@@ -262,6 +289,59 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
       this.report(error);
       this.leaving = false;
     }
+  }
+
+  /** The partner can be reported once the chat and the partner are known. */
+  get canReport(): boolean {
+    return this.partner !== undefined && this.partner !== '' && this.chat !== '' && !this.leaving;
+  }
+
+  /** The title bar's flag: the report dialog. */
+  openReport(): void {
+    if (!this.canReport) return;
+    void this.rt.navigator.showDialog(new ReportDialogState(this));
+  }
+
+  /**
+   * Files the report, blocks the partner, then leaves as the leave button
+   * does, interstitial included. A failure keeps the dialog open with its
+   * reason and nothing lost; a report already filed is not filed twice.
+   */
+  async submitReport(dialog: ReportDialogState): Promise<void> {
+    const partner = this.partner;
+    if (dialog.busy || dialog.reason === undefined || partner === undefined) return;
+    const reason = dialog.reason;
+    dialog.setState(() => {
+      dialog.busy = true;
+      dialog.error = undefined;
+    });
+    const db = this.rt.values._firestore;
+    const me = this.rt.values.currentUser;
+    try {
+      if (!dialog.filed) {
+        await addReport(db, { reporter: me, reported: partner, chat: this.chat, reason, note: dialog.note.slice(0, REPORT_NOTE_MAX), excerpt: this.excerpt(partner) });
+        dialog.filed = true;
+      }
+      await addBlock(db, me, partner);
+    } catch (error) {
+      this.report(error);
+      dialog.setState(() => {
+        dialog.busy = false;
+        dialog.error = `The report could not be sent (${describeError(error)}). Try again, or cancel.`;
+      });
+      return;
+    }
+    dialog.busy = false;
+    this.rt.navigator.dismiss(dialog);
+    await this.leave();
+  }
+
+  /** The partner's last messages as this copy shows them. */
+  private excerpt(partner: UserId): { text: string; time: Timestamp | null }[] {
+    return (this.messageStream?.shownMessages ?? [])
+      .filter((m) => m.sender === partner && m.text !== undefined)
+      .slice(-EXCERPT_MESSAGES)
+      .map((m) => ({ text: (m.text ?? '').slice(0, EXCERPT_TEXT_MAX), time: m.time === null ? null : Timestamp.fromMillis(m.time) }));
   }
 
   /** A page thrown away mid-chat tells the partner at once, as a leave would. */
@@ -389,6 +469,9 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             Tandry
           </Typography>
+          <IconButton aria-label="Report stranger" color="inherit" disabled={!state.canReport} onClick={() => state.openReport()}>
+            <OutlinedFlag sx={{ fontSize: 24 }} />
+          </IconButton>
           <IconButton aria-label="Leave chat" color="inherit" onClick={() => void state.leave()}>
             <CancelSharp sx={{ fontSize: 24 }} />
           </IconButton>
@@ -433,4 +516,67 @@ export class ChatScreen implements ViewScreen<_ChatScreenState> {
   createState(): _ChatScreenState {
     return new _ChatScreenState(this.rt);
   }
+}
+
+/** The report dialog's model: the reason chosen, the note, and how the last try went. */
+export class ReportDialogState extends DialogState implements ViewDialog {
+  reason: ReportReason | undefined;
+  note = '';
+  error: string | undefined;
+  /** The report went out; a retry only has the block left to do. */
+  filed = false;
+  readonly DialogView = ReportDialogView;
+  constructor(readonly chat: _ChatScreenState) {
+    super();
+  }
+
+  choose(reason: ReportReason): void {
+    this.setState(() => (this.reason = reason));
+  }
+
+  /** Typing never redraws the dialog; the note is cut to its limit. */
+  setNote(text: string): void {
+    this.note = text.slice(0, REPORT_NOTE_MAX);
+  }
+}
+
+function ReportDialogView({ dialog, onDismiss }: { dialog: DialogState; onDismiss: () => void }) {
+  const report = dialog as ReportDialogState;
+  useBuild(report);
+  return (
+    <Dialog open onClose={onDismiss} aria-labelledby="report-title">
+      <DialogTitle id="report-title">Report stranger</DialogTitle>
+      <DialogContent>
+        <RadioGroup aria-labelledby="report-title" value={report.reason ?? ''} onChange={(event) => report.choose(event.target.value as ReportReason)}>
+          {(Object.entries(REPORT_REASONS) as [ReportReason, string][]).map(([code, label]) => (
+            <FormControlLabel key={code} value={code} control={<Radio />} label={label} disabled={report.busy} />
+          ))}
+        </RadioGroup>
+        <TextField
+          label="Note (optional)"
+          fullWidth
+          multiline
+          minRows={2}
+          disabled={report.busy}
+          defaultValue={report.note}
+          onChange={(event) => report.setNote(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: REPORT_NOTE_MAX } }}
+          sx={{ mt: 1 }}
+        />
+        {report.error && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {report.error}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onDismiss} disabled={report.busy} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button onClick={() => void report.chat.submitReport(report)} disabled={report.busy || report.reason === undefined} sx={{ textTransform: 'none' }}>
+          Report
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -8,7 +8,9 @@ import type { ConsoleSink } from '../platform/console';
 import { startFirebase, stopFirebase } from '../platform/firebase';
 import { systemRandom, type RandomFactory } from '../platform/random';
 import { platformTimers, type Timers } from '../platform/timers';
+import { memorySettings, type DeviceSettings } from '../platform/device_settings';
 import { createRuntime, type AppTiming, type Runtime } from '../runtime';
+import { AGREED_KEY, AGREEMENT } from '../Screens/Log_in';
 import { screenFactories } from '../screen_factories';
 
 export interface HeadlessOptions {
@@ -21,6 +23,8 @@ export interface HeadlessOptions {
   timers?: Timers;
   /** Shorter pauses for tests; the app's own by default. */
   timing?: AppTiming;
+  /** What the device remembers; by default one whose user has agreed to the rules already. */
+  settings?: DeviceSettings;
 }
 
 /**
@@ -49,6 +53,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     screens: screenFactories,
     closeApp: () => {},
     ...(options.timing ? { timing: options.timing } : {}),
+    settings: options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT }),
   });
   rt.run.onEnd(() => stopFirebase(firebase));
   return rt;

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { State } from './state';
 
 /** A screen class: makes a fresh state for every route that shows it; takes no arguments. */
@@ -12,15 +13,37 @@ export interface DialogAction {
   onPress(): void;
 }
 
-/** The model of a modal alert dialog; `busy` greys its buttons out. */
-export class AlertDialogState extends State {
+/** The model of a modal dialog; while `busy`, it cannot be closed and its buttons are greyed out. */
+export abstract class DialogState extends State {
   busy = false;
+}
+
+/** A dialog that brings its own view (a form); the navigator's view draws it as it is. */
+export interface ViewDialog {
+  readonly DialogView: ComponentType<{ dialog: DialogState; onDismiss: () => void }>;
+}
+
+/** A link a dialog offers, opened in a new tab. */
+export interface DialogLink {
+  readonly label: string;
+  readonly href: string;
+}
+
+/** The model of a modal alert dialog: a title, paragraphs, an optional link, buttons. */
+export class AlertDialogState extends DialogState {
+  readonly paragraphs: readonly string[];
   constructor(
     readonly title: string,
-    readonly content: string,
+    content: string | readonly string[],
     readonly actions: readonly DialogAction[],
+    readonly link?: DialogLink,
   ) {
     super();
+    this.paragraphs = typeof content === 'string' ? [content] : content;
+  }
+
+  get content(): string {
+    return this.paragraphs.join('\n');
   }
 }
 
@@ -34,7 +57,7 @@ export interface PageRoute {
 export interface DialogRoute {
   readonly kind: 'dialog';
   readonly key: number;
-  readonly dialog: AlertDialogState;
+  readonly dialog: DialogState;
   readonly complete: (result: unknown) => void;
 }
 
@@ -119,7 +142,7 @@ export class Navigator extends State {
   }
 
   /** Shows a modal dialog and completes with its result, or undefined when it closed without one. */
-  showDialog<T>(dialog: AlertDialogState): Promise<T | undefined> {
+  showDialog<T>(dialog: DialogState): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: DialogRoute = {
         kind: 'dialog',
@@ -132,7 +155,7 @@ export class Navigator extends State {
   }
 
   /** Closes `dialog` without a result, if it is still open (a tap outside it). */
-  dismiss(dialog: AlertDialogState): void {
+  dismiss(dialog: DialogState): void {
     if (this.top?.kind === 'dialog' && this.top.dialog === dialog) this.pop(undefined);
   }
 

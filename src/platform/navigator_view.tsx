@@ -1,11 +1,12 @@
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
+import Link from '@mui/material/Link';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { AlertDialogState, Navigator, PageRoute, Screen } from './navigator';
+import { AlertDialogState, type DialogState, type Navigator, type PageRoute, type Screen, type ViewDialog } from './navigator';
 import type { State } from './state';
 
 /** A screen that React can draw: its view reads the state and nothing else. */
@@ -39,13 +40,24 @@ const PageView = memo(function PageView({ route, covered, hidden }: { route: Pag
   );
 });
 
-function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: AlertDialogState }) {
+function AlertView({ navigator, dialog }: { navigator: Navigator; dialog: AlertDialogState }) {
   useBuild(dialog);
   return (
     <Dialog open onClose={() => !dialog.busy && navigator.dismiss(dialog)} aria-labelledby="alert-title">
       <DialogTitle id="alert-title">{dialog.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{dialog.content}</DialogContentText>
+        {dialog.paragraphs.map((paragraph, i) => (
+          <DialogContentText key={i} sx={{ mb: i < dialog.paragraphs.length - 1 ? 1.5 : 0 }}>
+            {paragraph}
+          </DialogContentText>
+        ))}
+        {dialog.link && (
+          <DialogContentText sx={{ mt: 1.5 }}>
+            <Link href={dialog.link.href} target="_blank" rel="noopener">
+              {dialog.link.label}
+            </Link>
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         {dialog.actions.map((action) => (
@@ -56,6 +68,15 @@ function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: Alert
       </DialogActions>
     </Dialog>
   );
+}
+
+/** A dialog with a view of its own (a form), or an alert. */
+function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: DialogState }) {
+  useBuild(dialog);
+  if (dialog instanceof AlertDialogState) return <AlertView navigator={navigator} dialog={dialog} />;
+  const { DialogView: Own } = dialog as DialogState & Partial<ViewDialog>;
+  if (!Own) throw new Error('A dialog without a view of its own must be an AlertDialogState');
+  return <Own dialog={dialog} onDismiss={() => !dialog.busy && navigator.dismiss(dialog)} />;
 }
 
 /**

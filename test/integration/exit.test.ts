@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlertDialogState, Navigator } from '../../src/platform/navigator';
+import { AlertDialogState, type Navigator } from '../../src/platform/navigator';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addMessage } from '../../src/store';
 import { eventually, listDocuments, newCopy, poolIds, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
@@ -22,7 +22,7 @@ async function openExitDialog(nav: Navigator): Promise<{ dialog: AlertDialogStat
   const back = nav.back();
   await eventually(() => nav.top?.kind === 'dialog', 'the exit dialog');
   const top = nav.top;
-  if (top?.kind !== 'dialog') throw new Error('no dialog');
+  if (top?.kind !== 'dialog' || !(top.dialog instanceof AlertDialogState)) throw new Error('no alert dialog');
   expect([top.dialog.title, top.dialog.content, top.dialog.actions.map((a) => a.label)]).toEqual(['Are you sure?', 'Do you want to exit the App?', ['No', 'Yes']]);
   return { dialog: top.dialog, back };
 }

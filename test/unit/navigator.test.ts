@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AlertDialogState, Navigator, type Screen } from '../../src/platform/navigator';
+import { AlertDialogState, Navigator, type DialogState, type Screen } from '../../src/platform/navigator';
 import { State } from '../../src/platform/state';
 
 /** Screens that answer the back action the way the app's screens do. */
@@ -86,7 +86,7 @@ describe('the navigation stack', () => {
 
   it.each([
     { how: 'the back action while it is open', close: (nav: Navigator) => void nav.back() },
-    { how: 'a tap outside it', close: (nav: Navigator) => nav.dismiss((nav.top as { dialog: AlertDialogState }).dialog) },
+    { how: 'a tap outside it', close: (nav: Navigator) => nav.dismiss((nav.top as { dialog: DialogState }).dialog) },
     { how: '"No"', close: (nav: Navigator) => nav.pop(false) },
   ])('on a matching screen asks first; $how keeps the screen', async ({ close }) => {
     const { nav, closeApp, signIn, matching } = setUp();

@@ -8,6 +8,7 @@ import { systemRandom } from '../../src/platform/random';
 import type { ScreenFactories } from '../../src/runtime';
 import { startUp, type StartUpParts } from '../../src/startup';
 import { TEST_AD_UNITS } from '../../src/platform/config';
+import { memorySettings } from '../../src/platform/device_settings';
 
 const stub = (name: string) => () => ({ name, createState: () => new (class extends State {})() });
 const screens = (): ScreenFactories => ({ LogInScreen: stub('LogInScreen'), TestScreen: stub('TestScreen'), ChatScreen: stub('ChatScreen') });
@@ -16,6 +17,7 @@ const firebase = { app: {}, auth: {}, firestore: {}, restBase: '' } as unknown a
 const parts = (ads: TestAdsService, console: CapturingConsole, startFirebase: StartUpParts['startFirebase'] = async () => firebase): StartUpParts => ({
   ads,
   adUnits: TEST_AD_UNITS,
+  settings: memorySettings(),
   console,
   startFirebase,
   random: systemRandom,

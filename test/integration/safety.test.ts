@@ -1,0 +1,106 @@
+import { signInAnonymously } from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moderate } from '../../scripts/moderate';
+import { _ChatScreenState, ReportDialogState } from '../../src/Screens/chat_screen';
+import { _TestScreenState } from '../../src/Screens/test';
+import { addBlock, joinPool } from '../../src/store';
+import { type } from '../../src/headless/drive';
+import { chattingWith, eventually, listDocuments, newCopy, poolIds, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
+
+const copies: TestCopy[] = [];
+async function copy(): Promise<TestCopy> {
+  const made = await newCopy();
+  copies.push(made);
+  return made;
+}
+beforeEach(() => resetStore());
+afterEach(async () => {
+  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
+});
+
+const matched = (c: TestCopy) => !topState(c, _TestScreenState).noUser;
+const partnerOf = (c: TestCopy) => c.rt.values.partner;
+
+/** Reports the partner from `chat` for `reason`, as the dialog's buttons do. */
+async function report(c: TestCopy, chat: _ChatScreenState, note = '') {
+  chat.openReport();
+  const top = c.rt.navigator.top;
+  if (top?.kind !== 'dialog' || !(top.dialog instanceof ReportDialogState)) throw new Error('no report dialog');
+  const dialog = top.dialog;
+  dialog.choose('harassment');
+  dialog.setNote(note);
+  await chat.submitReport(dialog);
+  return dialog;
+}
+
+describe('reporting', () => {
+  it('files the report with an excerpt, blocks the partner and leaves as the leave button does', async () => {
+    const { a, b, chatA, chatB, chat } = await chattingWith([await copy(), await copy()]);
+    type(chatB, 'you are dull');
+    chatB.send();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 1, 'the message');
+    await report(a, chatA, 'x'.repeat(600));
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    const [filed] = await listDocuments('reports');
+    expect(filed.fields).toMatchObject({ reporter: a.rt.values.currentUser, reported: b.rt.values.currentUser, chat, reason: 'harassment', note: 'x'.repeat(500) });
+    expect((filed.fields['excerpt'] as unknown[]).length).toBe(1);
+    expect((await listDocuments('blocks')).map((d) => d.id)).toEqual([`${a.rt.values.currentUser}_${b.rt.values.currentUser}`]);
+    await eventually(() => chatB.containerStream!.partnerLeft, 'B told');
+  });
+
+  it('keeps the dialog open with the reason when the report cannot be written, and sends nothing twice', async () => {
+    const { a, chatA } = await chattingWith([await copy(), await copy()]);
+    // A report that names the chat as somebody else's is refused by the rules.
+    (chatA as unknown as { partner: string }).partner = 'somebody-else';
+    const dialog = await report(a, chatA);
+    expect(dialog.error).toMatch(/^The report could not be sent/);
+    expect(dialog.busy).toBe(false);
+    expect(a.rt.navigator.top?.kind).toBe('dialog');
+    expect(await listDocuments('reports')).toEqual([]);
+  });
+});
+
+describe('blocking', () => {
+  it('two copies one of which blocked the other are not paired alone, and each is paired with a third', async () => {
+    const [a, b] = [await copy(), await copy()];
+    const [ua, ub] = [(await signInAnonymously(a.rt.firebase.auth)).user.uid, (await signInAnonymously(b.rt.firebase.auth)).user.uid];
+    await addBlock(a.rt.firebase.firestore, ua, ub);
+    await Promise.all([signIn(a), signIn(b)]);
+    await eventually(() => [a, b].every((c) => c.console.lines.includes('No Enough Users')), 'both turned down the other');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(matched(a) || matched(b)).toBe(false);
+    const [c, d] = [await copy(), await copy()];
+    await Promise.all([signIn(c), signIn(d)]);
+    await eventually(() => [a, b, c, d].every(matched), 'all four matched', 30_000);
+    expect(partnerOf(a)).not.toBe(ub);
+    expect(partnerOf(b)).not.toBe(ua);
+  });
+});
+
+describe('moderation', () => {
+  it('lists a report, and a ban stops the banned copy at its next write', async () => {
+    const { a, b, chatA } = await chattingWith([await copy(), await copy()]);
+    await report(a, chatA);
+    const lines: string[] = [];
+    await moderate([], (line) => lines.push(line));
+    const text = lines.join('\n');
+    expect(text).toContain(`${b.rt.values.currentUser}: 1 open report (harassment 1)`);
+    const banned = b.rt.values.currentUser;
+    await moderate(['ban', banned], (line) => lines.push(line));
+    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written, out of the pool.`);
+    await expect(joinPool(b.rt.firebase.firestore, banned)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await poolIds()).not.toContain(banned);
+    const [filed] = await listDocuments('reports');
+    await moderate(['resolve', filed.id], (line) => lines.push(line));
+    await moderate([], (line) => lines.push(line));
+    expect(lines.at(-1)).toBe('No open reports.');
+  });
+
+  it.each([
+    { args: ['ban', 'no-such-user'], error: 'No account has the id no-such-user; nothing was banned.' },
+    { args: ['resolve', 'no-such-report'], error: 'No report has the id no-such-report; nothing was changed.' },
+    { args: ['unban', 'x'], error: /^Usage/ },
+  ])('refuses $args', async ({ args, error }) => {
+    await expect(moderate(args)).rejects.toThrow(error);
+  });
+});
