@@ -39,7 +39,7 @@ function reportOf(id: string, data: FirebaseFirestore.DocumentData): Report {
     reason: String(data['reason']),
     note: typeof data['note'] === 'string' ? data['note'] : '',
     time: dateOf(data['time']),
-    excerpt: Array.isArray(excerpt) ? excerpt.map((e: { text?: unknown; time?: unknown }) => ({ text: String(e.text ?? ''), time: dateOf(e.time) })) : [],
+    excerpt: Array.isArray(excerpt) ? excerpt.map((e: { text?: unknown; time?: unknown }) => ({ text: typeof e.text === 'string' ? e.text : '', time: dateOf(e.time) })) : [],
   };
 }
 
@@ -114,10 +114,10 @@ export async function moderate(args: string[], log: (line: string) => void = con
   const app = adminApp(projectId);
   try {
     if (command === 'ban') {
-      await ban(app, id!);
+      await ban(app, id);
       log(`Banned ${id}: account disabled, banned/${id} written, out of the pool.`);
     } else if (command === 'resolve') {
-      await resolve(getFirestore(app), id!);
+      await resolve(getFirestore(app), id);
       log(`Report ${id} is resolved.`);
     } else {
       print(await openReports(getFirestore(app)), log);
