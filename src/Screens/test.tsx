@@ -238,9 +238,10 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       return;
     }
     if (now.ids.includes(me)) {
-      // Still waiting: somebody else paired, so this copy waits for the next change.
+      // Still waiting, and others paired meanwhile. The pool differs from this
+      // attempt's read, so the next attempt comes in this copy's slot.
       this.succeeded();
-      this.waitForChange(now);
+      this.waitForChange(read);
       return;
     }
     const found = await this.pick(await findChats(this.firestore, me), now.ids, read.ids);

@@ -69,8 +69,12 @@ describe('blocking', () => {
     await eventually(() => [a, b].every((c) => c.console.lines.includes('No Enough Users')), 'both turned down the other');
     await new Promise((r) => setTimeout(r, 500));
     expect(matched(a) || matched(b)).toBe(false);
-    const [c, d] = [await copy(), await copy()];
-    await Promise.all([signIn(c), signIn(d)]);
+    // One third at a time: two thirds together might pair with each other.
+    const c = await copy();
+    await signIn(c);
+    await eventually(() => matched(c) && (matched(a) || matched(b)), 'the first third matched');
+    const d = await copy();
+    await signIn(d);
     await eventually(() => [a, b, c, d].every(matched), 'all four matched', 30_000);
     expect(partnerOf(a)).not.toBe(ub);
     expect(partnerOf(b)).not.toBe(ua);
