@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { type } from '../../src/headless/drive';
-import { chatting, eventually, listDocuments, newCopy, poolIds, resetStore, topState, type TestCopy } from '../support/emulators';
+import { chatting, copiesPerTest, eventually, listDocuments, poolIds, resetStore, topState } from '../support/emulators';
 
-const copies: TestCopy[] = [];
-const make = async () => {
-  const c = await newCopy();
-  copies.push(c);
-  return c;
-};
-beforeEach(() => resetStore());
-afterEach(async () => {
-  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
-});
+const make = copiesPerTest();
 
 const committed = async (chat: string) => (await listDocuments(`test/${chat}/Messages`)).map((m) => m.fields['text']);
 

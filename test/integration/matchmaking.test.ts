@@ -1,21 +1,11 @@
 import { signInAnonymously } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
 import { ManualTimers } from '../support/timers';
 import { _TestScreenState } from '../../src/Screens/test';
-import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setPool, signIn, topState, type TestCopy } from '../support/emulators';
+import { addDocument, copiesPerTest, eventually, listDocuments, poolIds, resetStore, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
-const copies: TestCopy[] = [];
-async function copy(options: Parameters<typeof newCopy>[0] = {}): Promise<TestCopy> {
-  const made = await newCopy(options);
-  copies.push(made);
-  return made;
-}
-
-beforeEach(() => resetStore());
-afterEach(async () => {
-  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
-});
+const copy = copiesPerTest();
 
 const matched = (c: TestCopy) => {
   const state = topState(c, _TestScreenState);

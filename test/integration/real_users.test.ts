@@ -1,21 +1,12 @@
 import { signInAnonymously } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
-import { addDocument, chattingWith, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, signIn, topState, type TestCopy } from '../support/emulators';
+import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, signIn, type TestCopy, topState } from '../support/emulators';
 
-const copies: TestCopy[] = [];
-async function copy(options: Parameters<typeof newCopy>[0] = {}): Promise<TestCopy> {
-  const made = await newCopy(options);
-  copies.push(made);
-  return made;
-}
-beforeEach(() => resetStore());
-afterEach(async () => {
-  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
-});
+const copy = copiesPerTest();
 
 const matched = (c: TestCopy) => !topState(c, _TestScreenState).noUser;
 const waitingOf = async () => {

@@ -1,22 +1,13 @@
 import { signInAnonymously } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { moderate } from '../../scripts/moderate';
 import { _ChatScreenState, ReportDialogState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addBlock, joinPool } from '../../src/store';
 import { type } from '../../src/headless/drive';
-import { chattingWith, eventually, listDocuments, newCopy, poolIds, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
+import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, signIn, type TestCopy, topState } from '../support/emulators';
 
-const copies: TestCopy[] = [];
-async function copy(): Promise<TestCopy> {
-  const made = await newCopy();
-  copies.push(made);
-  return made;
-}
-beforeEach(() => resetStore());
-afterEach(async () => {
-  await Promise.all(copies.splice(0).map((c) => c.rt.run.end()));
-});
+const copy = copiesPerTest();
 
 const matched = (c: TestCopy) => !topState(c, _TestScreenState).noUser;
 const partnerOf = (c: TestCopy) => c.rt.values.partner;

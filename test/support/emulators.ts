@@ -7,7 +7,8 @@ import { signIn as signInCopy, topState as topStateOf } from '../../src/headless
 import type { Timers } from '../../src/platform/timers';
 import type { AppTiming, Runtime } from '../../src/runtime';
 
-import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
+import { afterEach, beforeEach } from 'vitest';
+import { emulatorHosts, projectId, resetStore } from '../../scripts/lib/emulator.mjs';
 
 export { addDocument, listDocuments, poolIds, resetStore, setDocument, setPool } from '../../scripts/lib/emulator.mjs';
 
@@ -36,6 +37,23 @@ export async function newCopy(options: { random?: RandomFactory; echo?: boolean;
     ...(timers ? { timers } : {}),
   });
   return { rt, console, ads };
+}
+
+/**
+ * The copies a test file makes, each test on a store of its own: the store
+ * is reset before each test, and every copy made is ended after it.
+ */
+export function copiesPerTest(): (options?: Parameters<typeof newCopy>[0]) => Promise<TestCopy> {
+  const made: TestCopy[] = [];
+  beforeEach(() => resetStore());
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((c) => c.rt.run.end()));
+  });
+  return async (options = {}) => {
+    const c = await newCopy(options);
+    made.push(c);
+    return c;
+  };
 }
 
 /** Polls until `condition` holds; fails with `what` after `ms`. */
