@@ -49,7 +49,7 @@ export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root element');
   const console = platformConsole;
-  document.title = '';
+  document.title = 'Tandry';
 
   const env = import.meta.env;
   const units = adUnits(env);

@@ -259,15 +259,24 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this._messageText = text;
   }
 
+  /**
+   * Sends what the field holds. Nothing goes once the partner has left
+   * (nobody would read it), nor a blank text; and after a send the field is
+   * empty, so a second tap has nothing to send again.
+   */
   send(): void {
-    // Once the partner has left, nobody would read it.
     if (this.containerStream?.partnerLeft) return;
-    this.composerController.clear();
+    let text: string;
     try {
-      addMessage(this.rt.values._firestore, this.rt.values.docref, this.messageText, this.rt.values.currentUser).catch(this.report);
+      text = this.messageText;
     } catch (error) {
       this.report(error);
+      return;
     }
+    if (text.trim() === '') return;
+    this.composerController.clear();
+    this._messageText = '';
+    addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser).catch(this.report);
   }
 
   /**
@@ -437,7 +446,9 @@ function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
           boxSizing: 'border-box',
         }}
       >
-        <Typography sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>{bubble.body}</Typography>
+        <Typography dir="auto" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>
+          {bubble.body}
+        </Typography>
       </Paper>
     </Box>
   );
@@ -465,10 +476,11 @@ function ChatView({ state }: { state: _ChatScreenState }) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: ACCENT, pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          <Box sx={{ width: 48 }} />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          {/* Centred on the bar itself, whatever the actions beside it weigh. */}
+          <Typography variant="h6" component="h1" sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
             Tandry
           </Typography>
+          <Box sx={{ flex: 1 }} />
           <IconButton aria-label="Report stranger" color="inherit" disabled={!state.canReport} onClick={() => state.openReport()}>
             <OutlinedFlag sx={{ fontSize: 24 }} />
           </IconButton>

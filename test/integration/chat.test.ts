@@ -11,17 +11,22 @@ const committed = async (chat: string) => (await listDocuments(`test/${chat}/Mes
 describe('sending', () => {
   it.each([
     { name: 'typing then sending adds one message and empties the field', act: (s: _ChatScreenState) => (type(s, 'hello'), s.send()), texts: ['hello'] },
-    { name: 'sending again repeats the text', act: (s: _ChatScreenState) => (type(s, 'hello'), s.send(), s.send()), texts: ['hello', 'hello'] },
-    { name: 'emptying the field by hand sends an empty text', act: (s: _ChatScreenState) => (type(s, 'oops'), type(s, ''), s.send()), texts: [''] },
+    { name: 'a second Send, with the field now empty, sends nothing', act: (s: _ChatScreenState) => (type(s, 'hello'), s.send(), s.send()), texts: ['hello'] },
+    {
+      name: 'a field emptied by hand, or holding only blanks, sends nothing',
+      act: (s: _ChatScreenState) => (type(s, 'oops'), type(s, ' \t '), s.send()),
+      texts: [],
+      field: ' \t ',
+    },
     { name: 'sending before typing adds nothing', act: (s: _ChatScreenState) => s.send(), texts: [] },
-  ])('$name', async ({ act, texts }) => {
+  ])('$name', async ({ act, texts, field = '' }) => {
     const { a, chatA, chat } = await chatting(make);
     act(chatA);
-    expect(chatA.composerController.text).toBe('');
+    expect(chatA.composerController.text).toBe(field);
     await eventually(async () => (await committed(chat)).length === texts.length && chatA.messageStream!.bubbles!.length === texts.length, `${texts.length} messages`);
     await new Promise((r) => setTimeout(r, 100));
     expect(await committed(chat)).toEqual(texts);
-    if (texts.length === 0) expect(a.console.lines.at(-1)).toMatch(/^NullValueError: Nothing has been typed yet/);
+    if (field === '' && texts.length === 0) expect(a.console.lines.at(-1)).toMatch(/^NullValueError: Nothing has been typed yet/);
   });
 
   it('shows each message to its sender as "You" and to the partner as "Stranger", in send order', async () => {
