@@ -166,6 +166,19 @@ describe('two strangers in Chromium', () => {
     await top(b).getByText('Stranger has left the chat').waitFor();
   });
 
+  it('"Yes" in the exit dialog ends on a page that says so and can start again', async () => {
+    const a = await openStranger(browser, 'exit');
+    await signIn(a);
+    await a.page.goBack();
+    await a.page.getByRole('button', { name: 'Yes' }).click();
+    await a.page.getByRole('heading', { name: 'You have left Tandry' }).waitFor();
+    await a.page.getByText('You can close this tab now.').waitFor();
+    await expect.poll(() => poolIds()).toEqual([]);
+    await a.shot('left');
+    await a.page.getByRole('button', { name: 'Start again' }).click();
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+  });
+
   it('serves the rules, the child-safety standard and a contact', async () => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${inject('appUrl')}rules.html`);

@@ -35,6 +35,43 @@ export function MyApp({ rt }: { rt: Runtime }) {
   );
 }
 
+/**
+ * Where the app cannot close itself (a browser tab, iOS), the run ends on a
+ * page that says so, rather than a blank one that looks broken.
+ */
+function showLeftPage(doc: Document, startAgain: () => void): void {
+  const page = doc.createElement('main');
+  Object.assign(page.style, {
+    minHeight: '100dvh',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    padding: '24px',
+    textAlign: 'center',
+    font: '16px system-ui, sans-serif',
+    background: 'rgb(248, 247, 245)',
+    color: 'rgb(13, 99, 114)',
+  });
+  const heading = doc.createElement('h1');
+  heading.textContent = 'You have left Tandry';
+  heading.tabIndex = -1;
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Start again';
+  Object.assign(again.style, { font: 'inherit', padding: '8px 20px', border: '0', borderRadius: '15px', background: 'rgb(13, 99, 114)', color: 'white', cursor: 'pointer' });
+  again.addEventListener('click', startAgain);
+  const close = doc.createElement('p');
+  close.textContent = 'You can close this tab now.';
+  page.append(heading, again, close);
+  // The app's own styles went with its root.
+  doc.body.style.margin = '0';
+  doc.body.replaceChildren(page);
+  heading.focus();
+}
+
 /** Reading `localStorage` itself throws where the browser refuses storage. */
 function localStorageIfAllowed(): Storage | undefined {
   try {
@@ -72,7 +109,7 @@ export async function main(): Promise<void> {
         platform,
         () => {
           root.unmount();
-          document.body.replaceChildren();
+          showLeftPage(document, () => window.location.reload());
         },
         report,
       ),

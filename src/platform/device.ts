@@ -34,10 +34,10 @@ export function installBackAction(platform: Platform, win: Window, onBack: () =>
 
 /**
  * Closing the app, once the run has ended. Android closes it; iOS apps do not
- * close themselves and a browser cannot close its tab, so there the page is
- * left blank.
+ * close themselves and a browser cannot close its tab, so there the page says
+ * the app was left (`leave`).
  */
-export function closeApp(platform: Platform, blank: () => void, report: (error: unknown) => void): void {
+export function closeApp(platform: Platform, leave: () => void, report: (error: unknown) => void): void {
   if (platform === 'android') App.exitApp().catch(report);
-  else blank();
+  else leave();
 }
