@@ -189,7 +189,6 @@ export class TestAdsService implements AdsService {
     const face = doc.createElement('button');
     face.type = 'button';
     face.dataset['testAd'] = 'banner';
-    face.setAttribute('aria-label', 'Test banner ad');
     face.textContent = `${TEST_MARK} · banner 320 × 50`;
     Object.assign(face.style, {
       width: `${banner.size.width}px`,
