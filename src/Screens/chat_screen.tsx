@@ -96,8 +96,9 @@ export class MessageStream extends State {
         this.setState(() => {
           const now = new Set(messages.map((m) => m.id));
           const kept = this.messages.filter((m) => !m.pending && !now.has(m.id));
+          // The store's order already holds while nothing was deleted; only then is a merge needed.
           // Stable: equal times keep the store's order, and pending ones (no time yet) come last.
-          this.messages = [...kept, ...messages].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
+          this.messages = kept.length === 0 ? messages : [...kept, ...messages].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
           const me = this.rt.values.currentUser;
           this.bubbles = this.messages
             .slice()

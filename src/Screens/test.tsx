@@ -262,7 +262,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     let { chat, others } = pickChat(chats, me, now, before);
     if (others.length > 0 && chat !== undefined) {
       // Several chats stand: the members' heartbeats are worth their reads.
-      const members = chats.map((c) => this.otherOf(c));
+      // Only well-formed members have a presence to read; the rest never win anyway.
+      const members = chats.map((c) => this.otherOf(c)).filter((member) => member !== '');
       const [own, ...seen] = await readPresences(this.firestore, [me, ...members]);
       const liveness = new Map<UserId, Liveness>(
         members.map((member, i) => [member, seen[i] === 'none' ? 'silent' : this.rt.presence.isStale(seen[i], own) ? 'stale' : 'beating']),
