@@ -1,9 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listDocuments, poolIds, resetStore, setDocument } from '../scripts/lib/emulator.mjs';
 import { chromium } from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_ARGS, closeStrangers, launchChromium, openStranger, type Stranger } from './support/browser';
+import { bubbles, send, signIn, top } from './support/app';
 
 const ACCENT = 'rgb(13, 99, 114)';
 let browser: Browser;
@@ -14,42 +15,6 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 beforeEach(() => resetStore());
 afterEach(() => closeStrangers());
-
-/** The route on top: covered routes stay in the page, hidden. */
-const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).locator('[data-route]:not([aria-hidden="true"])');
-/** Signs in as a tap on "Let's Tandry" does; a device's first tap asks for the adults-only agreement. */
-const signIn = async ({ page, lines }: Stranger, { firstOnDevice = true } = {}) => {
-  await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
-  if (firstOnDevice) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
-  await top(page)
-    .getByText('Matching...')
-    .waitFor()
-    .catch((error: unknown) => {
-      // What the page wrote says why it never got there.
-      throw new Error(`${String(error)}\nThe page's console:\n${lines.join('\n')}`);
-    });
-};
-const bubbles = (page: Page) =>
-  top(page)
-    .locator('[data-mine]')
-    .evaluateAll((nodes) =>
-      nodes
-        .map((node) => {
-          const card = node.lastElementChild as HTMLElement;
-          return {
-            label: node.firstElementChild?.textContent,
-            text: card.textContent,
-            side: getComputedStyle(node).alignItems === 'flex-end' ? 'right' : 'left',
-            colour: getComputedStyle(card).backgroundColor,
-          };
-        })
-        // The list runs bottom-up in the DOM: newest first.
-        .reverse(),
-    );
-const send = async (page: Page, text: string) => {
-  await top(page).getByLabel('Message', { exact: true }).fill(text);
-  await top(page).getByRole('button', { name: 'Send' }).click();
-};
 
 describe('two strangers in Chromium', () => {
   it('sign in, match, chat both ways, leave, and match again', async () => {

@@ -7,14 +7,14 @@ import { createRoot } from 'react-dom/client';
 import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
 import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
-import { adUnits, ConfigError, firebaseTarget, TEST_AD_UNITS } from './platform/config';
+import { adUnits, ConfigError, firebaseTarget, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
 import { browserSettings } from './platform/device_settings';
 import { authPersistence, closeApp, currentPlatform, installBackAction } from './platform/device';
 import { startFirebase, stopFirebase } from './platform/firebase';
 import { NavigatorView } from './platform/navigator_view';
 import { systemRandom } from './platform/random';
-import { platformTimers } from './platform/timers';
+import { platformTimers, withTimeout } from './platform/timers';
 import { trackVisibleHeight } from './platform/viewport';
 import type { Runtime } from './runtime';
 import { sendWritesOnPageHide } from './page_hide';
@@ -24,12 +24,19 @@ import { startUp } from './startup';
 /** The toolkit's default light theme: the app sets no theme of its own. */
 const theme = createTheme();
 
+/** The widest the app's column grows: a large phone's width. */
+const COLUMN_MAX_PX = 480;
+const WIDE_SURROUND = 'rgb(224, 224, 224)';
+
 export function MyApp({ rt }: { rt: Runtime }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 'var(--app-height, 100dvh)', overflow: 'hidden' }}>
-        <NavigatorView navigator={rt.navigator} />
+      <div style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 'var(--app-height, 100dvh)', overflow: 'hidden', background: WIDE_SURROUND }}>
+        {/* A phone-wide column: on a phone it is the whole width; a wide window centres it. */}
+        <div data-app-column style={{ position: 'relative', height: '100%', maxWidth: COLUMN_MAX_PX, margin: '0 auto', overflow: 'hidden', background: 'white' }}>
+          <NavigatorView navigator={rt.navigator} />
+        </div>
       </div>
     </ThemeProvider>
   );
@@ -72,6 +79,26 @@ function showLeftPage(doc: Document, startAgain: () => void): void {
   heading.focus();
 }
 
+/**
+ * Local emulators under this tab's own host names, where the browser
+ * resolves them (it is asked once); elsewhere the target as configured.
+ */
+async function tabTarget(target: FirebaseTarget, report: (error: unknown) => void): Promise<FirebaseTarget> {
+  if (target.kind !== 'emulators') return target;
+  const tag = `tab${systemRandom()
+    .nextInt(36 ** 6)
+    .toString(36)}`;
+  const own = perTabEmulatorTarget(target, tag);
+  if (own === target || own.kind !== 'emulators') return target;
+  try {
+    await withTimeout(fetch(`http://${own.firestoreHost}:${own.firestorePort}/`, { method: 'GET' }), 1000, 'the per-tab emulator host', platformTimers);
+    return own;
+  } catch (error) {
+    report(new Error(`Tab host names under .localhost do not answer here (${describeError(error)}); using ${target.firestoreHost} for every tab`));
+    return target;
+  }
+}
+
 /** Reading `localStorage` itself throws where the browser refuses storage. */
 function localStorageIfAllowed(): Storage | undefined {
   try {
@@ -99,7 +126,7 @@ export async function main(): Promise<void> {
     ads,
     adUnits: units,
     settings: browserSettings(localStorageIfAllowed(), report),
-    startFirebase: () => startFirebase({ target, persistence: authPersistence(platform), console }),
+    startFirebase: async () => startFirebase({ target: await tabTarget(target, report), persistence: authPersistence(platform), console }),
     console,
     random: systemRandom,
     timers: platformTimers,

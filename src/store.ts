@@ -274,13 +274,18 @@ export function watchPresence(db: Firestore, user: UserId, onSeen: (seen: Seen, 
   return onSnapshot(presenceRef(db, user), { includeMetadataChanges: true }, (snapshot) => onSeen(seenOf(snapshot), snapshot.metadata.fromCache), onError);
 }
 
-/** The pool's entries, live, after every change of the pool document. */
-export function watchPool(db: Firestore, onEntries: (entries: PoolEntries) => void, onError: (error: unknown) => void): Unsubscribe {
+/**
+ * The pool's entries, live, after every change of the pool document; and
+ * again with the same entries when this client goes offline or comes back
+ * (`fromCache`).
+ */
+export function watchPool(db: Firestore, onEntries: (entries: PoolEntries, fromCache: boolean) => void, onError: (error: unknown) => void): Unsubscribe {
   return onSnapshot(
     poolRef(db),
+    { includeMetadataChanges: true },
     (snapshot) => {
       try {
-        onEntries(poolEntriesOf(snapshot.data()));
+        onEntries(poolEntriesOf(snapshot.data()), snapshot.metadata.fromCache);
       } catch (error) {
         onError(error);
       }
@@ -441,10 +446,20 @@ export async function addLeftNotice(db: Firestore, chat: ChatId): Promise<void> 
 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** Live messages of a chat, oldest first by commit time; this copy's pending ones come last. */
-export function watchMessages(db: Firestore, chat: ChatId, onMessages: (messages: StoredMessage[]) => void, onError: (error: FirestoreError) => void): Unsubscribe {
+/**
+ * Live messages of a chat, oldest first by commit time; this copy's pending
+ * ones come last. Also called when only a message's confirmation or this
+ * client's connection changed (`fromCache`: offline, or not yet answered).
+ */
+export function watchMessages(
+  db: Firestore,
+  chat: ChatId,
+  onMessages: (messages: StoredMessage[], fromCache: boolean) => void,
+  onError: (error: FirestoreError) => void,
+): Unsubscribe {
   return onSnapshot(
     query(messagesOf(db, chat), orderBy('time')),
+    { includeMetadataChanges: true },
     (snapshot) =>
       onMessages(
         snapshot.docs.map((d) => {
@@ -458,6 +473,7 @@ export function watchMessages(db: Firestore, chat: ChatId, onMessages: (messages
             pending: d.metadata.hasPendingWrites,
           };
         }),
+        snapshot.metadata.fromCache,
       ),
     onError,
   );

@@ -11,6 +11,8 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
 }
 
+export const PHONE = { width: 390, height: 780 };
+
 export interface Stranger {
   page: Page;
   lines: string[];
@@ -29,8 +31,8 @@ export async function closeStrangers(): Promise<void> {
 }
 
 /** A browser context of its own is a stranger of its own: its own tab storage, its own anonymous user. */
-export async function openStranger(browser: Browser, name: string): Promise<Stranger> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+export async function openStranger(browser: Browser, name: string, { viewport = PHONE } = {}): Promise<Stranger> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   opened.add(context);
   const page = await context.newPage();
   const lines: string[] = [];

@@ -114,6 +114,9 @@ function LogInView({ state }: { state: _LogInScreenState }) {
         sx={{
           height: '100%',
           overflowY: 'auto',
+          // A column whose picture gives way first: on a short window the button stays on screen.
+          display: 'flex',
+          flexDirection: 'column',
           pt: 'env(safe-area-inset-top)',
           pb: 'env(safe-area-inset-bottom)',
           pl: 'env(safe-area-inset-left)',
@@ -121,13 +124,13 @@ function LogInView({ state }: { state: _LogInScreenState }) {
           boxSizing: 'border-box',
         }}
       >
-        <img src={asset('images/intro.jpg')} alt="Tandry" style={{ display: 'block', width: '100%', height: 'auto' }} />
-        <Box sx={{ height: 80 }} />
+        <img src={asset('images/intro.jpg')} alt="Tandry" style={{ display: 'block', width: '100%', height: 'auto', minHeight: 0, flexShrink: 1, objectFit: 'contain' }} />
+        <Box sx={{ height: 80, flexShrink: 0 }} />
         <Typography component="h1" sx={{ textAlign: 'center', fontFamily: 'Tauri, sans-serif', fontSize: 20, color: ACCENT }}>
           Welcome to Tandry
         </Typography>
-        <Box sx={{ height: 60 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ height: 60, flexShrink: 0 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
           <Button
             onClick={() => void state.signIn()}
             sx={{
@@ -142,6 +145,7 @@ function LogInView({ state }: { state: _LogInScreenState }) {
             Let&apos;s Tandry
           </Button>
         </Box>
+        <Box sx={{ height: 16, flexShrink: 0 }} />
       </Box>
     </Box>
   );

@@ -1,4 +1,5 @@
 // The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
@@ -26,6 +27,7 @@ import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
 import { DialogState, type BackInterceptor, type ViewDialog } from '../platform/navigator';
+import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
@@ -60,6 +62,8 @@ export class MessageBuble {
     readonly label: 'You' | 'Stranger',
     readonly body: string,
     readonly isMine: boolean,
+    /** This copy's own message that the store has not confirmed yet. */
+    readonly sending = false,
   ) {}
 }
 
@@ -67,8 +71,18 @@ export class MessageBuble {
 export class MessageStream extends State {
   /** Newest first. */
   bubbles: MessageBuble[] | undefined;
+  /** Whether the last snapshots came from this client's cache alone: it is offline. */
+  readonly connection: OfflineSignal;
   /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
   private messages: StoredMessage[] = [];
+  /**
+   * When each unconfirmed message of this copy's first showed. The store
+   * client dates them to the second only and breaks ties by random id, so
+   * messages typed offline would come out shuffled; first sight keeps the
+   * order they were sent in.
+   */
+  private readonly firstSeen = new Map<string, number>();
+  private sightings = 0;
 
   get shownMessages(): readonly StoredMessage[] {
     return this.messages;
@@ -79,6 +93,7 @@ export class MessageStream extends State {
     readonly chat: ChatId,
   ) {
     super();
+    this.connection = new OfflineSignal(rt.timers);
   }
 
   /**
@@ -89,25 +104,32 @@ export class MessageStream extends State {
    * disappears was refused by the store, and goes.
    */
   open(): () => void {
-    return watchMessages(
+    const stop = watchMessages(
       this.rt.values._firestore,
       this.chat,
-      (messages) =>
+      (messages, fromCache) =>
         this.setState(() => {
+          this.connection.set(fromCache);
           const now = new Set(messages.map((m) => m.id));
           const kept = this.messages.filter((m) => !m.pending && !now.has(m.id));
+          const committed = messages.filter((m) => !m.pending);
+          const pending = messages.filter((m) => m.pending);
+          for (const id of this.firstSeen.keys()) if (!pending.some((m) => m.id === id)) this.firstSeen.delete(id);
+          for (const { id } of pending) if (!this.firstSeen.has(id)) this.firstSeen.set(id, this.sightings++);
+          pending.sort((a, b) => this.firstSeen.get(a.id)! - this.firstSeen.get(b.id)!);
           // The store's order already holds while nothing was deleted; only then is a merge needed.
-          // Stable: equal times keep the store's order, and pending ones (no time yet) come last.
-          this.messages = kept.length === 0 ? messages : [...kept, ...messages].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
+          // Stable: equal times keep the store's order. Unconfirmed ones have no time yet and come last.
+          const stored = kept.length === 0 ? committed : [...kept, ...committed].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
+          this.messages = [...stored, ...pending];
           const me = this.rt.values.currentUser;
           this.bubbles = this.messages
             .slice()
             .reverse()
             // Another copy's malformed document has nothing to show.
-            .flatMap(({ text, sender }) => {
+            .flatMap(({ text, sender, pending }) => {
               if (text === undefined || sender === undefined) return [];
               const isMine = sender === me;
-              return [new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine)];
+              return [new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine, isMine && pending)];
             });
         }),
       (error) => {
@@ -115,6 +137,10 @@ export class MessageStream extends State {
         this.setState(() => (this.bubbles = undefined));
       },
     );
+    return () => {
+      stop();
+      this.connection.dispose();
+    };
   }
 }
 
@@ -413,18 +439,45 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   }
 }
 
+/** Within this many pixels of the end, the list counts as read to the end and follows new messages. */
+const AT_END_PX = 24;
+
 function MessageStreamView({ stream }: { stream: MessageStream }) {
   useBuild(stream);
+  const list = useRef<HTMLDivElement>(null);
+  const shown = stream.bubbles !== undefined;
+  const atEnd = useRef(true);
+  // A new message (or a keyboard that shrinks the list) keeps the newest in sight, unless the user scrolled back to read.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element && atEnd.current) element.scrollTop = element.scrollHeight;
+  });
+  useEffect(() => {
+    const element = list.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
   if (stream.bubbles === undefined) return null;
+  // The model is newest first; the page holds the conversation in reading order, so a screen reader reads it forwards.
+  const oldestFirst = stream.bubbles.slice().reverse();
   return (
     <Box
+      ref={list}
       role="log"
       aria-label="Messages"
-      // column-reverse lays the list out from the bottom and opens it at the newest message.
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', mx: '10px', my: '20px' }}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+      }}
+      // The first bubble's auto margin lays a short conversation out from the bottom and still lets a long one scroll.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', mx: '10px', my: '20px', '& > :first-of-type': { mt: 'auto' } }}
     >
-      {stream.bubbles.map((bubble, index) => (
-        <MessageBubleView key={stream.bubbles!.length - index} bubble={bubble} />
+      {oldestFirst.map((bubble, index) => (
+        <MessageBubleView key={index} bubble={bubble} />
       ))}
     </Box>
   );
@@ -433,7 +486,12 @@ function MessageStreamView({ stream }: { stream: MessageStream }) {
 function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
   const { isMine } = bubble;
   return (
-    <Box data-mine={isMine} sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}>
+    <Box
+      data-mine={isMine}
+      // The log announces what the stranger writes; the user's own words need no reading back.
+      aria-live={isMine ? 'off' : undefined}
+      sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}
+    >
       <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{bubble.label}</Typography>
       <Paper
         elevation={5}
@@ -451,6 +509,11 @@ function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
           {bubble.body}
         </Typography>
       </Paper>
+      {bubble.sending && (
+        <Typography data-sending sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.6)', mt: '2px' }}>
+          Sending…
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -490,6 +553,7 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {state.messageStream && <OfflineNotice signal={state.messageStream.connection} text={CHAT_OFFLINE} />}
       {state.banner && <BannerStrip ads={state.rt.ads} ad={state.banner} />}
       {state.messageStream && <MessageStreamView stream={state.messageStream} />}
       {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
@@ -498,6 +562,7 @@ function ChatView({ state }: { state: _ChatScreenState }) {
   );
 }
 
+const CHAT_OFFLINE = 'You are offline. Your messages will go out when the connection is back.';
 const LEFT_HINT = 'Leave the chat to meet someone new.';
 
 /** The composer; drawn again only when the partner leaves or comes back, never while typing. */

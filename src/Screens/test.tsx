@@ -1,4 +1,5 @@
 // The matching screen (TestScreen): matchmaking, the matched display and the exit confirmation.
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -11,6 +12,7 @@ import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
 import { AlertDialogState, type BackInterceptor } from '../platform/navigator';
+import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
@@ -26,6 +28,7 @@ import {
   readPresences,
   removeFromPool,
   restWrites,
+  storeErrorCode,
   watchPool,
   type DiscardAware,
   samePool,
@@ -65,12 +68,15 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private waitingSince = 0;
   private fallback: unknown;
   private failures = 0;
+  /** Whether the store client is offline while this screen matches. */
+  readonly connection: OfflineSignal;
   /** Ids this screen found blocked either way: picking them again would only be refused again. */
   private readonly blocked = new Set<UserId>();
 
   constructor(readonly rt: Runtime) {
     super();
     this.firestore = rt.firebase.firestore;
+    this.connection = new OfflineSignal(rt.timers);
   }
 
   get noUser(): boolean {
@@ -293,9 +299,15 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private watchThePool(): void {
     this.closePoolWatch = watchPool(
       this.firestore,
-      (entries) => {
+      (entries, fromCache) => {
+        const back = this.connection.shown && !fromCache;
+        this.connection.set(fromCache);
+        // Back online after failures: the next attempt need not sit out the rest of its pause.
+        if (back && this.failures > 0 && this.next !== undefined && !this.next.deferrable) this.schedule(0);
+        // Going offline or back delivers the same entries again: not a change to act on.
+        const same = this.watched !== undefined && samePool(this.watched, entries);
         this.watched = entries;
-        this.onPoolChange();
+        if (!same) this.onPoolChange();
       },
       // Without the listener, the fallback attempts still come.
       (error) => this.report(error),
@@ -352,6 +364,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private readonly failed = (error: unknown): void => {
     this.report(error);
     if (this.stopped) return;
+    // Reads and transactions fail outright offline; the pool watch says when the store answers again.
+    if (storeErrorCode(error) === 'unavailable') this.connection.set(true);
     this.failures++;
     const ms = backoffMs(this.failures);
     this.rt.console.log(`Matching goes on in ${ms / 1000} s`);
@@ -365,6 +379,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /** Matched, or leaving: no listener, no timer. */
   private stopWaiting(): void {
+    this.connection.set(false);
     this.closePoolWatch?.();
     this.closePoolWatch = undefined;
     this.rt.timers.clearTimeout(this.next?.timer);
@@ -443,13 +458,22 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   }
 }
 
+const MATCHING_OFFLINE = 'You are offline. Matching goes on when the connection is back.';
+
 const lobster = { fontFamily: 'Lobster, cursive' } as const;
 
 function TestView({ state }: { state: _TestScreenState }) {
   const { display, banner } = state;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // "Matched" replaces "Matching..." in place: focus would fall to the page, and a screen reader would not hear it.
+  const firstDisplay = useRef(display);
+  useEffect(() => {
+    if (display !== firstDisplay.current) heading.current?.focus({ preventScroll: true });
+  }, [display]);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pt: 'env(safe-area-inset-top)' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
+      <OfflineNotice signal={state.connection} text={MATCHING_OFFLINE} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         {display === 'matching' ? (
           <>
             <Typography component="h1" sx={{ ...lobster, fontSize: 35 }}>
@@ -459,7 +483,7 @@ function TestView({ state }: { state: _TestScreenState }) {
           </>
         ) : (
           <>
-            <Typography component="h1" sx={{ ...lobster, fontSize: 40 }}>
+            <Typography ref={heading} tabIndex={-1} component="h1" sx={{ ...lobster, fontSize: 40 }}>
               Matched
             </Typography>
             <Box sx={{ height: 40 }} />

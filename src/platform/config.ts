@@ -121,3 +121,20 @@ export function adUnits(env: Env): AdUnits {
   }
   return Object.freeze(units);
 }
+
+const LOOPBACK: readonly string[] = ['127.0.0.1', 'localhost'];
+
+/**
+ * The same emulators under host names of this tab's own. The emulators speak
+ * HTTP/1.1, and a browser keeps at most six connections per host: two open
+ * tabs hold them all, and a third stalls. Every name under `.localhost` is
+ * this machine, yet a host of its own to that limit. Loopback targets only:
+ * a phone on the network reaches the emulators by address.
+ */
+export function perTabEmulatorTarget(target: FirebaseTarget, tag: string): FirebaseTarget {
+  if (target.kind !== 'emulators' || !/^[a-z0-9]+$/.test(tag)) return target;
+  const auth = new URL(target.authUrl);
+  const own = (host: string) => (LOOPBACK.includes(host) ? `${tag}.localhost` : host);
+  auth.hostname = own(auth.hostname);
+  return { ...target, firestoreHost: own(target.firestoreHost), authUrl: auth.origin };
+}

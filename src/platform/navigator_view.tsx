@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import Link from '@mui/material/Link';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,10 +26,27 @@ const ScreenBody = memo(function ScreenBody({ route }: { route: PageRoute }) {
   return <screen.View state={route.state} />;
 });
 
-const PageView = memo(function PageView({ route, covered, hidden }: { route: PageRoute; covered: boolean; hidden: boolean }) {
+/**
+ * Puts focus on a screen that has just come to the top, so a screen reader
+ * says which screen opened: its main heading, else its first control, else
+ * the screen itself.
+ */
+export function focusScreen(page: HTMLElement): void {
+  const target = page.querySelector<HTMLElement>('h1') ?? page.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled]), [href]') ?? page;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+const PageView = memo(function PageView({ route, covered, hidden, top }: { route: PageRoute; covered: boolean; hidden: boolean; top: boolean }) {
   const screen = route.screen as ViewScreen;
+  const page = useRef<HTMLDivElement>(null);
+  // On every push and pop; a dialog that closes hands focus back itself.
+  useEffect(() => {
+    if (top && page.current) focusScreen(page.current);
+  }, [top]);
   return (
     <div
+      ref={page}
       data-route={screen.name}
       aria-hidden={covered || undefined}
       inert={covered}
@@ -92,7 +109,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <>
       {routes.map((route, index) =>
         route.kind === 'page' ? (
-          <PageView key={route.key} route={route} covered={index !== routes.length - 1} hidden={index < topPage} />
+          <PageView key={route.key} route={route} covered={index !== routes.length - 1} hidden={index < topPage} top={index === topPage} />
         ) : (
           <DialogView key={route.key} navigator={navigator} dialog={route.dialog} />
         ),

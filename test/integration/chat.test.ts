@@ -1,3 +1,4 @@
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
@@ -43,6 +44,26 @@ describe('sending', () => {
     await eventually(() => chatA.messageStream!.bubbles!.length === 3 && chatB.messageStream!.bubbles!.length === 3, 'three each');
     await eventually(() => view(chatA).join() === 'You:one:true,Stranger:two <b>not bold</b>:false,You:three:true', 'A in order', 5000);
     expect(view(chatB)).toEqual(['Stranger:one:false', 'You:two <b>not bold</b>:true', 'Stranger:three:false']);
+  });
+
+  it('marks messages sent offline as sending, in the order typed, until the store has them; then each arrives once', async () => {
+    const { a, chatA, chatB, chat } = await chatting(make);
+    const db = a.rt.firebase.firestore;
+    await disableNetwork(db);
+    const texts = ['one', 'two', 'three', 'four', 'five'];
+    for (const text of texts) {
+      type(chatA, text);
+      chatA.send();
+    }
+    const mine = () => chatA.messageStream!.bubbles!.map((b) => `${b.body}${b.sending ? '…' : ''}`).reverse();
+    await eventually(() => mine().length === texts.length, 'all five shown');
+    expect(mine()).toEqual(texts.map((t) => `${t}…`));
+    await eventually(() => chatA.messageStream!.connection.shown, 'the offline notice');
+    await enableNetwork(db);
+    await eventually(() => mine().join() === texts.join() && !chatA.messageStream!.connection.shown, 'confirmed, online');
+    await eventually(() => chatB.messageStream!.bubbles!.length === texts.length, 'B has them');
+    expect(chatB.messageStream!.bubbles!.map((b) => b.body).reverse()).toEqual(texts);
+    expect(await committed(chat)).toHaveLength(texts.length);
   });
 });
 

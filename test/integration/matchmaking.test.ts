@@ -1,3 +1,4 @@
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
@@ -90,6 +91,22 @@ describe('waiting', () => {
     await resetStore({ pool: [a.rt.values.currentUser] });
     timers.advance(8000);
     await eventually(() => a.console.lines.at(-1) === 'No Enough Users', 'matching again');
+  });
+
+  it('says when it is offline, after a second of it, and no longer once the store answers', async () => {
+    const timers = new ManualTimers();
+    const a = await copy({ timers });
+    await signIn(a);
+    await eventually(() => a.console.lines.includes('No Enough Users'), 'the first attempt');
+    const screen = topState(a, _TestScreenState);
+    const db = a.rt.firebase.firestore;
+    await disableNetwork(db);
+    await eventually(() => timers.pending.includes(1000), 'the notice due');
+    expect(screen.connection.shown).toBe(false);
+    timers.advance(1000);
+    expect(screen.connection.shown).toBe(true);
+    await enableNetwork(db);
+    await eventually(() => !screen.connection.shown, 'online again');
   });
 });
 

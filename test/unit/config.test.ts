@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adUnits, ConfigError, firebaseTarget, TEST_AD_UNITS } from '../../src/platform/config';
+import { adUnits, ConfigError, firebaseTarget, perTabEmulatorTarget, TEST_AD_UNITS } from '../../src/platform/config';
 
 const project = {
   VITE_FIREBASE_API_KEY: 'key',
@@ -31,6 +31,21 @@ describe('the Firebase settings', () => {
   ])('stop start-up and name what is wrong: $names', ({ env, names }) => {
     expect(() => firebaseTarget(env)).toThrow(ConfigError);
     expect(() => firebaseTarget(env)).toThrow(names);
+  });
+});
+
+describe("a tab's own emulator host names", () => {
+  it.each([
+    { name: "loopback hosts get the tab's own name", firestore: '127.0.0.1:8080', auth: 'localhost:9099', expected: ['tab1.localhost', 'http://tab1.localhost:9099'] },
+    { name: 'an address on the network stays', firestore: '192.168.1.5:8080', auth: '192.168.1.5:9099', expected: ['192.168.1.5', 'http://192.168.1.5:9099'] },
+  ])('$name', ({ firestore, auth, expected }) => {
+    const target = perTabEmulatorTarget(firebaseTarget({ VITE_FIRESTORE_EMULATOR_HOST: firestore, VITE_AUTH_EMULATOR_HOST: auth }), 'tab1');
+    expect(target.kind === 'emulators' && [target.firestoreHost, target.authUrl]).toEqual(expected);
+  });
+
+  it('leave a real project alone', () => {
+    const project = firebaseTarget({ VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_AUTH_DOMAIN: 'd', VITE_FIREBASE_PROJECT_ID: 'p', VITE_FIREBASE_APP_ID: 'a' });
+    expect(perTabEmulatorTarget(project, 'tab1')).toBe(project);
   });
 });
 

@@ -1,0 +1,133 @@
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { listDocuments, resetStore } from '../scripts/lib/emulator.mjs';
+import { bubbles, send, signIn, top } from './support/app';
+import { closeStrangers, launchChromium, openStranger, type Stranger } from './support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+beforeEach(() => resetStore());
+afterEach(() => closeStrangers());
+
+const pair = async (a: Stranger, b: Stranger) => {
+  await signIn(a);
+  await signIn(b);
+  for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+  for (const s of [a, b]) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
+};
+
+const committedTexts = async () => {
+  const [chat] = await listDocuments('test');
+  return (await listDocuments(`test/${chat.id}/Messages`)).map((m) => m.fields['text']).sort();
+};
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe's serious and critical findings on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const found = await page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('what a user notices', () => {
+  it('on a phone: no resend, no blank message, and an offline spell shows itself and loses nothing', async () => {
+    const [a, b] = [await openStranger(browser, 'phone-a'), await openStranger(browser, 'phone-b')];
+    await pair(a, b);
+    const sendButton = top(a).getByRole('button', { name: 'Send' });
+    await send(a.page, 'once');
+    await sendButton.click();
+    for (const blank of ['', '   ', '\t']) await send(a.page, blank);
+    await send(a.page, 'twice');
+    await top(b).getByText('twice').waitFor();
+    expect((await bubbles(b.page)).map((m) => m.text)).toEqual(['once', 'twice']);
+
+    await a.page.context().setOffline(true);
+    const offline = top(a).locator('[data-offline]');
+    await offline.waitFor({ timeout: 5_000 });
+    const spell = ['one', 'two', 'three'];
+    for (const text of spell) await send(a.page, text);
+    await expect(top(a).getByText('Sending…').count()).resolves.toBe(spell.length);
+    await a.shot('offline');
+    await a.page.waitForTimeout(5_000);
+    await a.page.context().setOffline(false);
+    await offline.waitFor({ state: 'detached', timeout: 15_000 });
+    await top(a).getByText('Sending…').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await top(b).getByText('three').waitFor();
+    expect((await bubbles(b.page)).map((m) => m.text)).toEqual(['once', 'twice', ...spell]);
+    await expect.poll(committedTexts).toEqual(['once', 'twice', ...spell].sort());
+
+    // Read in order by a screen reader, and only the stranger's words are announced.
+    const log = top(a).getByRole('log');
+    expect(await log.locator('[data-mine]').evaluateAll((nodes) => nodes.map((n) => [n.children[1]?.textContent, n.getAttribute('aria-live')]))).toEqual(
+      ['once', 'twice', ...spell].map((text) => [text, 'off']),
+    );
+    await send(b.page, 'hi back');
+    await top(a).getByText('hi back').waitFor();
+    await expect(log.locator('[data-mine="false"]').getAttribute('aria-live')).resolves.toBeNull();
+  });
+
+  it('has no serious accessibility faults on any screen, and focus goes to each new screen', async () => {
+    const [a, b] = [await openStranger(browser, 'axe-a'), await openStranger(browser, 'axe-b')];
+    const faults: Record<string, string[]> = {};
+    await top(a).locator('img[alt="Tandry"]').waitFor();
+    faults['splash'] = await seriousViolations(a.page);
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Welcome to Tandry');
+    faults['sign-in'] = await seriousViolations(a.page);
+    await signIn(a);
+    await top(a).locator('[data-banner-unit] *').first().waitFor();
+    await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Matching...');
+    faults['matching'] = await seriousViolations(a.page);
+    await signIn(b);
+    await top(a).getByRole('button', { name: 'Go!' }).waitFor({ timeout: 15_000 });
+    await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Matched');
+    faults['matched'] = await seriousViolations(a.page);
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    await top(a).getByRole('heading', { name: 'Tandry' }).waitFor();
+    await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Tandry');
+    await send(b.page, 'hello');
+    await top(a).getByText('hello').waitFor();
+    faults['chat'] = await seriousViolations(a.page);
+    expect(faults).toEqual({ splash: [], 'sign-in': [], matching: [], matched: [], chat: [] });
+  });
+
+  it('lets three tabs of one browser profile all sign in against the local emulators', async () => {
+    const context = await browser.newContext();
+    try {
+      for (const [i, page] of (await Promise.all([0, 1, 2].map(() => context.newPage()))).entries()) {
+        await page.goto(inject('appUrl'));
+        await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
+        if (i === 0) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
+        await top(page)
+          .getByText(/^(Matching\.\.\.|Matched)$/)
+          .waitFor({ timeout: 15_000 });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { window: 'desktop', viewport: { width: 1280, height: 800 } },
+    { window: 'landscape', viewport: { width: 852, height: 393 } },
+  ])('on a $window window: a phone-wide column, and the sign-in button on screen', async ({ window, viewport }) => {
+    const a = await openStranger(browser, window, { viewport });
+    const button = a.page.getByRole('button', { name: "Let's Tandry" });
+    await button.waitFor({ timeout: 10_000 });
+    const column = await top(a).boundingBox();
+    expect(column!.width).toBeLessThanOrEqual(480);
+    expect(column!.x).toBeCloseTo((viewport.width - column!.width) / 2, 0);
+    const box = await button.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+    await a.shot('sign-in');
+  });
+});
