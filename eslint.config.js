@@ -9,7 +9,7 @@ const noMain = { group: ['**/main'], message: 'main is the browser start-up: not
 const noHeadless = { group: ['**/headless/*'], message: 'headless/ drives the app from outside: the app never imports it.' };
 const noScreens = { group: ['**/Screens/*', '**/screen_factories'], message: 'Below the screens: no screen is imported here; screens reach each other through rt.screens.' };
 const appAbovePlatform = {
-  group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/startup', '**/main', '**/headless/*'],
+  group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/startup', '**/browser_app', '**/main', '**/headless/*'],
   message: 'platform/ stands below the app: it imports nothing of it.',
 };
 /**
@@ -83,7 +83,7 @@ export default tseslint.config(
     },
   },
   { files: ['scripts/**/*.mjs', 'eslint.config.js'], languageOptions: { globals: globals.node } },
-  // Import direction: main -> headless, screen_factories, startup -> Screens -> Services, store, app_values, runtime -> platform.
+  // Import direction: main -> browser_app -> headless, screen_factories, startup -> Screens -> Services, store, app_values, runtime -> platform.
   layer(['src/**'], [noMain, noHeadless]),
   layer(['src/platform/**'], [appAbovePlatform]),
   layer(['src/platform/ads/**'], [appAbovePlatform], []),
@@ -97,7 +97,7 @@ export default tseslint.config(
     ],
   ),
   layer(['src/store.ts', 'src/app_values.ts', 'src/Services/**', 'src/runtime.ts'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
-  layer(['src/startup.ts', 'src/screen_factories.ts'], [noMain, noHeadless]),
+  layer(['src/startup.ts', 'src/screen_factories.ts', 'src/browser_app.tsx'], [noMain, noHeadless]),
   layer(['src/headless/**'], [noMain]),
   layer(['src/main.tsx'], [noHeadless]),
 );

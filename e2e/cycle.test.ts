@@ -93,8 +93,8 @@ describe('two strangers in Chromium', () => {
     expect(again).toHaveLength(1);
     expect(again[0].id).not.toBe(chat);
     for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
-    await top(a).getByRole('status').waitFor();
-    await expect(top(a).getByRole('status').textContent()).resolves.toBe('');
+    await top(a).locator('[role="status"][data-strip]').waitFor();
+    await expect(top(a).locator('[role="status"][data-strip]').textContent()).resolves.toBe('');
     await a.shot('9-second-chat');
   });
 

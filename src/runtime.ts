@@ -62,6 +62,8 @@ export interface RuntimeParts {
   screens: (rt: Runtime) => ScreenFactories;
   timing?: AppTiming;
   settings: DeviceSettings;
+  /** The stack the splash already shows, in a browser; else a new one. */
+  navigator?: Navigator;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
@@ -82,13 +84,14 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     presence,
     timing,
     settings: parts.settings,
-    navigator: new Navigator(() => {
-      void run.end().then(() => parts.closeApp(rt));
-    }),
+    navigator: parts.navigator ?? new Navigator(),
     get screens(): ScreenFactories {
       return screens;
     },
   };
+  rt.navigator.closeWith(() => {
+    void run.end().then(() => parts.closeApp(rt));
+  });
   const screens = parts.screens(rt);
   return rt;
 }

@@ -522,7 +522,7 @@ function ContainerStreamView({ stream }: { stream: ContainerStream }) {
   useBuild(stream);
   if (!stream.hasSnapshot) return null;
   return (
-    <Box role="status" sx={{ height: 15, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <Box role="status" data-strip sx={{ height: 15, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <Box component="span" sx={{ bgcolor: ACCENT, color: 'white', fontSize: 12, lineHeight: '15px' }}>
         {stream.shown}
       </Box>

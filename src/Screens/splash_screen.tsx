@@ -1,43 +1,73 @@
 // The splash screen (SplashScreen): the intro picture for two seconds, then the sign-in screen in its place.
-import Box from '@mui/material/Box';
+// It paints from the page's first script, so it uses no toolkit component: the rest of the app loads behind it.
 import { PAGE_BACKGROUND } from '../colors';
 import { asset } from '../platform/assets';
+import type { Navigator, Screen } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
-import type { Runtime } from '../runtime';
+import type { Timers } from '../platform/timers';
 
 export const SPLASH_MS = 2000;
 
+/** What the splash needs: no store and no runtime, which start while it shows. */
+export interface SplashParts {
+  readonly timers: Timers;
+  readonly navigator: Navigator;
+  /**
+   * The sign-in screen, once the app behind the splash has started. Whoever
+   * started the app shows its failure; the splash then just stays.
+   */
+  readonly signIn: Promise<Screen>;
+}
+
 export class _SplashScreenState extends State {
-  constructor(private readonly rt: Runtime) {
+  private shownLongEnough = false;
+  private next: Screen | undefined;
+
+  constructor(private readonly parts: SplashParts) {
     super();
   }
 
   override initState(): void {
     // Never cancelled: when it fires after the app was closed, there is nothing to replace.
-    this.rt.timers.setTimeout(() => this.showSignIn(), SPLASH_MS);
+    this.parts.timers.setTimeout(() => {
+      this.shownLongEnough = true;
+      this.showSignIn();
+    }, SPLASH_MS);
+    this.parts.signIn.then(
+      (screen) => {
+        this.next = screen;
+        this.showSignIn();
+      },
+      () => {},
+    );
   }
 
+  /** Two seconds of splash, and an app to sign in to: whichever comes last. */
   private showSignIn(): void {
-    const route = this.rt.navigator.routeOf(this);
-    if (!route || this.rt.run.ended) return;
-    this.rt.navigator.replace(route, this.rt.screens.LogInScreen());
+    const { navigator } = this.parts;
+    const route = navigator.routeOf(this);
+    if (!this.shownLongEnough || this.next === undefined || !route || navigator.isClosed) return;
+    navigator.replace(route, this.next);
   }
 }
 
+/** Lets the browser report when the picture painted (Element Timing), which the benchmark reads. */
+const PAINT_MARK: Readonly<Record<string, string>> = { elementtiming: 'splash' };
+
 function SplashView() {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, bgcolor: PAGE_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={asset('images/intro.jpg')} alt="Tandry" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-    </Box>
+    <div style={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <img src={asset('images/intro.jpg')} alt="Tandry" {...PAINT_MARK} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+    </div>
   );
 }
 
 export class SplashScreen implements ViewScreen<_SplashScreenState> {
   readonly name = 'SplashScreen';
   readonly View = SplashView;
-  constructor(private readonly rt: Runtime) {}
+  constructor(private readonly parts: SplashParts) {}
   createState(): _SplashScreenState {
-    return new _SplashScreenState(this.rt);
+    return new _SplashScreenState(this.parts);
   }
 }

@@ -86,8 +86,14 @@ export class Navigator extends State {
   private nextKey = 1;
   private closed = false;
 
-  constructor(private readonly closeApp: () => void) {
+  /** What closing the last route does; until the app behind the splash has started, nothing. */
+  constructor(private closeApp: () => void = () => {}) {
     super();
+  }
+
+  /** Sets what closing the last route does, once the run that can end exists. */
+  closeWith(closeApp: () => void): void {
+    this.closeApp = closeApp;
   }
 
   get routes(): readonly Route[] {

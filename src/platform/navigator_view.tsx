@@ -1,12 +1,5 @@
 import { memo, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
-import Link from '@mui/material/Link';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { AlertDialogState, type DialogState, type Navigator, type PageRoute, type Screen, type ViewDialog } from './navigator';
+import type { DialogState, Navigator, PageRoute, Screen } from './navigator';
 import type { State } from './state';
 
 /** A screen that React can draw: its view reads the state and nothing else. */
@@ -57,51 +50,15 @@ const PageView = memo(function PageView({ route, covered, hidden, top }: { route
   );
 });
 
-function AlertView({ navigator, dialog }: { navigator: Navigator; dialog: AlertDialogState }) {
-  useBuild(dialog);
-  return (
-    <Dialog open onClose={() => !dialog.busy && navigator.dismiss(dialog)} aria-labelledby="alert-title">
-      <DialogTitle id="alert-title">{dialog.title}</DialogTitle>
-      <DialogContent>
-        {dialog.paragraphs.map((paragraph, i) => (
-          <DialogContentText key={i} sx={{ mb: i < dialog.paragraphs.length - 1 ? 1.5 : 0 }}>
-            {paragraph}
-          </DialogContentText>
-        ))}
-        {dialog.link && (
-          <DialogContentText sx={{ mt: 1.5 }}>
-            <Link href={dialog.link.href} target="_blank" rel="noopener">
-              {dialog.link.label}
-            </Link>
-          </DialogContentText>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {dialog.actions.map((action) => (
-          <Button key={action.label} disabled={dialog.busy} onClick={() => action.onPress()} sx={{ textTransform: 'none' }}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** A dialog with a view of its own (a form), or an alert. */
-function DialogView({ navigator, dialog }: { navigator: Navigator; dialog: DialogState }) {
-  useBuild(dialog);
-  if (dialog instanceof AlertDialogState) return <AlertView navigator={navigator} dialog={dialog} />;
-  const { DialogView: Own } = dialog as DialogState & Partial<ViewDialog>;
-  if (!Own) throw new Error('A dialog without a view of its own must be an AlertDialogState');
-  return <Own dialog={dialog} onDismiss={() => !dialog.busy && navigator.dismiss(dialog)} />;
-}
+/** Draws one dialog route; the toolkit's dialogs come with the rest of the app, after the first paint. */
+export type DialogViewType = ComponentType<{ navigator: Navigator; dialog: DialogState }>;
 
 /**
  * Draws the whole stack. Every page route stays mounted; covered ones are
  * inert, and hidden once another page lies over them, so their state and
- * watches live on.
+ * watches live on. Dialogs need `DialogView`; none can open before it is there.
  */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator, DialogView }: { navigator: Navigator; DialogView?: DialogViewType | undefined }) {
   useBuild(navigator);
   const routes = navigator.routes;
   const topPage = routes.findLastIndex((r) => r.kind === 'page');
@@ -111,7 +68,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         route.kind === 'page' ? (
           <PageView key={route.key} route={route} covered={index !== routes.length - 1} hidden={index < topPage} top={index === topPage} />
         ) : (
-          <DialogView key={route.key} navigator={navigator} dialog={route.dialog} />
+          DialogView && <DialogView key={route.key} navigator={navigator} dialog={route.dialog} />
         ),
       )}
     </>
