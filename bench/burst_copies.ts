@@ -6,14 +6,16 @@ import { startHeadlessCopy } from '../src/headless/copy';
 import { matched, signIn } from '../src/headless/drive';
 import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
+import { installWireMeter } from './wire_meter';
 
 export type ToBurstCopies = { go: true } | { end: true };
-export type FromBurstCopies = { ready: number } | { matched: { user: string; chat: string } } | { failed: string };
+export type FromBurstCopies = { ready: number } | { matched: { user: string; chat: string } } | { failed: string } | { poolWrites: number };
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undefined) {
   const post = (message: FromBurstCopies) => process.send!(message);
   const [name = 'burst', count = '1'] = process.argv.slice(2);
   const target = firebaseTarget(process.env);
+  const wire = installWireMeter();
   const copies = await Promise.all(Array.from({ length: Number(count) }, (_, i) => startHeadlessCopy({ target, name: `${name}-${i}`, console: new CapturingConsole() })));
   process.on('message', (message: ToBurstCopies) => {
     if ('go' in message) {
@@ -26,6 +28,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
           );
       }
     } else {
+      post({ poolWrites: wire.poolWrites });
       void Promise.all(copies.map((rt) => rt.run.end())).then(() => process.exit(0));
     }
   });

@@ -2,7 +2,7 @@
 // Every figure is measured; one that cannot be is printed as n/a with its reason.
 import { signInAnonymously } from 'firebase/auth';
 import { getDoc } from 'firebase/firestore';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -20,13 +20,57 @@ import { listDocuments, resetStore } from '../scripts/lib/emulator.mjs';
 import type { FromBurstCopies, ToBurstCopies } from './burst_copies';
 import { ChatCopy, type FromChatCopy, type ToChatCopy } from './chat_copy';
 import { installWireMeter } from './wire_meter';
+import { startGriefer, type Griefer } from './griefer';
+import { startBareClient, type BareClient, type FromFloorCopy, type ToFloorCopy } from './floor_copy';
+import { coldLoad, scriptWeights, SLOW_PHONE } from './slow_phone';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
-const figures: string[] = [];
+/**
+ * The lines, in the order they are printed: the older ones first, as they
+ * always were, then those added since. A figure is printed in its place
+ * whenever it was measured.
+ */
+const LINES = [
+  'rtt_read_ms',
+  'rtt_write_ms',
+  'match_p50_rtt',
+  'match_p95_rtt',
+  'message_p50_rtt',
+  'message_p95_rtt',
+  'burst50_seconds',
+  'burst50_double_pairings',
+  'burst50_broken_pairs',
+  'burst200_seconds',
+  'burst200_double_pairings',
+  'burst200_broken_pairs',
+  'waiting_reads_per_attempt',
+  'waiting_attempts_per_s',
+  'waiting_reads_per_minute',
+  'browser_heap_mb_per_chat',
+  'push_floor_p50_ms',
+  'push_floor_p95_ms',
+  'message_p95_floor',
+  'match_p50_floor',
+  'match_p95_floor',
+  'pool_writes_per_pairing',
+  'pool_pairings_per_s_at_1_write_per_s',
+  'grief_burst20_seconds',
+  'start_js_kb_gz',
+  'total_js_kb_gz',
+  'splash_ms_slow_phone',
+  'signin_ms_slow_phone',
+] as const;
+type Line = (typeof LINES)[number];
+const figures = new Map<Line, string[]>();
 const note = (line: string) => console.log(line);
-const figure = (name: string, value: number) => figures.push(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`);
-const unmeasured = (name: string, reason: string) => figures.push(`# ${name} could not be measured: ${reason}`, `${name}: n/a`);
+const figure = (name: Line, value: number) => figures.set(name, [`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`]);
+const unmeasured = (name: Line, reason: string) => figures.set(name, [`# ${name} could not be measured: ${reason}`, `${name}: n/a`]);
+/** Raw times that figures of other measurements are compared with. */
+const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number } = {};
+
+// The machine's network is closed: keep Chromium from trying to reach it.
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] as const;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (values: number[], p: number) => {
@@ -113,32 +157,53 @@ async function matching(rtt: number): Promise<void> {
   note(`match in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
   figure('match_p50_rtt', percentile(times, 50) / rtt);
   figure('match_p95_rtt', percentile(times, 95) / rtt);
+  measured.matchMs = { p50: percentile(times, 50), p95: percentile(times, 95) };
 }
 
 /** Rejects after `ms`: a benchmark must end. */
 const bounded = <T>(work: Promise<T>, what: string, ms = 30_000) => withTimeout(work, ms, what);
 
+/** A child process's next message that `wanted` accepts. */
+function nextMessage<M>(child: ChildProcess, wanted: (message: M) => boolean): Promise<M> {
+  return new Promise<M>((resolve) => {
+    const listen = (message: M) => {
+      if (!wanted(message)) return;
+      child.off('message', listen);
+      resolve(message);
+    };
+    child.on('message', listen);
+  });
+}
+
+/**
+ * The app's message time, each sample followed by one of the store's own
+ * floor under the same load: a bare client writes a document and another,
+ * in a process of its own, waits for its listener to report it. Both run
+ * both ways, as the chat's messages do.
+ */
 async function messages(rtt: number): Promise<void> {
   await resetStore();
   // The same module hooks as this process: the browser build of the store client, and TypeScript.
-  const partner = fork(fileURLToPath(new URL('./chat_copy.ts', import.meta.url)), ['bench-partner'], { execArgv: process.execArgv });
-  const fromPartner = (wanted: (message: FromChatCopy) => boolean) =>
-    new Promise<FromChatCopy>((resolve) => {
-      const listen = (message: FromChatCopy) => {
-        if (!wanted(message)) return;
-        partner.off('message', listen);
-        resolve(message);
-      };
-      partner.on('message', listen);
-    });
+  const execArgv = process.execArgv;
+  const partner = fork(fileURLToPath(new URL('./chat_copy.ts', import.meta.url)), ['bench-partner'], { execArgv });
+  const floorPeer = fork(fileURLToPath(new URL('./floor_copy.ts', import.meta.url)), ['floor-peer'], { execArgv });
+  const fromPartner = (wanted: (message: FromChatCopy) => boolean) => nextMessage(partner, wanted);
   const partnerReady = fromPartner((m) => 'ready' in m || 'failed' in m);
+  const peerReady = nextMessage<FromFloorCopy>(floorPeer, (m) => 'ready' in m || 'failed' in m);
+  let floorOwn: BareClient | undefined;
   try {
     const own = await ChatCopy.open(target, `bench-${++made}`, AbortSignal.timeout(30_000));
     copies.push(own.rt);
     const ready = await bounded(partnerReady, 'the partner copy');
     if ('failed' in ready) throw new Error(`the partner copy failed: ${ready.failed}`);
     if (!('ready' in ready) || ready.ready !== own.rt.values.docref) throw new Error('a broken pair');
+    floorOwn = await startBareClient(`floor-own-${++made}`);
+    const peer = await bounded(peerReady, 'the floor peer');
+    if ('failed' in peer) throw new Error(`the floor peer failed: ${peer.failed}`);
+    const seenByOwn = new Map<string, () => void>();
+    const stopOwnListener = floorOwn.listen((id) => seenByOwn.get(id)?.());
     const times: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < 200; i++) {
       const text = `message ${i}`;
       let seen: Promise<unknown>;
@@ -160,13 +225,38 @@ async function messages(rtt: number): Promise<void> {
       }
       await bounded(seen, `message ${i}`);
       times.push(performance.now() - sent);
+
+      const id = `f${i}`;
+      let floorSeen: Promise<unknown>;
+      if (i % 2 === 0) {
+        floorSeen = nextMessage<FromFloorCopy>(floorPeer, (m) => ('seen' in m && m.seen === id) || 'failed' in m);
+        sent = performance.now();
+        void floorOwn.write(id);
+      } else {
+        floorSeen = new Promise<void>((resolve) => seenByOwn.set(id, resolve));
+        sent = performance.now();
+        floorPeer.send({ write: id } satisfies ToFloorCopy);
+      }
+      const outcome = await bounded(floorSeen, `floor sample ${i}`);
+      if (typeof outcome === 'object' && outcome !== null && 'failed' in outcome) throw new Error(`the floor peer failed: ${String(outcome.failed)}`);
+      floor.push(performance.now() - sent);
+      seenByOwn.delete(id);
     }
+    stopOwnListener();
     note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
+    note(`push floor in ms: p50 ${percentile(floor, 50).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)}`);
     figure('message_p50_rtt', percentile(times, 50) / rtt);
     figure('message_p95_rtt', percentile(times, 95) / rtt);
+    figure('push_floor_p50_ms', percentile(floor, 50));
+    figure('push_floor_p95_ms', percentile(floor, 95));
+    measured.messageP95Ms = percentile(times, 95);
+    measured.floorMs = { p50: percentile(floor, 50), p95: percentile(floor, 95) };
   } finally {
     if (partner.connected) partner.send({ end: true } satisfies ToChatCopy);
+    if (floorPeer.connected) floorPeer.send({ end: true } satisfies ToFloorCopy);
+    await floorOwn?.end();
     await bounded(once(partner, 'exit'), 'the partner copy to end', 10_000).catch(() => partner.kill());
+    await bounded(once(floorPeer, 'exit'), 'the floor peer to end', 10_000).catch(() => floorPeer.kill());
     await endAll();
   }
 }
@@ -174,16 +264,33 @@ async function messages(rtt: number): Promise<void> {
 /** How many processes a burst's copies are spread over: phones of their own, a few per process. */
 const BURST_PROCESSES = 8;
 
-async function burst(n: number): Promise<void> {
+interface BurstOutcome {
+  /** Until every copy had its pair; undefined when some never did within the bound. */
+  seconds: number | undefined;
+  unpaired: number;
+  doublePairings: number;
+  brokenPairs: number;
+  /** Writes to the pool document by all the copies, joins included. */
+  poolWrites: number;
+  pairings: number;
+  firstFailure: string | undefined;
+}
+
+/** `n` copies join at once, each in one of a few processes, and each waits for its pair, for at most `boundMs`. */
+async function runBurst(n: number, boundMs: number, beside?: () => Promise<() => Promise<void>>): Promise<BurstOutcome> {
   await resetStore();
   const child = fileURLToPath(new URL('./burst_copies.ts', import.meta.url));
   const shares = Array.from({ length: BURST_PROCESSES }, (_, i) => Math.floor(n / BURST_PROCESSES) + (i < n % BURST_PROCESSES ? 1 : 0)).filter((k) => k > 0);
   const children = shares.map((k, i) => fork(child, [`burst${n}-${i}`, String(k)], { execArgv: process.execArgv }));
   const pairs = new Map<string, string>();
   const failures: string[] = [];
+  let poolWrites = 0;
+  const writesReported = children.map((c) => new Promise<void>((resolve) => c.on('message', (m: FromBurstCopies) => 'poolWrites' in m && ((poolWrites += m.poolWrites), resolve()))));
+  let stopBeside: (() => Promise<void>) | undefined;
   try {
     const ready = children.map((c) => new Promise<void>((resolve) => c.once('message', () => resolve())));
     await bounded(Promise.all(ready), 'the burst copies to start', 60_000);
+    stopBeside = await beside?.();
     let allMatched: () => void = () => {};
     const done = new Promise<void>((resolve) => (allMatched = resolve));
     for (const c of children) {
@@ -195,10 +302,13 @@ async function burst(n: number): Promise<void> {
     }
     const started = performance.now();
     for (const c of children) c.send({ go: true } satisfies ToBurstCopies);
-    // A burst on a busy machine can take a while; the figure is how long.
-    await bounded(done, `a burst of ${n}`, 200_000);
-    const seconds = (performance.now() - started) / 1000;
-    if (failures.length > 0) throw new Error(`${failures.length} copies never matched: ${failures[0]}`);
+    const finished = await withTimeout(done, boundMs, `a burst of ${n}`).then(
+      () => true,
+      () => false,
+    );
+    const seconds = finished && failures.length === 0 ? (performance.now() - started) / 1000 : undefined;
+    await stopBeside?.();
+    stopBeside = undefined;
     const chats = await listDocuments('test');
     const held = new Map<string, number>();
     for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
@@ -208,13 +318,52 @@ async function burst(n: number): Promise<void> {
       const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== user);
       if (!partner || pairs.get(partner) !== chatId) broken++;
     }
-    figure(`burst${n}_seconds`, seconds);
-    figure(`burst${n}_double_pairings`, [...held.values()].filter((count) => count > 1).length);
-    figure(`burst${n}_broken_pairs`, broken);
+    for (const c of children) if (c.connected) c.send({ end: true } satisfies ToBurstCopies);
+    await bounded(Promise.all(writesReported), 'the burst processes to count their writes', 20_000);
+    return {
+      seconds,
+      unpaired: n - pairs.size,
+      doublePairings: [...held.values()].filter((count) => count > 1).length,
+      brokenPairs: broken,
+      poolWrites,
+      pairings: chats.length,
+      firstFailure: failures[0],
+    };
   } finally {
+    await stopBeside?.();
     for (const c of children) if (c.connected) c.send({ end: true } satisfies ToBurstCopies);
     await Promise.all(children.map((c) => bounded(once(c, 'exit'), 'a burst process to end', 20_000).catch(() => c.kill())));
   }
+}
+
+async function burst(n: 50 | 200): Promise<void> {
+  // A burst on a busy machine can take a while; the figure is how long.
+  const outcome = await runBurst(n, 200_000);
+  if (outcome.seconds === undefined) throw new Error(`${outcome.unpaired} copies never matched${outcome.firstFailure ? `: ${outcome.firstFailure}` : ''}`);
+  figure(`burst${n}_seconds`, outcome.seconds);
+  figure(`burst${n}_double_pairings`, outcome.doublePairings);
+  figure(`burst${n}_broken_pairs`, outcome.brokenPairs);
+  if (n !== 200) return;
+  note(`pool writes in the burst of 200: ${outcome.poolWrites} for ${outcome.pairings} pairings`);
+  const perPairing = outcome.poolWrites / outcome.pairings;
+  figure('pool_writes_per_pairing', perPairing);
+  figure('pool_pairings_per_s_at_1_write_per_s', 1 / perPairing);
+}
+
+/** 20 honest copies join at once beside a hostile one; each must have an honest pair within 60 s. */
+async function griefBurst(): Promise<void> {
+  let stats: Awaited<ReturnType<Griefer['stop']>> | undefined;
+  const outcome = await runBurst(20, 60_000, async () => {
+    const griefer = await startGriefer(`griefer-${++made}`);
+    return async () => void (stats ??= await griefer.stop());
+  });
+  note(`the hostile copy: ${stats?.churns ?? 0} joins and removals, ${stats?.steals ?? 0} ids taken out with itself, ${stats?.refused ?? 0} writes refused`);
+  if (outcome.seconds === undefined) {
+    unmeasured('grief_burst20_seconds', `${outcome.unpaired} of 20 honest copies had no pair after 60 s`);
+    return;
+  }
+  if (outcome.brokenPairs > 0 || outcome.doublePairings > 0) throw new Error(`${outcome.brokenPairs} broken pairs and ${outcome.doublePairings} double pairings beside the hostile copy`);
+  figure('grief_burst20_seconds', outcome.seconds);
 }
 
 /** Counts the store reads of one copy that waits alone for a minute, as they cross the wire: listener pushes and presence included. */
@@ -246,10 +395,7 @@ async function browserHeap(): Promise<void> {
   const outDir = fileURLToPath(new URL('../.tandry/bench-dist', import.meta.url));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 4190, strictPort: true, host: '127.0.0.1' } });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_FLAGS] });
   const partner = new AbortController();
   const stranger = runStranger({ target, say: () => {}, chatMs: 600_000, replies: ['ok'], signal: partner.signal }).catch(() => {});
   try {
@@ -289,7 +435,57 @@ async function browserHeap(): Promise<void> {
   }
 }
 
-async function measure(name: string, run: () => Promise<void>, names: string[]): Promise<void> {
+/**
+ * Five cold loads of the built app on a slow phone, from a static server
+ * that compresses as a real host would. The build leaves out the local
+ * stack's per-tab host names: their probe of the emulator is a round trip
+ * that no project build makes.
+ */
+async function slowPhone(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = fileURLToPath(new URL('../.tandry/bench-slow-dist', import.meta.url));
+  process.env['VITE_EMULATOR_TAB_HOSTS'] = 'off';
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env['VITE_EMULATOR_TAB_HOSTS'];
+  }
+  const weights = scriptWeights(outDir);
+  figure('start_js_kb_gz', weights.startKb);
+  figure('total_js_kb_gz', weights.totalKb);
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 4191, strictPort: true, host: '127.0.0.1' } });
+  const browser = await chromium.launch({ executablePath: process.env['TANDRY_CHROMIUM'] ?? '/usr/bin/chromium', args: [...CHROMIUM_FLAGS] });
+  try {
+    const loads: Awaited<ReturnType<typeof coldLoad>>[] = [];
+    for (let i = 0; i < 5; i++) loads.push(await coldLoad(browser, 'http://127.0.0.1:4191/'));
+    const p50 = (key: 'splash' | 'sign-in') => percentile(loads.map((l) => l[key]), 50);
+    note(`slow phone (CPU ×${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.latencyMs} ms, ${SLOW_PHONE.downKBps}/${SLOW_PHONE.upKBps} KB/s): ${loads.map((l) => `${l.splash.toFixed(0)}/${l['sign-in'].toFixed(0)}`).join(', ')} ms`);
+    figure('splash_ms_slow_phone', p50('splash'));
+    figure('signin_ms_slow_phone', p50('sign-in'));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The figures that compare the app with the store's own floor, once both are measured. */
+function floorRatios(): void {
+  const { floorMs, matchMs, messageP95Ms } = measured;
+  const missing = (name: Line, what: string) => unmeasured(name, `${what} was not measured`);
+  if (!floorMs) {
+    for (const name of ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the push floor');
+    return;
+  }
+  if (messageP95Ms === undefined) missing('message_p95_floor', 'the message time');
+  else figure('message_p95_floor', messageP95Ms / floorMs.p95);
+  if (!matchMs) for (const name of ['match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the match time');
+  else {
+    figure('match_p50_floor', matchMs.p50 / floorMs.p50);
+    figure('match_p95_floor', matchMs.p95 / floorMs.p50);
+  }
+}
+
+async function measure(name: string, run: () => Promise<void>, names: Line[]): Promise<void> {
   if (!wanted(name)) return;
   note(`measuring ${name} ...`);
   try {
@@ -308,10 +504,14 @@ note('warming up the emulator ...');
 await warmUp();
 await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_read_ms', 'rtt_write_ms']);
 await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
-await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt']);
-for (const n of [50, 200]) await measure(`a burst of ${n}`, () => burst(n), [`burst${n}_seconds`, `burst${n}_double_pairings`, `burst${n}_broken_pairs`]);
+await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt', 'push_floor_p50_ms', 'push_floor_p95_ms']);
+await measure('a burst of 50', () => burst(50), ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs']);
+await measure('a burst of 200', () => burst(200), ['burst200_seconds', 'burst200_double_pairings', 'burst200_broken_pairs', 'pool_writes_per_pairing', 'pool_pairings_per_s_at_1_write_per_s']);
 await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s', 'waiting_reads_per_minute']);
 await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
+await measure('a burst of 20 beside a hostile copy', griefBurst, ['grief_burst20_seconds']);
+await measure('a slow phone', slowPhone, ['start_js_kb_gz', 'total_js_kb_gz', 'splash_ms_slow_phone', 'signin_ms_slow_phone']);
+floorRatios();
 console.log('');
-for (const line of figures) console.log(line.startsWith('# ') ? line.slice(2) : line);
+for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);
 process.exit(0);

@@ -6,8 +6,13 @@
 /** Reads by what made them: "lookup", "count", "query" or "listener". */
 export type ReadKind = 'lookup' | 'count' | 'query' | 'listener';
 
+/** The pool document's path as a write names it. */
+const POOL_PATH = 'documents/Users/users"';
+
 export class WireMeter {
   readonly reads = new Map<ReadKind, number>();
+  /** Writes to the pool document that the store took: joins, removals and pairing commits. */
+  poolWrites = 0;
 
   get total(): number {
     return [...this.reads.values()].reduce((a, b) => a + b, 0);
@@ -19,6 +24,7 @@ export class WireMeter {
 
   reset(): void {
     this.reads.clear();
+    this.poolWrites = 0;
   }
 
   describe(): string {
@@ -28,16 +34,39 @@ export class WireMeter {
 
 const occurrences = (text: string, word: string) => text.split(word).length - 1;
 
+/** A request body as text: the write stream posts form fields, a commit sends JSON. */
+function bodyText(body: unknown): string {
+  if (typeof body !== 'string') return '';
+  try {
+    return decodeURIComponent(body.replace(/\+/g, ' '));
+  } catch {
+    return body;
+  }
+}
+
 /**
  * One-shot requests go out through XMLHttpRequest and name their method in
  * the address; listener pushes arrive on a fetch stream as JSON chunks.
+ * Writes leave on the write stream's requests, which the store always takes
+ * (a join or a removal), or as a transaction's commit, counted once it is
+ * accepted.
  */
 export function installWireMeter(): WireMeter {
   const meter = new WireMeter();
   const Base = globalThis.XMLHttpRequest;
   globalThis.XMLHttpRequest = class MeteredXhr extends Base {
+    private address = '';
+
+    override send(body?: Document | XMLHttpRequestBodyInit | null): void {
+      const writes = occurrences(bodyText(body), POOL_PATH);
+      if (writes > 0 && this.address.includes('/Write/channel')) meter.poolWrites += writes;
+      else if (writes > 0 && this.address.includes(':commit')) this.addEventListener('load', () => this.status === 200 && (meter.poolWrites += writes));
+      super.send(body);
+    }
+
     override open(method: string, url: string | URL, ...rest: unknown[]): void {
       const address = String(url);
+      this.address = address;
       this.addEventListener('load', () => {
         const body = String(this.responseText);
         if (address.includes(':batchGet')) meter.add('lookup', occurrences(body, '"found"') + occurrences(body, '"missing"'));
@@ -50,8 +79,12 @@ export function installWireMeter(): WireMeter {
 
   const baseFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
-    const response = await baseFetch(input, init);
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (address.includes('/Write/channel')) {
+      const body = input instanceof Request ? await input.clone().text() : init?.body;
+      meter.poolWrites += occurrences(bodyText(body), POOL_PATH);
+    }
+    const response = await baseFetch(input, init);
     if (!address.includes('/Listen/channel') || !response.body) return response;
     const [mine, theirs] = response.body.tee();
     void (async () => {

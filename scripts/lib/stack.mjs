@@ -220,6 +220,31 @@ export async function seedPool(firestorePort) {
   throw new StackError(`Could not create the pool document Users/users: ${response.status} ${await response.text()}`);
 }
 
+/** The collection where the benchmark measures the store's own push time, with no app code and no app rules. */
+export const FLOOR_COLLECTION = 'benchFloor';
+
+/** Profiles whose emulator also opens the floor's collection; the project's own rules never do. */
+const FLOOR_PROFILES = ['test', 'bench'];
+
+/**
+ * The rules file the emulator of `profile` loads: the project's, and for the
+ * test and bench stacks the floor's collection as well, open to any signed-in
+ * client, written beside the stack's state.
+ * @param {string} profile
+ */
+function rulesFor(profile) {
+  const project = join(ROOT, 'firestore.rules');
+  if (!FLOOR_PROFILES.includes(profile)) return project;
+  const text = readFileSync(project, 'utf8');
+  // The last two braces close the documents match and the service.
+  const end = text.lastIndexOf('}', text.lastIndexOf('}') - 1);
+  if (end < 0) throw new StackError('firestore.rules does not end in the documents match and the service');
+  const floor = `  // The ${profile} stack only: the benchmark's bare clients.\n    match /${FLOOR_COLLECTION}/{id} {\n      allow read, write: if request.auth != null;\n    }\n  `;
+  const path = join(STATE_DIR, `firestore.${profile}.rules`);
+  writeFileSync(path, text.slice(0, end) + floor + text.slice(end));
+  return path;
+}
+
 /**
  * Starts the stack of `profile` and resolves once both emulators answer and
  * the pool exists. The handle's `stop` ends every process it started.
@@ -310,7 +335,7 @@ export async function startStack(profile, { log = console.log } = {}) {
   };
 
   try {
-    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', join(ROOT, 'firestore.rules'), '--project_id', PROJECT_ID];
+    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', rulesFor(profile), '--project_id', PROJECT_ID];
     // The emulator serves listen streams through the JDK's own HTTP server,
     // which leaves Nagle's algorithm on: a change pushed in several small
     // writes then waits for the client's delayed ACK, 40 ms now and then.

@@ -98,6 +98,9 @@ export class _LogInScreenState extends State {
   }
 }
 
+/** Lets the browser report when the welcome line painted (Element Timing), which the benchmark reads. */
+const PAINT_MARK: Readonly<Record<string, string>> = { elementtiming: 'sign-in' };
+
 function LogInView({ state }: { state: _LogInScreenState }) {
   if (state.isSigningIn) {
     return (
@@ -126,7 +129,7 @@ function LogInView({ state }: { state: _LogInScreenState }) {
       >
         <img src={asset('images/intro.jpg')} alt="Tandry" style={{ display: 'block', width: '100%', height: 'auto', minHeight: 0, flexShrink: 1, objectFit: 'contain' }} />
         <Box sx={{ height: 80, flexShrink: 0 }} />
-        <Typography component="h1" sx={{ textAlign: 'center', fontFamily: 'Tauri, sans-serif', fontSize: 20, color: ACCENT }}>
+        <Typography component="h1" {...PAINT_MARK} sx={{ textAlign: 'center', fontFamily: 'Tauri, sans-serif', fontSize: 20, color: ACCENT }}>
           Welcome to Tandry
         </Typography>
         <Box sx={{ height: 60, flexShrink: 0 }} />

@@ -122,6 +122,13 @@ export function adUnits(env: Env): AdUnits {
   return Object.freeze(units);
 }
 
+/** Whether tabs reach loopback emulators under names of their own (below): on unless the setting says off. */
+export function emulatorTabHosts(env: Env): boolean {
+  const value = setting(env, 'VITE_EMULATOR_TAB_HOSTS') ?? 'on';
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`VITE_EMULATOR_TAB_HOSTS must be on or off, got "${value}"`);
+  return value === 'on';
+}
+
 const LOOPBACK: readonly string[] = ['127.0.0.1', 'localhost'];
 
 /**
