@@ -8,25 +8,38 @@ import { firebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import { installWireMeter } from './wire_meter';
 
-export type ToBurstCopies = { go: true } | { end: true };
-export type FromBurstCopies = { ready: number } | { matched: { user: string; chat: string } } | { failed: string } | { poolWrites: number };
+/** `tell`: the console lines of the copies still without a pair, or of the users named. */
+export type ToBurstCopies = { go: true } | { tell: true | string[] } | { end: true };
+export type FromBurstCopies =
+  | { ready: number }
+  | { matched: { user: string; chat: string } }
+  | { failed: string }
+  | { poolWrites: number }
+  /** The last console lines of each copy asked about. */
+  | { unmatched: string[][] };
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undefined) {
   const post = (message: FromBurstCopies) => process.send!(message);
   const [name = 'burst', count = '1'] = process.argv.slice(2);
   const target = firebaseTarget(process.env);
   const wire = installWireMeter();
-  const copies = await Promise.all(Array.from({ length: Number(count) }, (_, i) => startHeadlessCopy({ target, name: `${name}-${i}`, console: new CapturingConsole() })));
+  const consoles = Array.from({ length: Number(count) }, () => new CapturingConsole());
+  const copies = await Promise.all(consoles.map((console, i) => startHeadlessCopy({ target, name: `${name}-${i}`, console })));
+  const paired = new Set<number>();
   process.on('message', (message: ToBurstCopies) => {
     if ('go' in message) {
-      for (const rt of copies) {
+      for (const [i, rt] of copies.entries()) {
         void signIn(rt)
           .then(() => matched(rt, AbortSignal.timeout(180_000)))
           .then(
-            () => post({ matched: { user: rt.values.currentUser, chat: rt.values.docref } }),
+            () => (paired.add(i), post({ matched: { user: rt.values.currentUser, chat: rt.values.docref } })),
             (error: unknown) => post({ failed: error instanceof Error ? error.message : String(error) }),
           );
       }
+    } else if ('tell' in message) {
+      const { tell } = message;
+      const asked = (i: number) => (tell === true ? !paired.has(i) : tell.includes(copies[i].values.currentUser));
+      post({ unmatched: consoles.flatMap((console, i) => (asked(i) ? [[`${copies[i].values.currentUser}:`, ...console.lines.slice(tell === true ? -12 : -40)]] : [])) });
     } else {
       post({ poolWrites: wire.poolWrites });
       void Promise.all(copies.map((rt) => rt.run.end())).then(() => process.exit(0));

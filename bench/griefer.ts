@@ -4,6 +4,7 @@ import { arrayRemove, arrayUnion, doc, getDoc, updateDoc } from 'firebase/firest
 import { startBareStore } from './floor_copy';
 
 export interface Griefer {
+  readonly uid: string;
   /** Stops the loop; resolves with what it managed. */
   stop(): Promise<{ churns: number; steals: number; refused: number }>;
 }
@@ -37,6 +38,7 @@ export async function startGriefer(name: string, stealEveryMs = 1000): Promise<G
     }
   })();
   return {
+    uid,
     stop: async () => {
       running = false;
       await loop;

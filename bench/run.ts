@@ -272,12 +272,14 @@ interface BurstOutcome {
   brokenPairs: number;
   /** Writes to the pool document by all the copies, joins included. */
   poolWrites: number;
+  /** Copies whose chat is with a hostile copy beside the burst, rather than with one of their own. */
+  lured: number;
   pairings: number;
   firstFailure: string | undefined;
 }
 
 /** `n` copies join at once, each in one of a few processes, and each waits for its pair, for at most `boundMs`. */
-async function runBurst(n: number, boundMs: number, beside?: () => Promise<() => Promise<void>>): Promise<BurstOutcome> {
+async function runBurst(n: number, boundMs: number, beside?: () => Promise<{ uid: string; stop(): Promise<void> }>): Promise<BurstOutcome> {
   await resetStore();
   const child = fileURLToPath(new URL('./burst_copies.ts', import.meta.url));
   const shares = Array.from({ length: BURST_PROCESSES }, (_, i) => Math.floor(n / BURST_PROCESSES) + (i < n % BURST_PROCESSES ? 1 : 0)).filter((k) => k > 0);
@@ -285,12 +287,15 @@ async function runBurst(n: number, boundMs: number, beside?: () => Promise<() =>
   const pairs = new Map<string, string>();
   const failures: string[] = [];
   let poolWrites = 0;
-  const writesReported = children.map((c) => new Promise<void>((resolve) => c.on('message', (m: FromBurstCopies) => 'poolWrites' in m && ((poolWrites += m.poolWrites), resolve()))));
+  const writesReported = children.map(
+    (c) => new Promise<void>((resolve) => c.on('message', (m: FromBurstCopies) => 'poolWrites' in m && ((poolWrites += m.poolWrites), resolve()))),
+  );
   let stopBeside: (() => Promise<void>) | undefined;
   try {
     const ready = children.map((c) => new Promise<void>((resolve) => c.once('message', () => resolve())));
     await bounded(Promise.all(ready), 'the burst copies to start', 60_000);
-    stopBeside = await beside?.();
+    const hostile = await beside?.();
+    stopBeside = hostile && (() => hostile.stop());
     let allMatched: () => void = () => {};
     const done = new Promise<void>((resolve) => (allMatched = resolve));
     for (const c of children) {
@@ -307,9 +312,19 @@ async function runBurst(n: number, boundMs: number, beside?: () => Promise<() =>
       () => false,
     );
     const seconds = finished && failures.length === 0 ? (performance.now() - started) / 1000 : undefined;
+    if (!finished) {
+      const told = children.map((c) => nextMessage<FromBurstCopies>(c, (m) => 'unmatched' in m));
+      for (const c of children) c.send({ tell: true } satisfies ToBurstCopies);
+      const unmatched = (await bounded(Promise.all(told), 'the burst processes to tell')).flatMap((m) => ('unmatched' in m ? m.unmatched : []));
+      note(`${unmatched.length} copies without a pair; the last lines of the first:\n  ${(unmatched[0] ?? []).join('\n  ')}`);
+    }
     await stopBeside?.();
     stopBeside = undefined;
-    const chats = await listDocuments('test');
+    const all = await listDocuments('test');
+    const withHostile = (chat: (typeof all)[number]) => hostile !== undefined && (chat.fields['users'] as string[]).includes(hostile.uid);
+    const chats = all.filter((chat) => !withHostile(chat));
+    const lured = all.filter(withHostile).length;
+    for (const chat of all.filter(withHostile)) for (const user of chat.fields['users'] as string[]) pairs.delete(user);
     const held = new Map<string, number>();
     for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
     let broken = 0;
@@ -318,14 +333,29 @@ async function runBurst(n: number, boundMs: number, beside?: () => Promise<() =>
       const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== user);
       if (!partner || pairs.get(partner) !== chatId) broken++;
     }
+    if (broken > 0 || [...held.values()].some((count) => count > 1)) {
+      const twice = [...held].filter(([, count]) => count > 1).map(([user]) => user);
+      const lonely = [...pairs]
+        .filter(([user, chatId]) => pairs.get((chats.find((c) => c.id === chatId)?.fields['users'] as string[] | undefined)?.find((u) => u !== user) ?? '') !== chatId)
+        .map(([u]) => u);
+      const suspects = [...new Set([...twice, ...lonely])];
+      const told = children.map((c) => nextMessage<FromBurstCopies>(c, (m) => 'unmatched' in m));
+      for (const c of children) c.send({ tell: suspects } satisfies ToBurstCopies);
+      const lines = (await bounded(Promise.all(told), 'the burst processes to tell')).flatMap((m) => ('unmatched' in m ? m.unmatched : []));
+      note(
+        `in two chats: ${twice.join(', ')}; chats: ${JSON.stringify(chats.filter((c) => (c.fields['users'] as string[]).some((u) => suspects.includes(u))).map((c) => [c.id, c.fields['users']]))}`,
+      );
+      for (const copyLines of lines) note(copyLines.join('\n  '));
+    }
     for (const c of children) if (c.connected) c.send({ end: true } satisfies ToBurstCopies);
     await bounded(Promise.all(writesReported), 'the burst processes to count their writes', 20_000);
     return {
       seconds,
-      unpaired: n - pairs.size,
+      unpaired: n - pairs.size - lured,
       doublePairings: [...held.values()].filter((count) => count > 1).length,
       brokenPairs: broken,
       poolWrites,
+      lured,
       pairings: chats.length,
       firstFailure: failures[0],
     };
@@ -355,14 +385,17 @@ async function griefBurst(): Promise<void> {
   let stats: Awaited<ReturnType<Griefer['stop']>> | undefined;
   const outcome = await runBurst(20, 60_000, async () => {
     const griefer = await startGriefer(`griefer-${++made}`);
-    return async () => void (stats ??= await griefer.stop());
+    return { uid: griefer.uid, stop: async () => void (stats ??= await griefer.stop()) };
   });
+  // Waiting in the pool half the time, it is picked like anyone else: a chat with nobody in it, which its user leaves.
+  note(`honest copies paired with the hostile copy: ${outcome.lured}`);
   note(`the hostile copy: ${stats?.churns ?? 0} joins and removals, ${stats?.steals ?? 0} ids taken out with itself, ${stats?.refused ?? 0} writes refused`);
   if (outcome.seconds === undefined) {
     unmeasured('grief_burst20_seconds', `${outcome.unpaired} of 20 honest copies had no pair after 60 s`);
     return;
   }
-  if (outcome.brokenPairs > 0 || outcome.doublePairings > 0) throw new Error(`${outcome.brokenPairs} broken pairs and ${outcome.doublePairings} double pairings beside the hostile copy`);
+  if (outcome.brokenPairs > 0 || outcome.doublePairings > 0)
+    throw new Error(`${outcome.brokenPairs} broken pairs and ${outcome.doublePairings} double pairings beside the hostile copy`);
   figure('grief_burst20_seconds', outcome.seconds);
 }
 
@@ -458,8 +491,14 @@ async function slowPhone(): Promise<void> {
   try {
     const loads: Awaited<ReturnType<typeof coldLoad>>[] = [];
     for (let i = 0; i < 5; i++) loads.push(await coldLoad(browser, 'http://127.0.0.1:4191/'));
-    const p50 = (key: 'splash' | 'sign-in') => percentile(loads.map((l) => l[key]), 50);
-    note(`slow phone (CPU ×${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.latencyMs} ms, ${SLOW_PHONE.downKBps}/${SLOW_PHONE.upKBps} KB/s): ${loads.map((l) => `${l.splash.toFixed(0)}/${l['sign-in'].toFixed(0)}`).join(', ')} ms`);
+    const p50 = (key: 'splash' | 'sign-in') =>
+      percentile(
+        loads.map((l) => l[key]),
+        50,
+      );
+    note(
+      `slow phone (CPU ×${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.latencyMs} ms, ${SLOW_PHONE.downKBps}/${SLOW_PHONE.upKBps} KB/s): ${loads.map((l) => `${l.splash.toFixed(0)}/${l['sign-in'].toFixed(0)}`).join(', ')} ms`,
+    );
     figure('splash_ms_slow_phone', p50('splash'));
     figure('signin_ms_slow_phone', p50('sign-in'));
   } finally {
@@ -506,7 +545,13 @@ await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_
 await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
 await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt', 'push_floor_p50_ms', 'push_floor_p95_ms']);
 await measure('a burst of 50', () => burst(50), ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs']);
-await measure('a burst of 200', () => burst(200), ['burst200_seconds', 'burst200_double_pairings', 'burst200_broken_pairs', 'pool_writes_per_pairing', 'pool_pairings_per_s_at_1_write_per_s']);
+await measure('a burst of 200', () => burst(200), [
+  'burst200_seconds',
+  'burst200_double_pairings',
+  'burst200_broken_pairs',
+  'pool_writes_per_pairing',
+  'pool_pairings_per_s_at_1_write_per_s',
+]);
 await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s', 'waiting_reads_per_minute']);
 await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
 await measure('a burst of 20 beside a hostile copy', griefBurst, ['grief_burst20_seconds']);

@@ -299,8 +299,13 @@ const LOST_RACE: readonly string[] = ['aborted', 'failed-precondition', 'permiss
 
 export type PairingOutcome =
   | { readonly kind: 'paired'; readonly chat: ChatId }
-  /** The pool changed after it was read, or the store refused the commit; nothing was written. */
-  | { readonly kind: 'race lost' }
+  /**
+   * Nothing was written: the pool changed after it was read (`refused`
+   * false: the commit's condition on the version read failed), or the rules
+   * refused the commit (`refused`), which they also do when the change came
+   * first and broke what they check.
+   */
+  | { readonly kind: 'race lost'; readonly refused: boolean }
   /** The partner's presence is stale: it was taken out of the pool instead, and no chat was made. */
   | { readonly kind: 'stale partner' }
   /** One of the two has blocked the other: nothing was written. */
@@ -393,7 +398,8 @@ export function readPool(db: Firestore): Promise<PoolRead> {
     { maxAttempts: 1 },
   ).catch((error: unknown): PairingOutcome => {
     if (error instanceof Blocked) return { kind: 'blocked' };
-    if (LOST_RACE.includes(storeErrorCode(error) ?? '')) return { kind: 'race lost' };
+    const code = storeErrorCode(error) ?? '';
+    if (LOST_RACE.includes(code)) return { kind: 'race lost', refused: code === 'permission-denied' };
     throw error;
   });
   // A failure before the read fails the read; after it, the caller of `pair`

@@ -106,14 +106,21 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.noUser = true;
     if (this.stopped) return;
     this.attempts++;
-    const read = await readPool(this.firestore);
+    // The count goes out with the read, not after it: a pairing holds only while the pool is as read,
+    // so every round trip between the read and the commit is one more chance to lose the race.
+    const asked = isInPool(this.firestore, this.rt.values.currentUser);
+    const read = await readPool(this.firestore).catch((error: unknown) => {
+      // Nobody will wait for the count now; its own failure still reaches the console.
+      asked.catch(this.report);
+      throw error;
+    });
     for (const entry of read.malformed) this.rt.console.log(`Skipped a pool entry that is not a user id: ${JSON.stringify(entry)}`);
     this.setState(() => {
       this.poolIds = read.ids;
       this.rt.console.log(`number of users: ${this.poolIds.length}`);
       this.rt.console.log(`List of users: [${this.poolIds.join(', ')}]`);
     });
-    this.doesNameAlreadyExist(this.rt.values.currentUser, read).catch(this.failed);
+    this.doesNameAlreadyExist(this.rt.values.currentUser, read, asked).catch(this.failed);
   }
 
   /**
@@ -121,16 +128,16 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
    * is still as read. Every way out ends matched, stopped, or with the next
    * attempt scheduled: a failure is retried after a growing pause.
    */
-  async doesNameAlreadyExist(user: UserId, read: PoolRead): Promise<boolean> {
+  async doesNameAlreadyExist(user: UserId, read: PoolRead, asked: Promise<boolean> = isInPool(this.firestore, user)): Promise<boolean> {
     try {
-      const flag = await isInPool(this.firestore, user);
+      const flag = await asked;
       this.rt.console.log(String(flag));
       // Taken out of the pool by its own exit: not a pairing to look up.
       if (this.stopped) return flag;
       try {
         if (flag && !read.ids.includes(user)) {
           // The count saw a join that the read had not: the read is out of date.
-          await this.afterLostRace(read);
+          await this.afterLostRace(read, false);
         } else if (flag) {
           this.findUser2();
           if (this.partnerFound) await this.pairWith(this.rt.values.user2, read);
@@ -166,7 +173,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       this.succeeded();
       this.schedule(0);
     } else {
-      await this.afterLostRace(read);
+      await this.afterLostRace(read, outcome.refused);
     }
   }
 
@@ -233,14 +240,22 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /**
    * The commit failed. Either the pool changed since it was read (mostly the
-   * partner pairing this very user), or it is unchanged and the store
-   * refused the commit, which a retry at once would only repeat.
+   * partner pairing this very user), or it is unchanged and the rules
+   * refused the commit, which a retry at once would only repeat. A pool that
+   * reads as before but whose version moved (a copy joined and left again,
+   * perhaps in a loop to jam everyone's pairings) is a lost race too: the
+   * next attempt comes in this copy's slot, with no pause.
    */
-  private async afterLostRace(read: PoolRead): Promise<void> {
+  private async afterLostRace(read: PoolRead, refused: boolean): Promise<void> {
     const now = await this.readPoolNow();
     const me = this.rt.values.currentUser;
     if (samePool(now, read) && read.ids.includes(me)) {
-      this.failed(new Error(`The store refused the pairing of ${me} with ${this.rt.values.user2}`));
+      if (refused) {
+        this.failed(new Error(`The store refused the pairing of ${me} with ${this.rt.values.user2}`));
+        return;
+      }
+      this.succeeded();
+      this.schedule(delayAfterChange(now.ids, me, this.rt.timing.matching.slotMs));
       return;
     }
     if (now.ids.includes(me)) {

@@ -59,16 +59,25 @@ describe('pairing on a pool read', () => {
   });
 
   it.each([
-    { name: 'another copy paired the partner', change: () => setPool([uid]) },
-    { name: 'a third user joined', change: () => setPool(['partner', uid, 'third']) },
-  ])('writes nothing once the pool has changed since the read: $name', async ({ change }) => {
+    // The rules check the pool as it is now, without the partner, and refuse first.
+    { name: 'another copy paired the partner', change: () => setPool([uid]), refused: true },
+    { name: 'a third user joined', change: () => setPool(['partner', uid, 'third']), refused: false },
+    {
+      name: 'a third user joined and left again, so the pool reads as before',
+      change: async () => {
+        await setPool(['partner', uid, 'third']);
+        await setPool(['partner', uid]);
+      },
+      refused: false,
+    },
+  ])('writes nothing once the pool has changed since the read: $name', async ({ change, refused }) => {
     const state = async () => ({ chats: await listDocuments('test'), pool: await poolIds() });
     let changed: Awaited<ReturnType<typeof state>> | undefined;
     const outcome = await pairOn(async () => {
       await change();
       changed = await state();
     });
-    expect(outcome).toEqual({ kind: 'race lost' });
+    expect(outcome).toEqual({ kind: 'race lost', refused });
     expect(await state()).toEqual(changed);
   });
 
