@@ -27,7 +27,7 @@ function emulatorAddress(name: string): { host: string; port: number } {
 }
 
 /** A signed-in store client of the bench stack, and nothing else. */
-export async function startBareStore(name: string): Promise<{ db: Firestore; uid: string; end(): Promise<void> }> {
+export async function startBareStore(name: string): Promise<{ db: Firestore; uid: string; end: () => Promise<void> }> {
   const firestoreAt = emulatorAddress('FIRESTORE_EMULATOR_HOST');
   const authAt = emulatorAddress('FIREBASE_AUTH_EMULATOR_HOST');
   const app = initializeApp({ projectId: process.env['TANDRY_PROJECT_ID'] ?? PROJECT_ID, apiKey: 'demo-key' }, name);
