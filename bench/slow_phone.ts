@@ -12,10 +12,11 @@ const gzippedKb = (path: string) => gzipSync(readFileSync(path)).length / 1024;
 
 /**
  * The gzipped script the page needs before it can paint (its entry script
- * and what that preloads), and all the script of the build.
+ * and what the head preloads with it), and all the script of the build. What
+ * the body names comes after the splash.
  */
 export function scriptWeights(outDir: string): { startKb: number; totalKb: number } {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8').split('</head>')[0];
   const needed = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
   if (needed.length === 0) throw new Error(`${outDir}/index.html names no script`);
   const all = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));

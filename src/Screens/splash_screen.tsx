@@ -18,6 +18,14 @@ export interface SplashParts {
    * started the app shows its failure; the splash then just stays.
    */
   readonly signIn: Promise<Screen>;
+  /**
+   * When the picture first showed, on the timers' clock: the page may have
+   * drawn it before any script ran. The two seconds count from then. Without
+   * it, they count from the splash screen's start.
+   */
+  readonly shown?: Promise<number>;
+  /** Called once the splash's own picture has loaded, so whatever drew it before can go. */
+  readonly onPictureShown?: () => void;
 }
 
 export class _SplashScreenState extends State {
@@ -29,11 +37,18 @@ export class _SplashScreenState extends State {
   }
 
   override initState(): void {
-    // Never cancelled: when it fires after the app was closed, there is nothing to replace.
-    this.parts.timers.setTimeout(() => {
-      this.shownLongEnough = true;
-      this.showSignIn();
-    }, SPLASH_MS);
+    const { timers } = this.parts;
+    const shown = this.parts.shown ?? Promise.resolve(timers.now());
+    void shown.then((at) =>
+      // Never cancelled: when it fires after the app was closed, there is nothing to replace.
+      timers.setTimeout(
+        () => {
+          this.shownLongEnough = true;
+          this.showSignIn();
+        },
+        Math.max(0, SPLASH_MS - (timers.now() - at)),
+      ),
+    );
     this.parts.signIn.then(
       (screen) => {
         this.next = screen;
@@ -41,6 +56,10 @@ export class _SplashScreenState extends State {
       },
       () => {},
     );
+  }
+
+  pictureShown(): void {
+    this.parts.onPictureShown?.();
   }
 
   /** Two seconds of splash, and an app to sign in to: whichever comes last. */
@@ -52,13 +71,16 @@ export class _SplashScreenState extends State {
   }
 }
 
-/** Lets the browser report when the picture painted (Element Timing), which the benchmark reads. */
-const PAINT_MARK: Readonly<Record<string, string>> = { elementtiming: 'splash' };
-
-function SplashView() {
+function SplashView({ state }: { state: _SplashScreenState }) {
   return (
     <div style={{ flex: 1, minHeight: 0, background: PAGE_BACKGROUND, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={asset('images/intro.jpg')} alt="Tandry" {...PAINT_MARK} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      <img
+        src={asset('images/intro.jpg')}
+        alt="Tandry"
+        onLoad={() => state.pictureShown()}
+        onError={() => state.pictureShown()}
+        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+      />
     </div>
   );
 }

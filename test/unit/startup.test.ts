@@ -66,6 +66,17 @@ describe('start-up', () => {
     expect(navigator.pageNames).toEqual(['LogInScreen']);
   });
 
+  it('counts the two seconds from when the page drew the picture, before any script ran', async () => {
+    const navigator = new Navigator();
+    const started = startUp({ ...parts(new TestAdsService(), new CapturingConsole()), navigator });
+    const shownAt = platformTimers.now() - 1500;
+    navigator.start(new SplashScreen({ timers: platformTimers, navigator, signIn: started.then((rt) => rt.screens.LogInScreen()), shown: Promise.resolve(shownAt) }));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(navigator.pageNames).toEqual(['SplashScreen']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.pageNames).toEqual(['LogInScreen']);
+  });
+
   it('shows no sign-in screen when Firebase fails to start, and hands the failure to the start-up', async () => {
     const failure = new Error('bad config');
     const { navigator, started } = start(parts(new TestAdsService(), new CapturingConsole(), () => Promise.reject(failure)));
