@@ -14,9 +14,12 @@ export type FromBurstCopies =
   | { ready: number }
   | { matched: { user: string; chat: string } }
   | { failed: string }
-  | { poolWrites: number }
+  | { poolWrites: number; poolCommits: number; poolStreams: number; refusedCommits: Record<number, number>; tally: Record<string, number> }
   /** The last console lines of each copy asked about. */
   | { unmatched: string[][] };
+
+/** The console lines whose counts tell where a burst's writes and time went. */
+const TALLIED = ['number of users', 'Out of the pool and in no usable chat', 'The store refused', 'Matching goes on in', 'No Enough Users', 'Other chats that hold'];
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undefined) {
   const post = (message: FromBurstCopies) => process.send!(message);
@@ -41,7 +44,18 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
       const asked = (i: number) => (tell === true ? !paired.has(i) : tell.includes(copies[i].values.currentUser));
       post({ unmatched: consoles.flatMap((console, i) => (asked(i) ? [[`${copies[i].values.currentUser}:`, ...console.lines.slice(tell === true ? -12 : -40)]] : [])) });
     } else {
-      post({ poolWrites: wire.poolWrites });
+      const tally: Record<string, number> = {};
+      for (const line of consoles.flatMap((c) => c.lines)) {
+        const kind = TALLIED.find((t) => line.startsWith(t));
+        if (kind !== undefined) tally[kind] = (tally[kind] ?? 0) + 1;
+      }
+      post({
+        poolWrites: wire.poolWrites,
+        poolCommits: wire.poolCommits,
+        poolStreams: wire.poolStreams.size,
+        refusedCommits: Object.fromEntries(wire.refusedCommits),
+        tally,
+      });
       void Promise.all(copies.map((rt) => rt.run.end())).then(() => process.exit(0));
     }
   });

@@ -287,8 +287,21 @@ async function runBurst(n: number, boundMs: number, beside?: () => Promise<{ uid
   const pairs = new Map<string, string>();
   const failures: string[] = [];
   let poolWrites = 0;
+  const writeKinds = { commits: 0, streams: 0, refused: {} as Record<string, number> };
+  const tally: Record<string, number> = {};
   const writesReported = children.map(
-    (c) => new Promise<void>((resolve) => c.on('message', (m: FromBurstCopies) => 'poolWrites' in m && ((poolWrites += m.poolWrites), resolve()))),
+    (c) =>
+      new Promise<void>((resolve) =>
+        c.on('message', (m: FromBurstCopies) => {
+          if (!('poolWrites' in m)) return;
+          poolWrites += m.poolWrites;
+          writeKinds.commits += m.poolCommits;
+          writeKinds.streams += m.poolStreams;
+          for (const [status, count] of Object.entries(m.refusedCommits)) writeKinds.refused[status] = (writeKinds.refused[status] ?? 0) + count;
+          for (const [line, count] of Object.entries(m.tally)) tally[line] = (tally[line] ?? 0) + count;
+          resolve();
+        }),
+      ),
   );
   let stopBeside: (() => Promise<void>) | undefined;
   try {
@@ -349,6 +362,14 @@ async function runBurst(n: number, boundMs: number, beside?: () => Promise<{ uid
     }
     for (const c of children) if (c.connected) c.send({ end: true } satisfies ToBurstCopies);
     await bounded(Promise.all(writesReported), 'the burst processes to count their writes', 20_000);
+    note(
+      `the burst of ${n}'s pool writes: ${poolWrites - writeKinds.commits} on ${writeKinds.streams} write streams, ${writeKinds.commits} in commits; commits turned down, by status: ${JSON.stringify(writeKinds.refused)}`,
+    );
+    note(
+      `the burst of ${n}'s console lines: ${Object.entries(tally)
+        .map(([line, count]) => `"${line}…" ${count}`)
+        .join(', ')}`,
+    );
     return {
       seconds,
       unpaired: n - pairs.size - lured,

@@ -13,6 +13,12 @@ export class WireMeter {
   readonly reads = new Map<ReadKind, number>();
   /** Writes to the pool document that the store took: joins, removals and pairing commits. */
   poolWrites = 0;
+  /** Of those, the ones a transaction committed; the rest went on write streams. */
+  poolCommits = 0;
+  /** Write streams that carried a pool write: a stream that breaks before its write is answered sends it again on the next. */
+  readonly poolStreams = new Set<string>();
+  /** Transaction commits on the pool the store turned down, by HTTP status. */
+  readonly refusedCommits = new Map<number, number>();
 
   get total(): number {
     return [...this.reads.values()].reduce((a, b) => a + b, 0);
@@ -25,6 +31,9 @@ export class WireMeter {
   reset(): void {
     this.reads.clear();
     this.poolWrites = 0;
+    this.poolCommits = 0;
+    this.poolStreams.clear();
+    this.refusedCommits.clear();
   }
 
   describe(): string {
@@ -53,14 +62,43 @@ function bodyText(body: unknown): string {
  */
 export function installWireMeter(): WireMeter {
   const meter = new WireMeter();
+  /*
+   * A write stream's messages are numbered within their stream, and a post
+   * the stream did not see answered goes out again with the same numbers:
+   * each message counts once. A write sent again on a new stream, after the
+   * old one broke, is applied again, and counts again.
+   */
+  const sent = new Set<string>();
+  const streamWrites = (address: string, body: unknown): number => {
+    if (typeof body !== 'string') return 0;
+    const form = new URLSearchParams(body);
+    const query = new URL(address).searchParams;
+    const stream = query.get('SID') ?? `opening ${query.get('RID') ?? ''}`;
+    const offset = Number(form.get('ofs') ?? 0);
+    let writes = 0;
+    for (const [key, value] of form) {
+      const index = /^req(\d+)___data__$/.exec(key)?.[1];
+      if (index === undefined || sent.has(`${stream} ${offset + Number(index)}`)) continue;
+      sent.add(`${stream} ${offset + Number(index)}`);
+      writes += occurrences(value, POOL_PATH);
+    }
+    if (writes > 0) meter.poolStreams.add(stream);
+    return writes;
+  };
   const Base = globalThis.XMLHttpRequest;
   globalThis.XMLHttpRequest = class MeteredXhr extends Base {
     private address = '';
 
     override send(body?: Document | XMLHttpRequestBodyInit | null): void {
       const writes = occurrences(bodyText(body), POOL_PATH);
-      if (writes > 0 && this.address.includes('/Write/channel')) meter.poolWrites += writes;
-      else if (writes > 0 && this.address.includes(':commit')) this.addEventListener('load', () => this.status === 200 && (meter.poolWrites += writes));
+      if (this.address.includes('/Write/channel')) meter.poolWrites += streamWrites(this.address, body);
+      else if (writes > 0 && this.address.includes(':commit'))
+        this.addEventListener('load', () => {
+          if (this.status === 200) {
+            meter.poolWrites += writes;
+            meter.poolCommits += writes;
+          } else meter.refusedCommits.set(this.status, (meter.refusedCommits.get(this.status) ?? 0) + 1);
+        });
       super.send(body);
     }
 
@@ -82,7 +120,7 @@ export function installWireMeter(): WireMeter {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (address.includes('/Write/channel')) {
       const body = input instanceof Request ? await input.clone().text() : init?.body;
-      meter.poolWrites += occurrences(bodyText(body), POOL_PATH);
+      meter.poolWrites += streamWrites(address, body);
     }
     const response = await baseFetch(input, init);
     if (!address.includes('/Listen/channel') || !response.body) return response;
