@@ -242,6 +242,12 @@ const banCases: Case[] = [
   { who: 'alice', does: 'bans Carol', op: (db) => setDoc(doc(db, 'banned/carol'), { time: serverTimestamp() }), allowed: false },
 ];
 
+// The benchmark's floor collection is opened by the test and bench stacks alone, never by the project's rules.
+const benchFloorCases: Case[] = [
+  { who: 'alice', does: 'writes to the benchmark floor', op: (db) => setDoc(doc(db, 'benchFloor/f0'), { at: 'f0' }), allowed: false },
+  { who: 'alice', does: 'reads the benchmark floor', op: (db) => getDocs(collection(db, 'benchFloor')), allowed: false },
+];
+
 const tables = {
   pool: poolCases,
   chats: chatCases,
@@ -251,6 +257,7 @@ const tables = {
   reports: reportCases,
   blocks: blockCases,
   bans: banCases,
+  'the benchmark floor': benchFloorCases,
 };
 const everyCase = Object.values(tables).flat();
 
