@@ -1,25 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listDocuments, poolIds, resetStore, setDocument } from '../scripts/lib/emulator.mjs';
+import { describe, expect, it } from 'vitest';
+import { listDocuments, poolIds, setDocument } from '../scripts/lib/emulator.mjs';
 import { chromium } from 'playwright-core';
 import { inject } from 'vitest';
-import { CHROMIUM_ARGS, closeStrangers, launchChromium, openStranger, type Stranger } from './support/browser';
+import { CHROMIUM_ARGS, chromiumPerFile, openStranger, type Stranger } from './support/browser';
 import { bubbles, send, signIn, top } from './support/app';
 
 const ACCENT = 'rgb(13, 99, 114)';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
-beforeEach(() => resetStore());
-afterEach(() => closeStrangers());
+const browser = chromiumPerFile();
 
 describe('two strangers in Chromium', () => {
   it('sign in, match, chat both ways, leave, and match again', async () => {
-    const a = await openStranger(browser, 'a');
-    const b = await openStranger(browser, 'b');
+    const a = await openStranger(browser(), 'a');
+    const b = await openStranger(browser(), 'b');
     await a.page.waitForTimeout(300);
     await a.shot('1-splash');
     await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
@@ -99,7 +91,7 @@ describe('two strangers in Chromium', () => {
   });
 
   it('asks adults only, and the rules, on the first press on a device only; a report leaves and blocks', async () => {
-    const a = await openStranger(browser, 'safety-a');
+    const a = await openStranger(browser(), 'safety-a');
     const letsTandry = a.page.getByRole('button', { name: "Let's Tandry" });
     await letsTandry.click({ timeout: 10_000 });
     await a.page.getByText('Tandry is for people 18 or older.').waitFor();
@@ -113,7 +105,7 @@ describe('two strangers in Chromium', () => {
     await a.page.reload();
     await signIn(a, { firstOnDevice: false });
 
-    const b = await openStranger(browser, 'safety-b');
+    const b = await openStranger(browser(), 'safety-b');
     await signIn(b);
     for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
     await send(b.page, 'give me your number');
@@ -132,7 +124,7 @@ describe('two strangers in Chromium', () => {
   });
 
   it('"Yes" in the exit dialog ends on a page that says so and can start again', async () => {
-    const a = await openStranger(browser, 'exit');
+    const a = await openStranger(browser(), 'exit');
     await signIn(a);
     await a.page.goBack();
     await a.page.getByRole('button', { name: 'Yes' }).click();
@@ -145,7 +137,7 @@ describe('two strangers in Chromium', () => {
   });
 
   it('serves the rules, the child-safety standard and a contact', async () => {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await browser().newContext()).newPage();
     await page.goto(`${inject('appUrl')}rules.html`);
     await page.getByRole('heading', { name: 'Our child-safety standard' }).waitFor();
     await expect(page.getByRole('link', { name: 'safety@tandry.example' }).getAttribute('href')).resolves.toBe('mailto:safety@tandry.example');
@@ -161,7 +153,7 @@ describe('two strangers in Chromium', () => {
       },
     },
   ])('takes a closed tab out of the pool $how', async ({ before }) => {
-    const a = await openStranger(browser, 'closing');
+    const a = await openStranger(browser(), 'closing');
     await signIn(a);
     await expect.poll(() => poolIds()).toHaveLength(1);
     await before(a);
@@ -172,7 +164,7 @@ describe('two strangers in Chromium', () => {
   });
 
   it('tells the partner at once when a tab is closed mid-chat', async () => {
-    const [a, b] = [await openStranger(browser, 'gone-a'), await openStranger(browser, 'gone-b')];
+    const [a, b] = [await openStranger(browser(), 'gone-a'), await openStranger(browser(), 'gone-b')];
     await signIn(a);
     await signIn(b);
     for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
@@ -200,7 +192,7 @@ describe('two strangers in Chromium', () => {
     expect(await poolIds()).toEqual([ghostId]);
     // A minute without a heartbeat, told to the store rather than waited for.
     await setDocument(`presence/${ghostId}`, { seen: new Date(Date.now() - 120_000) });
-    const later = await openStranger(browser, 'later');
+    const later = await openStranger(browser(), 'later');
     await signIn(later);
     await expect.poll(() => poolIds(), { timeout: 10_000 }).not.toContain(ghostId);
     expect(await listDocuments('test')).toEqual([]);

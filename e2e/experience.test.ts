@@ -1,18 +1,11 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { listDocuments, resetStore } from '../scripts/lib/emulator.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { bubbles, send, signIn, top } from './support/app';
-import { closeStrangers, launchChromium, openStranger, type Stranger } from './support/browser';
+import { chromiumPerFile, openStranger, type Stranger } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
-beforeEach(() => resetStore());
-afterEach(() => closeStrangers());
+const browser = chromiumPerFile();
 
 const pair = async (a: Stranger, b: Stranger) => {
   await signIn(a);
@@ -40,7 +33,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 describe('what a user notices', () => {
   it('on a phone: no resend, no blank message, and an offline spell shows itself and loses nothing', async () => {
-    const [a, b] = [await openStranger(browser, 'phone-a'), await openStranger(browser, 'phone-b')];
+    const [a, b] = [await openStranger(browser(), 'phone-a'), await openStranger(browser(), 'phone-b')];
     await pair(a, b);
     const sendButton = top(a).getByRole('button', { name: 'Send' });
     await send(a.page, 'once');
@@ -76,7 +69,7 @@ describe('what a user notices', () => {
   });
 
   it('has no serious accessibility faults on any screen, and focus goes to each new screen', async () => {
-    const [a, b] = [await openStranger(browser, 'axe-a'), await openStranger(browser, 'axe-b')];
+    const [a, b] = [await openStranger(browser(), 'axe-a'), await openStranger(browser(), 'axe-b')];
     const faults: Record<string, string[]> = {};
     await top(a).locator('img[alt="Tandry"]').waitFor();
     faults['splash'] = await seriousViolations(a.page);
@@ -101,7 +94,7 @@ describe('what a user notices', () => {
   });
 
   it('lets three tabs of one browser profile all sign in against the local emulators', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     try {
       for (const [i, page] of (await Promise.all([0, 1, 2].map(() => context.newPage()))).entries()) {
         await page.goto(inject('appUrl'));
@@ -120,7 +113,7 @@ describe('what a user notices', () => {
     { window: 'desktop', viewport: { width: 1280, height: 800 } },
     { window: 'landscape', viewport: { width: 852, height: 393 } },
   ])('on a $window window: a phone-wide column, and the sign-in button on screen', async ({ window, viewport }) => {
-    const a = await openStranger(browser, window, { viewport });
+    const a = await openStranger(browser(), window, { viewport });
     const button = a.page.getByRole('button', { name: "Let's Tandry" });
     await button.waitFor({ timeout: 10_000 });
     const column = await top(a).boundingBox();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { resetStore } from '../../scripts/lib/emulator.mjs';
 
 export const SCREENS_DIR = 'test-results/screens';
 
@@ -40,4 +41,22 @@ export async function openStranger(browser: Browser, name: string, { viewport = 
   await page.goto(inject('appUrl'));
   mkdirSync(SCREENS_DIR, { recursive: true });
   return { page, lines, shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined) };
+}
+
+/**
+ * One Chromium for a test file, a fresh store before each test and every
+ * stranger's browser closed after it; the returned function gives the browser.
+ */
+export function chromiumPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => browser?.close());
+  beforeEach(() => resetStore());
+  afterEach(() => closeStrangers());
+  return () => {
+    if (!browser) throw new Error('Chromium has not started: chromiumPerFile() belongs at the top of a test file');
+    return browser;
+  };
 }
