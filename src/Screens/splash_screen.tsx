@@ -54,6 +54,7 @@ export class _SplashScreenState extends State {
         this.next = screen;
         this.showSignIn();
       },
+      // The start-up that failed shows why in place of the app; the splash has nothing to add.
       () => {},
     );
   }
