@@ -34,6 +34,20 @@ export function backoffMs(failures: number): number {
 }
 
 /**
+ * The pause after the n-th race in a row (n from 1) lost to a pool that
+ * reads as before: a copy joined and left again between this copy's read and
+ * its commit. There is no change to wait for, and a copy that retried at once
+ * could be kept at a store round trip after another by a loop of joins and
+ * leaves. So the pause grows from 50 ms to at most a second, and falls at a
+ * random point of its upper half, so two copies that lose together do not
+ * retry together.
+ */
+export function churnPauseMs(losses: number, random: RandomFactory): number {
+  const ceiling = Math.min(1000, 50 * 2 ** Math.max(0, losses - 1));
+  return ceiling / 2 + random().nextInt(ceiling / 2);
+}
+
+/**
  * How long a waiting copy lets a change of the pool stand before it acts on
  * it. The earliest waiter acts at once and each later one a slot after the
  * one before, so a change sets off one pairing rather than a race of every

@@ -1,5 +1,5 @@
 // The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
@@ -483,40 +483,48 @@ function MessageStreamView({ stream }: { stream: MessageStream }) {
   );
 }
 
-function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
-  const { isMine } = bubble;
-  return (
-    <Box
-      data-mine={isMine}
-      // The log announces what the stranger writes; the user's own words need no reading back.
-      aria-live={isMine ? 'off' : undefined}
-      sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}
-    >
-      <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{bubble.label}</Typography>
-      <Paper
-        elevation={5}
-        sx={{
-          borderRadius: isMine ? '30px 0 30px 30px' : '0 30px 30px 30px',
-          bgcolor: isMine ? ACCENT : 'white',
-          color: isMine ? 'white' : 'black',
-          px: '20px',
-          py: '10px',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-        }}
+/**
+ * One bubble, drawn again only when what it shows changes: every snapshot
+ * makes new bubbles, and a partner who floods the chat must not make each of
+ * its messages redraw the whole conversation.
+ */
+const MessageBubleView = memo(
+  function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
+    const { isMine } = bubble;
+    return (
+      <Box
+        data-mine={isMine}
+        // The log announces what the stranger writes; the user's own words need no reading back.
+        aria-live={isMine ? 'off' : undefined}
+        sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}
       >
-        <Typography dir="auto" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>
-          {bubble.body}
-        </Typography>
-      </Paper>
-      {bubble.sending && (
-        <Typography data-sending sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.6)', mt: '2px' }}>
-          Sending…
-        </Typography>
-      )}
-    </Box>
-  );
-}
+        <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{bubble.label}</Typography>
+        <Paper
+          elevation={5}
+          sx={{
+            borderRadius: isMine ? '30px 0 30px 30px' : '0 30px 30px 30px',
+            bgcolor: isMine ? ACCENT : 'white',
+            color: isMine ? 'white' : 'black',
+            px: '20px',
+            py: '10px',
+            maxWidth: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Typography dir="auto" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>
+            {bubble.body}
+          </Typography>
+        </Paper>
+        {bubble.sending && (
+          <Typography data-sending sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.6)', mt: '2px' }}>
+            Sending…
+          </Typography>
+        )}
+      </Box>
+    );
+  },
+  ({ bubble: a }, { bubble: b }) => a.label === b.label && a.body === b.body && a.isMine === b.isMine && a.sending === b.sending,
+);
 
 function ContainerStreamView({ stream }: { stream: ContainerStream }) {
   useBuild(stream);

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { backoffMs, choosePartner, delayAfterChange, pickChat, type Liveness } from '../matching';
+import { backoffMs, choosePartner, churnPauseMs, delayAfterChange, pickChat, type Liveness } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -68,6 +68,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private waitingSince = 0;
   private fallback: unknown;
   private failures = 0;
+  /** Races lost in a row to a pool that reads as before (see `churnPauseMs`). */
+  private churnLosses = 0;
   /** Whether the store client is offline while this screen matches. */
   readonly connection: OfflineSignal;
   /** Ids this screen found blocked either way: picking them again would only be refused again. */
@@ -124,11 +126,12 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   }
 
   /**
-   * `read` is this attempt's pool read; a pairing holds only while the pool
+   * `read` is this attempt's pool read, and `asked` the count that went out
+   * with it; a pairing holds only while the pool
    * is still as read. Every way out ends matched, stopped, or with the next
    * attempt scheduled: a failure is retried after a growing pause.
    */
-  async doesNameAlreadyExist(user: UserId, read: PoolRead, asked: Promise<boolean> = isInPool(this.firestore, user)): Promise<boolean> {
+  async doesNameAlreadyExist(user: UserId, read: PoolRead, asked: Promise<boolean>): Promise<boolean> {
     try {
       const flag = await asked;
       this.rt.console.log(String(flag));
@@ -255,7 +258,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
         return;
       }
       this.succeeded();
-      this.schedule(delayAfterChange(now.ids, me, this.rt.timing.matching.slotMs));
+      this.churnLosses++;
+      this.schedule(Math.max(delayAfterChange(now.ids, me, this.rt.timing.matching.slotMs), churnPauseMs(this.churnLosses, this.rt.random)));
       return;
     }
     if (now.ids.includes(me)) {
@@ -331,6 +335,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /** The last attempt saw `seen`; the next one starts once the pool differs from it. */
   private waitForChange(seen: PoolEntries): void {
+    this.churnLosses = 0;
     if (this.stopped) return;
     this.waitingOn = seen;
     this.waitingSince = this.rt.timers.now();

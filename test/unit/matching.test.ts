@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffMs, choosePartner, delayAfterChange, pickChat } from '../../src/matching';
+import { backoffMs, choosePartner, churnPauseMs, delayAfterChange, pickChat } from '../../src/matching';
 import { scriptedRandom } from '../../src/platform/random';
 
 describe('choosing a partner', () => {
@@ -53,4 +53,14 @@ describe('waiting for the pool', () => {
     [6, 30_000],
     [20, 30_000],
   ])('after %i failures in a row the pause is %i ms', (failures, ms) => expect(backoffMs(failures)).toBe(ms));
+
+  it.each([
+    // losses in a row, the random draw, the pause: the upper half of a ceiling that doubles up to a second
+    [1, 0, 25],
+    [1, 24, 49],
+    [2, 0, 50],
+    [5, 399, 799],
+    [6, 0, 500],
+    [40, 499, 999],
+  ])('after %i races lost to an unchanged-looking pool, a draw of %i pauses %i ms', (losses, draw, ms) => expect(churnPauseMs(losses, scriptedRandom([draw]))).toBe(ms));
 });
