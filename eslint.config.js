@@ -96,6 +96,7 @@ export default tseslint.config(
       { group: ['**/startup'], message: 'Screens do not import the start-up.' },
     ],
   ),
+  layer(['src/chat/**'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
   layer(['src/store.ts', 'src/app_values.ts', 'src/Services/**', 'src/runtime.ts'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
   layer(['src/startup.ts', 'src/screen_factories.ts', 'src/browser_app.tsx'], [noMain, noHeadless]),
   layer(['src/headless/**'], [noMain]),

@@ -60,6 +60,8 @@ export type ReportReason = keyof typeof REPORT_REASONS;
 export const REPORT_NOTE_MAX = 500;
 export const EXCERPT_MESSAGES = 20;
 export const EXCERPT_TEXT_MAX = 1000;
+/** The longest message a chat takes, in UTF-16 units as the rules count them; longer ones are refused. */
+export const MESSAGE_TEXT_MAX = 1000;
 
 export interface PoolDocument {
   userIds: UserId[];

@@ -4,8 +4,10 @@ import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const outDir = fileURLToPath(new URL('../../.tandry/e2e-dist', import.meta.url));
-export const E2E_PORT = 4180;
+// Per stack, so that the browser tests of two stacks on one machine never share a build or a port.
+const profile = process.env['TANDRY_STACK_PROFILE'] ?? 'test';
+const outDir = fileURLToPath(new URL(`../../.tandry/e2e-dist-${profile}`, import.meta.url));
+export const E2E_PORT = Number(process.env['TANDRY_E2E_PORT'] ?? 4180);
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -28,6 +28,9 @@ export const PROFILES = {
   start: { firestore: 8080, auth: 9099, hub: 4400, logging: 4500 },
   test: { firestore: 8180, auth: 9199, hub: 4410, logging: 4510 },
   bench: { firestore: 8280, auth: 9299, hub: 4420, logging: 4520 },
+  // Spare stacks, so that two pieces of work on one machine can each run the tests on a stack of their own.
+  dev1: { firestore: 8380, auth: 9389, hub: 4430, logging: 4530 },
+  dev2: { firestore: 8480, auth: 9489, hub: 4440, logging: 4540 },
 };
 
 export class StackError extends Error {}
@@ -224,7 +227,7 @@ export async function seedPool(firestorePort) {
 export const FLOOR_COLLECTION = 'benchFloor';
 
 /** Profiles whose emulator also opens the floor's collection; the project's own rules never do. */
-const FLOOR_PROFILES = ['test', 'bench'];
+const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2'];
 
 /**
  * The rules file the emulator of `profile` loads: the project's, and for the

@@ -1,5 +1,4 @@
 // The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
@@ -17,17 +16,18 @@ import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
-import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
+import { MessageStream } from '../chat/messages';
+import { MessageStreamView } from '../chat/message_list';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
 import { DialogState, type BackInterceptor, type ViewDialog } from '../platform/navigator';
-import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
+import { OfflineNotice } from '../platform/offline_notice';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
@@ -47,102 +47,12 @@ import {
   joinPool,
   LEFT_NOTICE,
   restWrites,
-  watchMessages,
   watchNotices,
   watchPresence,
   type DiscardAware,
   type RestWrite,
   type Seen,
-  type StoredMessage,
 } from '../store';
-
-/** One message as the list draws it. */
-export class MessageBuble {
-  constructor(
-    readonly label: 'You' | 'Stranger',
-    readonly body: string,
-    readonly isMine: boolean,
-    /** This copy's own message that the store has not confirmed yet. */
-    readonly sending = false,
-  ) {}
-}
-
-/** The live list of a chat's messages; `bubbles` is undefined until the first snapshot. */
-export class MessageStream extends State {
-  /** Newest first. */
-  bubbles: MessageBuble[] | undefined;
-  /** Whether the last snapshots came from this client's cache alone: it is offline. */
-  readonly connection: OfflineSignal;
-  /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
-  private messages: StoredMessage[] = [];
-  /**
-   * When each unconfirmed message of this copy's first showed. The store
-   * client dates them to the second only and breaks ties by random id, so
-   * messages typed offline would come out shuffled; first sight keeps the
-   * order they were sent in.
-   */
-  private readonly firstSeen = new Map<string, number>();
-  private sightings = 0;
-
-  get shownMessages(): readonly StoredMessage[] {
-    return this.messages;
-  }
-
-  constructor(
-    private readonly rt: Runtime,
-    readonly chat: ChatId,
-  ) {
-    super();
-    this.connection = new OfflineSignal(rt.timers);
-  }
-
-  /**
-   * Opens the watch on the chat this list was made for; it stays there. A
-   * partner who leaves deletes the messages from the store, but the user who
-   * stays keeps reading the conversation: a committed message that
-   * disappears stays in its place. A pending one of this copy's that
-   * disappears was refused by the store, and goes.
-   */
-  open(): () => void {
-    const stop = watchMessages(
-      this.rt.values._firestore,
-      this.chat,
-      (messages, fromCache) =>
-        this.setState(() => {
-          this.connection.set(fromCache);
-          const now = new Set(messages.map((m) => m.id));
-          const kept = this.messages.filter((m) => !m.pending && !now.has(m.id));
-          const committed = messages.filter((m) => !m.pending);
-          const pending = messages.filter((m) => m.pending);
-          for (const id of this.firstSeen.keys()) if (!pending.some((m) => m.id === id)) this.firstSeen.delete(id);
-          for (const { id } of pending) if (!this.firstSeen.has(id)) this.firstSeen.set(id, this.sightings++);
-          pending.sort((a, b) => this.firstSeen.get(a.id)! - this.firstSeen.get(b.id)!);
-          // The store's order already holds while nothing was deleted; only then is a merge needed.
-          // Stable: equal times keep the store's order. Unconfirmed ones have no time yet and come last.
-          const stored = kept.length === 0 ? committed : [...kept, ...committed].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
-          this.messages = [...stored, ...pending];
-          const me = this.rt.values.currentUser;
-          this.bubbles = this.messages
-            .slice()
-            .reverse()
-            // Another copy's malformed document has nothing to show.
-            .flatMap(({ text, sender, pending }) => {
-              if (text === undefined || sender === undefined) return [];
-              const isMine = sender === me;
-              return [new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine, isMine && pending)];
-            });
-        }),
-      (error) => {
-        this.rt.console.log(describeError(error));
-        this.setState(() => (this.bubbles = undefined));
-      },
-    );
-    return () => {
-      stop();
-      this.connection.dispose();
-    };
-  }
-}
 
 /** The live status strip of a chat. */
 export class ContainerStream extends State {
@@ -438,93 +348,6 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     ad.show().catch(this.report);
   }
 }
-
-/** Within this many pixels of the end, the list counts as read to the end and follows new messages. */
-const AT_END_PX = 24;
-
-function MessageStreamView({ stream }: { stream: MessageStream }) {
-  useBuild(stream);
-  const list = useRef<HTMLDivElement>(null);
-  const shown = stream.bubbles !== undefined;
-  const atEnd = useRef(true);
-  // A new message (or a keyboard that shrinks the list) keeps the newest in sight, unless the user scrolled back to read.
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (element && atEnd.current) element.scrollTop = element.scrollHeight;
-  });
-  useEffect(() => {
-    const element = list.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (atEnd.current) element.scrollTop = element.scrollHeight;
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [shown]);
-  if (stream.bubbles === undefined) return null;
-  // The model is newest first; the page holds the conversation in reading order, so a screen reader reads it forwards.
-  const oldestFirst = stream.bubbles.slice().reverse();
-  return (
-    <Box
-      ref={list}
-      role="log"
-      aria-label="Messages"
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
-      }}
-      // The first bubble's auto margin lays a short conversation out from the bottom and still lets a long one scroll.
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', mx: '10px', my: '20px', '& > :first-of-type': { mt: 'auto' } }}
-    >
-      {oldestFirst.map((bubble, index) => (
-        <MessageBubleView key={index} bubble={bubble} />
-      ))}
-    </Box>
-  );
-}
-
-/**
- * One bubble, drawn again only when what it shows changes: every snapshot
- * makes new bubbles, and a partner who floods the chat must not make each of
- * its messages redraw the whole conversation.
- */
-const MessageBubleView = memo(
-  function MessageBubleView({ bubble }: { bubble: MessageBuble }) {
-    const { isMine } = bubble;
-    return (
-      <Box
-        data-mine={isMine}
-        // The log announces what the stranger writes; the user's own words need no reading back.
-        aria-live={isMine ? 'off' : undefined}
-        sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}
-      >
-        <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{bubble.label}</Typography>
-        <Paper
-          elevation={5}
-          sx={{
-            borderRadius: isMine ? '30px 0 30px 30px' : '0 30px 30px 30px',
-            bgcolor: isMine ? ACCENT : 'white',
-            color: isMine ? 'white' : 'black',
-            px: '20px',
-            py: '10px',
-            maxWidth: '100%',
-            boxSizing: 'border-box',
-          }}
-        >
-          <Typography dir="auto" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>
-            {bubble.body}
-          </Typography>
-        </Paper>
-        {bubble.sending && (
-          <Typography data-sending sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.6)', mt: '2px' }}>
-            Sending…
-          </Typography>
-        )}
-      </Box>
-    );
-  },
-  ({ bubble: a }, { bubble: b }) => a.label === b.label && a.body === b.body && a.isMine === b.isMine && a.sending === b.sending,
-);
 
 function ContainerStreamView({ stream }: { stream: ContainerStream }) {
   useBuild(stream);
