@@ -58,34 +58,3 @@ export function delayAfterChange(pool: readonly UserId[], me: UserId, slotMs: nu
   const place = pool.indexOf(me);
   return place < 0 ? 0 : place * slotMs;
 }
-
-/** How alive a chat's other member looks: heartbeats coming, no presence at all (an older copy), or silent too long. */
-export type Liveness = 'beating' | 'silent' | 'stale';
-
-const LIVENESS_RANK: Record<Liveness, number> = { beating: 0, silent: 1, stale: 2 };
-
-/**
- * The chat to take among those that hold `me`. A real pairing takes both ids
- * out of the pool at once, so a chat whose other member still waits in the
- * pool (`now`) was made by someone who never paired this user, and one whose
- * other member left the pool since this copy last read it (`before`) looks
- * most like the pairing. Then members whose heartbeat comes go first, and the
- * query's order decides the rest. Gives the chosen id and the others.
- */
-export function pickChat(
-  chats: readonly { id: string; users: readonly unknown[] }[],
-  me: UserId,
-  now: readonly UserId[],
-  before: readonly UserId[],
-  liveness?: ReadonlyMap<UserId, Liveness>,
-): { chat: string | undefined; others: string[] } {
-  const ranked = chats.flatMap(({ id, users }) => {
-    const partner = users.find((u) => u !== me);
-    if (typeof partner !== 'string' || now.includes(partner)) return [];
-    return [{ id, rank: [before.includes(partner) ? 0 : 1, LIVENESS_RANK[liveness?.get(partner) ?? 'silent']] }];
-  });
-  // Stable: equal ranks keep the query's order.
-  ranked.sort((a, b) => a.rank[0] - b.rank[0] || a.rank[1] - b.rank[1]);
-  const chat = ranked[0]?.id;
-  return { chat, others: chats.map((c) => c.id).filter((id) => id !== chat) };
-}

@@ -19,9 +19,15 @@ export const storePresenceWrites = (db: Firestore): PresenceWrites => ({
 export interface PresenceTiming {
   readonly beatMs: number;
   readonly staleMs: number;
+  /**
+   * A beat asked for sooner than this after the last one is not sent: the
+   * store refuses beats under 5 s apart, and this keeps clear of that by more
+   * than any difference between two writes' round trips.
+   */
+  readonly minGapMs: number;
 }
 
-export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: 60_000 });
+export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: 60_000, minGapMs: 10_000 });
 
 /**
  * The copy's heartbeat: presence/{uid} stamped with the store's time when it
@@ -45,9 +51,14 @@ export class Presence {
     readonly timing: PresenceTiming,
   ) {}
 
-  /** Beats now and every `beatMs` for `user`; a later call beats again at once (a rejoin). */
+  /**
+   * Beats now and every `beatMs` for `user`; a later call beats again at once
+   * (a rejoin), unless the last beat went out under `minGapMs` ago: that one
+   * still stands, and the next comes on its schedule.
+   */
   beat(user: UserId): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    if (this.user === user && this.sentAt !== undefined && this.timers.now() - this.sentAt < this.timing.minGapMs) return Promise.resolve();
     this.user = user;
     this.timers.clearTimeout(this.timer);
     this.timer = this.timers.setTimeout(() => void this.beat(user), this.timing.beatMs);

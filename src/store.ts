@@ -17,6 +17,7 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type CollectionReference,
   type DocumentReference,
   type Firestore,
@@ -47,6 +48,10 @@ export const PRESENCE_FIELD = 'seen';
 export const REPORTS = 'reports';
 export const BLOCKS = 'blocks';
 export const BANNED = 'banned';
+/** members/{chat}: who a pairing put in a chat; never changed or deleted. */
+export const MEMBERS = 'members';
+/** pairings/{uid}: the chat a pairing put this user in, so the user finds it by id. */
+export const PAIRINGS = 'pairings';
 
 /** What a report can say, by the code it is stored under. */
 export const REPORT_REASONS = {
@@ -92,6 +97,19 @@ export interface ReportDocument {
   time: Timestamp;
   /** The reported partner's last messages as the reporter's copy showed them. */
   excerpt: { text: string; time: Timestamp | null }[];
+}
+
+/** members/{chat}: written by the pairing commit alone; the rules grant a chat's documents through it. */
+export interface MembersDocument {
+  users: [UserId, UserId];
+  time: Timestamp;
+}
+
+/** pairings/{uid}: the pointer the pairing commit leaves for each of the two. */
+export interface PairingDocument {
+  chat: ChatId;
+  partner: UserId;
+  time: Timestamp;
 }
 
 /** blocks/{blocker}_{blocked}: the pair is never matched again. */
@@ -169,9 +187,39 @@ async function updatePool(db: Firestore, change: ReturnType<typeof arrayUnion>):
   }
 }
 
-/** Adds the own id to the pool once; a repeated join leaves one entry. */
-export function joinPool(db: Firestore, user: UserId): Promise<void> {
-  return updatePool(db, arrayUnion(user));
+/**
+ * Adds the own id to the pool once (a repeated join leaves one entry), and in
+ * the same commit drops the user's pointer to its last chat: from then on a
+ * pointer can only come from a pairing made while the user waits.
+ */
+export async function joinPool(db: Firestore, user: UserId): Promise<void> {
+  const batch = writeBatch(db);
+  batch.update(poolRef(db), { [POOL_FIELD]: arrayUnion(user) });
+  batch.delete(pairingRef(db, user));
+  try {
+    await batch.commit();
+  } catch (error) {
+    if (storeErrorCode(error) === 'not-found') throw new PoolError(MISSING_POOL);
+    throw error;
+  }
+}
+
+export function pairingRef(db: Firestore, user: UserId): DocumentReference {
+  return doc(db, PAIRINGS, user);
+}
+
+export function membersRef(db: Firestore, chat: ChatId): DocumentReference {
+  return doc(db, MEMBERS, chat);
+}
+
+/** The chat a pairing put `user` in, and with whom; undefined where no pairing has since the user last joined. */
+export async function readPairing(db: Firestore, user: UserId): Promise<{ chat: ChatId; partner: UserId } | undefined> {
+  const snapshot = await getDoc(pairingRef(db, user));
+  if (!snapshot.exists()) return undefined;
+  const { chat, partner } = snapshot.data() as Record<string, unknown>;
+  // Only a pairing commit writes one, and the rules check its form; anything else is no pairing.
+  if (typeof chat !== 'string' || typeof partner !== 'string' || chat === '' || partner === '') return undefined;
+  return { chat, partner };
 }
 
 /** Removes the given ids; ids the pool does not hold are ignored. */
@@ -213,29 +261,8 @@ export async function isInPool(db: Firestore, user: UserId): Promise<boolean> {
   return result.data().count > 0;
 }
 
-/** A chat as the lookup finds it: its id and its members as written. */
-export interface FoundChat {
-  readonly id: ChatId;
-  readonly users: readonly unknown[];
-}
-
-/** The chats that hold `user`, in the store's order for the query. */
-export async function findChats(db: Firestore, user: UserId): Promise<FoundChat[]> {
-  const result = await getDocs(query(collection(db, CHATS), where(CHAT_USERS, 'array-contains', user)));
-  return result.docs.map((d) => {
-    const users: unknown = d.data()[CHAT_USERS];
-    return { id: d.id, users: Array.isArray(users) ? (users as unknown[]) : [] };
-  });
-}
-
 export function blockRef(db: Firestore, blocker: UserId, blocked: UserId): DocumentReference {
   return doc(db, BLOCKS, `${blocker}_${blocked}`);
-}
-
-/** Whether either of the two has blocked the other; a block document of any content counts. */
-export async function eitherBlocked(db: Firestore, a: UserId, b: UserId): Promise<boolean> {
-  const [ab, ba] = await Promise.all([getDoc(blockRef(db, a, b)), getDoc(blockRef(db, b, a))]);
-  return ab.exists() || ba.exists();
 }
 
 export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId): Promise<void> {
@@ -243,10 +270,10 @@ export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId):
   await setDoc(blockRef(db, blocker, blocked), block);
 }
 
-/** Files a report; nobody but moderation ever reads it back. */
+/** Files a report, once per reporter and chat; nobody but moderation ever reads it back. */
 export async function addReport(db: Firestore, report: Omit<ReportDocument, 'time'>): Promise<void> {
   const stored: Record<keyof ReportDocument, unknown> = { ...report, time: serverTimestamp() };
-  await addDoc(collection(db, REPORTS), stored);
+  await setDoc(doc(db, REPORTS, `${report.chat}_${report.reporter}`), stored);
 }
 
 export function presenceRef(db: Firestore, user: UserId): DocumentReference {
@@ -261,11 +288,6 @@ export async function beatPresence(db: Firestore, user: UserId): Promise<void> {
 
 export function deletePresence(db: Firestore, user: UserId): Promise<void> {
   return deleteDoc(presenceRef(db, user));
-}
-
-/** The presences of `users`, read once each, in the same order. */
-export async function readPresences(db: Firestore, users: readonly UserId[]): Promise<Seen[]> {
-  return Promise.all(users.map(async (user) => seenOf(await getDoc(presenceRef(db, user)))));
 }
 
 /**
@@ -323,8 +345,9 @@ export type StaleJudge = (partner: Seen, own: Seen) => boolean;
  */
 export interface PoolRead extends PoolEntries {
   /**
-   * Creates the chat of `[own, partner]` and takes both out of the pool in
-   * one commit that holds only while the pool is still as read. The two
+   * Creates the chat of `[own, partner]`, its membership record and the two
+   * members' pointers, and takes both out of the pool, in one commit that
+   * holds only while the pool is still as read. The two
    * presences are read first: a partner that `isStale` judges gone is taken
    * out of the pool alone, and nobody is paired.
    */
@@ -390,8 +413,14 @@ export function readPool(db: Firestore): Promise<PoolRead> {
         tx.update(pool, { [POOL_FIELD]: arrayRemove(partner) });
         return { kind: 'stale partner' };
       }
+      // One commit or nothing: the rules accept a chat only together with its
+      // record, both pointers and both ids out of the pool.
       const chat = doc(collection(db, CHATS));
+      const time = serverTimestamp();
       tx.set(chat, { [CHAT_USERS]: [own, partner] });
+      tx.set(membersRef(db, chat.id), { users: [own, partner], time } satisfies Record<keyof MembersDocument, unknown>);
+      tx.set(pairingRef(db, own), { chat: chat.id, partner, time } satisfies Record<keyof PairingDocument, unknown>);
+      tx.set(pairingRef(db, partner), { chat: chat.id, partner: own, time } satisfies Record<keyof PairingDocument, unknown>);
       tx.update(pool, { [POOL_FIELD]: arrayRemove(own, partner) });
       return { kind: 'paired', chat: chat.id };
     },
@@ -432,8 +461,8 @@ export interface CloseChatOptions {
  * delete per message, then the chat document itself. Completes once the chat
  * document is deleted; deleting one that is gone succeeds. Notices stay.
  */
-export async function closeChat(db: Firestore, chat: ChatId, { notice, awaitDeletions, report }: CloseChatOptions): Promise<void> {
-  if (notice) addLeftNotice(db, chat).catch(report);
+export async function closeChat(db: Firestore, chat: ChatId, user: UserId, { notice, awaitDeletions, report }: CloseChatOptions): Promise<void> {
+  if (notice) addLeftNotice(db, chat, user).catch(report);
   const messages = await getDocs(messagesOf(db, chat));
   const deletions = messages.docs.map((message) => deleteDoc(message.ref).catch(report));
   if (awaitDeletions) await Promise.all(deletions);
@@ -446,10 +475,20 @@ export async function addMessage(db: Firestore, chat: ChatId, text: string, send
   await addDoc(messagesOf(db, chat), message);
 }
 
-/** Tells the partner that this user has left. */
-export async function addLeftNotice(db: Firestore, chat: ChatId): Promise<void> {
+/** Tells the partner that this user has left: one notice per member, under the member's own id. */
+export async function addLeftNotice(db: Firestore, chat: ChatId, user: UserId): Promise<void> {
   const notice: NoticeDocument = { message: LEFT_NOTICE };
-  await addDoc(noticesOf(db, chat), notice);
+  await setDoc(doc(noticesOf(db, chat), user), notice);
+}
+
+/**
+ * Whether the chat document stands, live. Every leave and exit deletes it,
+ * so a member who sees it go has seen the other leave, whatever copy of the
+ * app the other runs.
+ */
+export function watchChat(db: Firestore, chat: ChatId, onExists: (exists: boolean, fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
+  // Metadata changes too: a first answer from an offline cache is followed by the store's own.
+  return onSnapshot(chatRef(db, chat), { includeMetadataChanges: true }, (snapshot) => onExists(snapshot.exists(), snapshot.metadata.fromCache), onError);
 }
 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -505,16 +544,12 @@ function databasePath(db: Firestore): string {
   return `projects/${encodeURIComponent(db.app.options.projectId ?? '')}/databases/(default)`;
 }
 
-/** A store-generated id's form: 20 letters and digits. */
-const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** The writes a page that is thrown away sends without the SDK. */
 export const restWrites = {
-  /** The notice that tells the partner this user has left, under a new id of the store's form. */
-  leftNotice(db: Firestore, chat: ChatId, random: (bound: number) => number): RestWrite {
-    const id = Array.from({ length: 20 }, () => ID_LETTERS[random(ID_LETTERS.length)]).join('');
+  /** The notice that tells the partner this user has left, under the user's own id: one per member. */
+  leftNotice(db: Firestore, chat: ChatId, user: UserId): RestWrite {
     return {
-      update: { name: `${databasePath(db)}/documents/${CHATS}/${chat}/${NOTICES}/${id}`, fields: { message: { stringValue: LEFT_NOTICE } } },
+      update: { name: `${databasePath(db)}/documents/${CHATS}/${chat}/${NOTICES}/${user}`, fields: { message: { stringValue: LEFT_NOTICE } } },
       currentDocument: { exists: false },
     };
   },

@@ -13,7 +13,7 @@ import { AlertDialogState } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
-import { closeChat, findChats, joinPool, POOL_COLLECTION } from '../store';
+import { closeChat, joinPool, POOL_COLLECTION, readPairing } from '../store';
 
 /** Where the device remembers that its user agreed, and to which version of the rules. */
 export const AGREED_KEY = 'tandry.agreed';
@@ -88,13 +88,15 @@ export class _LogInScreenState extends State {
 
   /**
    * A freshly started copy is in no chat, but the same anonymous id comes
-   * back after the app was closed mid-chat; the chat it left behind would be
-   * taken for the next one. Close each such chat as a leave would.
+   * back after the app was closed mid-chat or matched, and its pointer still
+   * names that chat. Close it as a leave would, so the partner is told;
+   * joining the pool then drops the pointer.
    */
   private async leaveStaleChats(user: UserId): Promise<void> {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
-    for (const { id } of await findChats(db, user)) await closeChat(db, id, { notice: true, awaitDeletions: true, report });
+    const pairing = await readPairing(db, user);
+    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, awaitDeletions: true, report });
   }
 }
 

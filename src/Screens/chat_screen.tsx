@@ -31,6 +31,7 @@ import { OfflineNotice } from '../platform/offline_notice';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
+import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import { Timestamp } from 'firebase/firestore';
@@ -46,6 +47,9 @@ import {
   type ReportReason,
   joinPool,
   LEFT_NOTICE,
+  MESSAGE_TEXT_MAX,
+  storeErrorCode,
+  watchChat,
   restWrites,
   watchNotices,
   watchPresence,
@@ -57,8 +61,10 @@ import {
 /** The live status strip of a chat. */
 export class ContainerStream extends State {
   hasSnapshot = false;
-  /** The partner's presence has gone silent (a closed app, a lost network): shown as if it had left. */
+  /** The partner's presence has gone silent (a closed app, a lost network), or never showed any sign of life: shown as if it had left. */
   partnerGone = false;
+  /** The chat document was deleted: the partner left or exited, whatever copy of the app it runs. For good. */
+  chatClosed = false;
 
   constructor(
     private readonly rt: Runtime,
@@ -70,7 +76,7 @@ export class ContainerStream extends State {
 
   /** What the strip shows. */
   get shown(): string {
-    return this.notice === '' && this.partnerGone ? LEFT_NOTICE : this.notice;
+    return this.notice === '' && (this.partnerGone || this.chatClosed) ? LEFT_NOTICE : this.notice;
   }
 
   /** Nobody will read what is typed any more. */
@@ -96,12 +102,48 @@ export class ContainerStream extends State {
   }
 
   /**
+   * Watches the chat document, which every leave and exit deletes: gone, the
+   * partner has left, even one whose copy writes no notice the rules take.
+   * Only the store's word counts: an offline cache that lacks it proves nothing.
+   */
+  watchChatDocument(): () => void {
+    let stood = false;
+    const close = () => {
+      if (!this.chatClosed) this.setState(() => (this.chatClosed = true));
+    };
+    return watchChat(
+      this.rt.values._firestore,
+      this.chat,
+      (exists, fromCache) => {
+        if (exists) stood = true;
+        else if (!fromCache) close();
+      },
+      (error) => {
+        this.rt.console.log(describeError(error));
+        // A chat from before membership records is closed to everyone once deleted.
+        if (stood && storeErrorCode(error) === 'permission-denied') close();
+      },
+    );
+  }
+
+  /** The partner's first message: a sign of life from a copy that may write no presence. */
+  partnerSpoke(): void {
+    this.spoke = true;
+    this.onSpoke?.();
+  }
+
+  private spoke = false;
+  private onSpoke: (() => void) | undefined;
+
+  /**
    * Watches the partner's heartbeat. Each new beat proves it there; when
    * none comes for `staleMs`, it counts as gone until one does. Judged by the
    * local clock from the last arrival, so no clock needs to agree; and not
    * while this client is offline, since then no beat could arrive. A partner
-   * without presence (an older copy) never goes; one whose presence is
-   * deleted after it beat (an exit, a closed tab) has gone.
+   * without presence may be an older copy: it counts as there once it has
+   * written a message, and as gone if it has shown no sign of life at all
+   * for `staleMs` since the chat opened. One whose presence is deleted after
+   * it beat (an exit, a closed tab) has gone.
    */
   watchPartner(partner: UserId): () => void {
     const { timers } = this.rt;
@@ -116,6 +158,14 @@ export class ContainerStream extends State {
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => (offline ? arm() : setGone(true)), staleMs);
     };
+    // Until a first beat or message, silence since the chat opened counts against the partner.
+    const silentSinceOpen = () => last === undefined || last === 'none';
+    this.onSpoke = () => {
+      if (!silentSinceOpen()) return;
+      timers.clearTimeout(timer);
+      setGone(false);
+    };
+    arm();
     const stop = watchPresence(
       this.rt.values._firestore,
       partner,
@@ -123,8 +173,12 @@ export class ContainerStream extends State {
         offline = fromCache;
         if (seen === 'malformed') setGone(true);
         else if (seen === 'none') {
-          timers.clearTimeout(timer);
-          setGone(last !== undefined && last !== 'none');
+          if (last !== undefined && last !== 'none') {
+            timers.clearTimeout(timer);
+            setGone(true);
+          } else if (this.spoke) {
+            timers.clearTimeout(timer);
+          }
         } else if (last === undefined || last === 'none' || last === 'malformed' || !seen.isEqual(last)) {
           setGone(false);
           arm();
@@ -134,6 +188,7 @@ export class ContainerStream extends State {
       (error) => this.rt.console.log(describeError(error)),
     );
     return () => {
+      this.onSpoke = undefined;
       timers.clearTimeout(timer);
       stop();
     };
@@ -156,6 +211,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private chat: ChatId = '';
   private partner: UserId | undefined;
   private leaving = false;
+  /**
+   * What watches the partner rather than the conversation: disposed on
+   * leaving, since a covered chat keeps only its messages and notices.
+   */
+  private readonly partnerWatches: (() => void)[] = [];
+  /** How close the composer's text is to the longest message a chat takes. */
+  readonly composerLength = new ComposerLength();
 
   constructor(readonly rt: Runtime) {
     super();
@@ -189,11 +251,32 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
-    if (this.partner !== undefined && this.partner !== '') this.rt.run.onEnd(this.containerStream.watchPartner(this.partner));
+    this.watchThePartner(this.messageStream, this.containerStream);
+  }
+
+  private watchThePartner(messages: MessageStream, strip: ContainerStream): void {
+    const partner = this.partner;
+    const watches = [strip.watchChatDocument()];
+    if (partner !== undefined && partner !== '') {
+      watches.push(strip.watchPartner(partner));
+      // Only the first message of the partner's matters: after it, the list is not looked at here again.
+      const stopListening = messages.subscribe(() => {
+        if (!messages.shownMessages.some((m) => m.sender === partner)) return;
+        stopListening();
+        strip.partnerSpoke();
+      });
+      watches.push(stopListening);
+    }
+    for (const watch of watches) this.partnerWatches.push(watch, this.rt.run.onEnd(watch));
+  }
+
+  private stopWatchingThePartner(): void {
+    for (const dispose of this.partnerWatches.splice(0)) dispose();
   }
 
   onComposerChanged(text: string): void {
     this._messageText = text;
+    this.composerLength.update(text.length);
   }
 
   /**
@@ -211,30 +294,35 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
       return;
     }
     if (text.trim() === '') return;
+    // The field holds no more than this; a longer text would only be refused by the store, and is kept to be cut.
+    if (text.length > MESSAGE_TEXT_MAX) {
+      this.rt.console.log(`A message is at most ${MESSAGE_TEXT_MAX} characters; this one has ${text.length}`);
+      return;
+    }
     this.composerController.clear();
     this._messageText = '';
+    this.composerLength.update(0);
     addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser).catch(this.report);
   }
 
   /**
    * Leaves the chat. A second press while a leave runs does nothing, or two
-   * matching screens would match the same user; after a failed leave the
-   * next press tries again.
+   * matching screens would match the same user. A step that fails (the store
+   * refused a clean-up, or could not be reached) is reported and the leave
+   * goes on: a user kept in a chat has no way out, while the matching screen
+   * joins the pool again by itself when it finds this user outside it.
    */
   async leave(): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    try {
-      this.showInterstitialAd();
-      const db = this.rt.values._firestore;
-      // Nobody waits for the notice or the single deletes; a failed one reaches the console.
-      await closeChat(db, this.rt.values.docref, { notice: true, awaitDeletions: false, report: this.report });
-      await Promise.all([joinPool(db, this.rt.values.currentUser), this.rt.presence.beat(this.rt.values.currentUser)]);
-      this.rt.navigator.push(this.rt.screens.TestScreen());
-    } catch (error) {
-      this.report(error);
-      this.leaving = false;
-    }
+    this.showInterstitialAd();
+    const db = this.rt.values._firestore;
+    const me = this.rt.values.currentUser;
+    // Nobody waits for the notice or the single deletes; a failed one reaches the console.
+    await closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }).catch(this.report);
+    await Promise.all([joinPool(db, me).catch(this.report), this.rt.presence.beat(me)]);
+    this.stopWatchingThePartner();
+    this.rt.navigator.push(this.rt.screens.TestScreen());
   }
 
   /** The partner can be reported once the chat and the partner are known. */
@@ -249,9 +337,11 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   }
 
   /**
-   * Files the report, blocks the partner, then leaves as the leave button
-   * does, interstitial included. A failure keeps the dialog open with its
-   * reason and nothing lost; a report already filed is not filed twice.
+   * Blocks the partner and files the report, then leaves as the leave button
+   * does, interstitial included. The block and the leave are what protect
+   * the user at once, so a report that fails is told to the console and does
+   * not keep the user here. Only a refused block keeps the dialog open, with
+   * a plain reason; a report already filed is not filed twice.
    */
   async submitReport(dialog: ReportDialogState): Promise<void> {
     const partner = this.partner;
@@ -263,19 +353,24 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     });
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
-    try {
-      if (!dialog.filed) {
-        await addReport(db, { reporter: me, reported: partner, chat: this.chat, reason, note: dialog.note.slice(0, REPORT_NOTE_MAX), excerpt: this.excerpt(partner) });
-        dialog.filed = true;
+    const block = addBlock(db, me, partner);
+    const filing = dialog.filed
+      ? Promise.resolve()
+      : addReport(db, { reporter: me, reported: partner, chat: this.chat, reason, note: dialog.note.slice(0, REPORT_NOTE_MAX), excerpt: this.excerpt(partner) }).then(
+          () => void (dialog.filed = true),
+        );
+    // Offline, the writes wait in the client's queue and go out later; the user need not wait with them.
+    const [blocked, filed] = await Promise.allSettled([block, filing].map((write) => withTimeout(write, REPORT_WAIT_MS, 'the report', this.rt.timers)));
+    if (filed.status === 'rejected') this.report(filed.reason);
+    if (blocked.status === 'rejected') {
+      this.report(blocked.reason);
+      if (storeErrorCode(blocked.reason) !== undefined) {
+        dialog.setState(() => {
+          dialog.busy = false;
+          dialog.error = 'The stranger could not be blocked. Check your connection and try again, or cancel.';
+        });
+        return;
       }
-      await addBlock(db, me, partner);
-    } catch (error) {
-      this.report(error);
-      dialog.setState(() => {
-        dialog.busy = false;
-        dialog.error = `The report could not be sent (${describeError(error)}). Try again, or cancel.`;
-      });
-      return;
     }
     dialog.busy = false;
     this.rt.navigator.dismiss(dialog);
@@ -294,7 +389,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   writesOnDiscard(): RestWrite[] {
     if (this.leaving) return [];
     const db = this.rt.values._firestore;
-    return [restWrites.leftNotice(db, this.rt.values.docref, (bound) => this.rt.random().nextInt(bound)), restWrites.presenceDeletion(db, this.rt.values.currentUser)];
+    const me = this.rt.values.currentUser;
+    return [restWrites.leftNotice(db, this.rt.values.docref, me), restWrites.presenceDeletion(db, me)];
   }
 
   /** The system back action never leaves a chat. */
@@ -401,20 +497,55 @@ function ComposerView({ state, strip }: { state: _ChatScreenState; strip: Contai
   useBuild(strip);
   const closed = strip.partnerLeft;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))', flexShrink: 0 }}>
-      <Input
-        fullWidth
-        disabled={closed}
-        placeholder={closed ? LEFT_HINT : undefined}
-        inputRef={state.composerController.attach}
-        onChange={(event) => state.onComposerChanged(event.target.value)}
-        inputProps={{ 'aria-label': 'Message', autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
-        sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 } }}
-      />
-      <IconButton aria-label="Send" disabled={closed} onClick={() => state.send()} sx={{ color: ACCENT }}>
-        <Send />
-      </IconButton>
+    <Box sx={{ flexShrink: 0 }}>
+      <ComposerCountView count={state.composerLength} />
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+        <Input
+          fullWidth
+          disabled={closed}
+          placeholder={closed ? LEFT_HINT : undefined}
+          inputRef={state.composerController.attach}
+          onChange={(event) => state.onComposerChanged(event.target.value)}
+          inputProps={{ 'aria-label': 'Message', maxLength: MESSAGE_TEXT_MAX, autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
+          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 } }}
+        />
+        <IconButton aria-label="Send" disabled={closed} onClick={() => state.send()} sx={{ color: ACCENT }}>
+          <Send />
+        </IconButton>
+      </Box>
     </Box>
+  );
+}
+
+/** How long a report waits for the store before the user goes on; the writes themselves are not given up. */
+const REPORT_WAIT_MS = 5000;
+
+/** Shown once the composer's text comes this close to the longest message a chat takes. */
+const COUNT_FROM = MESSAGE_TEXT_MAX - 200;
+
+/** The composer's length, for the count beside it: a new build only while the count shows. */
+export class ComposerLength extends State {
+  length = 0;
+
+  get shown(): boolean {
+    return this.length >= COUNT_FROM;
+  }
+
+  update(length: number): void {
+    if (length === this.length) return;
+    const redraw = this.shown || length >= COUNT_FROM;
+    this.length = length;
+    if (redraw) this.setState();
+  }
+}
+
+function ComposerCountView({ count }: { count: ComposerLength }) {
+  useBuild(count);
+  if (!count.shown) return null;
+  return (
+    <Typography aria-live="polite" sx={{ fontSize: 12, color: count.length >= MESSAGE_TEXT_MAX ? 'error.main' : 'rgba(0, 0, 0, 0.6)', px: 1, textAlign: 'right' }}>
+      {count.length} / {MESSAGE_TEXT_MAX}
+    </Typography>
   );
 }
 

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { backoffMs, choosePartner, churnPauseMs, delayAfterChange, pickChat, type Liveness } from '../matching';
+import { backoffMs, choosePartner, churnPauseMs, delayAfterChange } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -20,19 +20,16 @@ import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import {
   closeChat,
-  eitherBlocked,
-  findChats,
   isInPool,
   joinPool,
+  readPairing,
   readPool,
-  readPresences,
   removeFromPool,
   restWrites,
   storeErrorCode,
   watchPool,
   type DiscardAware,
   samePool,
-  type FoundChat,
   type PoolEntries,
   type PoolRead,
   type RestWrite,
@@ -74,11 +71,18 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly connection: OfflineSignal;
   /** Ids this screen found blocked either way: picking them again would only be refused again. */
   private readonly blocked = new Set<UserId>();
+  /**
+   * The chat this copy was in before this screen, if any. Joining the pool
+   * drops the pointer to it; should that join have failed, the pointer still
+   * names it, and it must not be taken for a new pairing.
+   */
+  private readonly previousChat: ChatId;
 
   constructor(readonly rt: Runtime) {
     super();
     this.firestore = rt.firebase.firestore;
     this.connection = new OfflineSignal(rt.timers);
+    this.previousChat = rt.values.docref;
   }
 
   get noUser(): boolean {
@@ -146,7 +150,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
           if (this.partnerFound) await this.pairWith(this.rt.values.user2, read);
           else this.waitForChange(read);
         } else {
-          this.findChat(this.rt.values.currentUser, read.ids).catch(this.failed);
+          this.findChat(this.rt.values.currentUser).catch(this.failed);
         }
       } catch (error) {
         this.failed(error);
@@ -203,33 +207,19 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.partnerFound = true;
   }
 
-  /** Out of the pool: someone paired this user, or knocked it out; the chat tells which. `before` is the attempt's pool. */
-  async findChat(user: UserId, before: readonly UserId[] = []): Promise<boolean> {
-    const chats = await findChats(this.firestore, user);
-    // One chat is the pairing's; several mean someone made chats with this user without pairing it.
-    const found = chats.length <= 1 ? chats[0] : await this.pick(chats, (await this.readPoolNow()).ids, before);
-    if (found === undefined) {
+  /**
+   * Out of the pool: someone paired this user, or knocked it out. The pairing
+   * commit leaves this user a pointer to its chat, read by id: no number of
+   * chats that hold this user can steer or slow that.
+   */
+  async findChat(user: UserId): Promise<boolean> {
+    const pairing = await readPairing(this.firestore, user);
+    if (pairing === undefined || pairing.chat === this.previousChat) {
       await this.rejoin();
       return false;
     }
-    return this.takeChat(found);
-  }
-
-  /**
-   * A chat someone else made. An older copy pairs without looking at blocks,
-   * so one made by someone this user has blocked is left at once, as a leave
-   * would, but without an interstitial, and matching goes on.
-   */
-  private async takeChat(found: FoundChat): Promise<boolean> {
-    const partner = this.otherOf(found);
-    if (!(await eitherBlocked(this.firestore, this.rt.values.currentUser, partner))) {
-      this.matchedOn(found.id, partner);
-      return true;
-    }
-    this.blocked.add(partner);
-    await closeChat(this.firestore, found.id, { notice: true, awaitDeletions: false, report: this.report });
-    await this.rejoin();
-    return false;
+    this.matchedOn(pairing.chat, pairing.partner);
+    return pairing.chat !== '';
   }
 
   /** Knocked out of the pool without a chat (by another copy, or a failed pairing): back in, and on. */
@@ -269,9 +259,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       this.waitForChange(read);
       return;
     }
-    const found = await this.pick(await findChats(this.firestore, me), now.ids, read.ids);
-    if (found !== undefined) await this.takeChat(found);
-    else await this.rejoin();
+    await this.findChat(me);
   }
 
   /** One plain read of the pool as it is now. */
@@ -279,29 +267,6 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const read = await readPool(this.firestore);
     read.release();
     return read;
-  }
-
-  /** Of several chats, the one whoever really paired this user made (see `pickChat`); `before` is the pool as last read. */
-  private async pick(chats: FoundChat[], now: readonly UserId[], before: readonly UserId[]): Promise<FoundChat | undefined> {
-    const me = this.rt.values.currentUser;
-    let { chat, others } = pickChat(chats, me, now, before);
-    if (others.length > 0 && chat !== undefined) {
-      // Several chats stand: the members' heartbeats are worth their reads.
-      // Only well-formed members have a presence to read; the rest never win anyway.
-      const members = chats.map((c) => this.otherOf(c)).filter((member) => member !== '');
-      const [own, ...seen] = await readPresences(this.firestore, [me, ...members]);
-      const liveness = new Map<UserId, Liveness>(
-        members.map((member, i) => [member, seen[i] === 'none' ? 'silent' : this.rt.presence.isStale(seen[i], own) ? 'stale' : 'beating']),
-      );
-      ({ chat, others } = pickChat(chats, me, now, before, liveness));
-    }
-    if (others.length > 0) this.rt.console.log(`Other chats that hold ${me}: [${others.join(', ')}]`);
-    return chats.find((c) => c.id === chat);
-  }
-
-  private otherOf(chat: FoundChat): UserId {
-    const other = chat.users.find((u) => u !== this.rt.values.currentUser);
-    return typeof other === 'string' ? other : '';
   }
 
   private matchedOn(chat: ChatId, partner: UserId): void {
@@ -448,7 +413,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const chat = this.rt.values.docref;
     const cleanUp: Promise<unknown>[] = [];
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
-    if (chat !== '') cleanUp.push(closeChat(db, chat, { notice: false, awaitDeletions: true, report: this.report }));
+    if (chat !== '') cleanUp.push(closeChat(db, chat, this.rt.values.currentUser, { notice: false, awaitDeletions: true, report: this.report }));
     cleanUp.push(removeFromPool(db, [this.rt.values.currentUser]));
     cleanUp.push(this.rt.presence.stop({ clear: true }));
     const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, 'the exit clean-up', this.rt.timers).catch((error: unknown) => {
@@ -474,7 +439,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const me = this.rt.values.currentUser;
     const gone = restWrites.presenceDeletion(this.firestore, me);
     if (this._noUser) return [restWrites.poolRemoval(this.firestore, me), gone];
-    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, (bound) => this.rt.random().nextInt(bound)), gone];
+    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
   }
 }
 

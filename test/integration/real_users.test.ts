@@ -1,10 +1,11 @@
 import { signInAnonymously } from 'firebase/auth';
+import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
-import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, signIn, type TestCopy, topState } from '../support/emulators';
+import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
 
@@ -16,14 +17,18 @@ const waitingOf = async () => {
 };
 
 describe('matching against copies that misbehave', () => {
-  it('a copy knocked out of the pool without a chat joins again and is paired with the next stranger', async () => {
+  it('a copy cannot knock a waiting user out of the pool without pairing; one knocked out past the rules joins again and is paired', async () => {
     const victim = await waitingOf();
     const me = victim.rt.values.currentUser;
     // A griefer removes the victim together with itself, as a pairing would, but makes no chat.
     const griefer = await copy();
     const griefUid = (await signInAnonymously(griefer.rt.firebase.auth)).user.uid;
     await joinPool(griefer.rt.firebase.firestore, griefUid);
-    await removeFromPool(griefer.rt.firebase.firestore, [griefUid, me]);
+    await expect(removeFromPool(griefer.rt.firebase.firestore, [griefUid, me])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await poolIds()).toEqual([me, griefUid]);
+    await removeFromPool(griefer.rt.firebase.firestore, [griefUid]);
+    // Knocked out anyway (an older deployment's rules, a wrong judgement of staleness): it finds no pointer and comes back.
+    await setPool([]);
     await eventually(async () => (await poolIds()).includes(me), 'the victim back in the pool');
     expect(victim.console.lines).toContain('Out of the pool and in no usable chat: joining the pool again');
     const next = await waitingOf();
@@ -31,12 +36,17 @@ describe('matching against copies that misbehave', () => {
     expect(victim.rt.values.docref).toBe(next.rt.values.docref);
   });
 
-  it('spam chats under ids an attacker chose do not capture the lookup of a waiting user', async () => {
+  it('a chat made without a pairing is refused, and chats planted past the rules do not capture the lookup of a waiting user', async () => {
     const victim = await copy();
     const me = (await signInAnonymously(victim.rt.firebase.auth)).user.uid;
     await joinPool(victim.rt.firebase.firestore, me);
-    // Made past the rules, as a two-step copy may, by an attacker who has left the pool since.
-    for (const id of ['00000000000000000000', 'AAAAAAAAAAAAAAAAAAAA']) await addDocument('test', { users: ['attacker', me] }, id);
+    const attacker = await copy();
+    const attackerId = (await signInAnonymously(attacker.rt.firebase.auth)).user.uid;
+    await joinPool(attacker.rt.firebase.firestore, attackerId);
+    await expect(setDoc(doc(attacker.rt.firebase.firestore, 'test', '00000000000000000000'), { users: [attackerId, me] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await removeFromPool(attacker.rt.firebase.firestore, [attackerId]);
+    // Planted past the rules, as an older deployment might have let them be.
+    for (const id of ['00000000000000000000', 'AAAAAAAAAAAAAAAAAAAA']) await addDocument('test', { users: [attackerId, me] }, id);
     // The real partner pairs the victim, as the app does, while the victim's screen is not yet up.
     const partner = await copy();
     const partnerId = (await signInAnonymously(partner.rt.firebase.auth)).user.uid;
@@ -48,7 +58,6 @@ describe('matching against copies that misbehave', () => {
     await eventually(() => matched(victim), 'the victim matched');
     expect(victim.rt.values.docref).toBe(outcome.chat);
     expect(victim.rt.values.partner).toBe(partnerId);
-    expect(victim.console.lines).toContain(`Other chats that hold ${me}: [00000000000000000000, AAAAAAAAAAAAAAAAAAAA]`);
   });
 
   it('a ghost is not chosen once its presence is over a minute old, and is taken out of the pool', async () => {
@@ -68,14 +77,15 @@ describe('matching against copies that misbehave', () => {
 });
 
 describe('a partner who vanishes mid-chat', () => {
-  const quick = { presence: { beatMs: 200, staleMs: 1000 }, matching: MATCHING_TIMING };
+  // As quick as the store lets beats come: at least 5 s apart.
+  const quick = { presence: { beatMs: 5_500, staleMs: 6_500, minGapMs: 5_200 }, matching: MATCHING_TIMING };
 
   it('shows as gone once its heartbeat stops, and the composer closes', async () => {
     const { chatA, b, chat } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     expect(chatA.containerStream!.partnerLeft).toBe(false);
     // B's process dies: no notice, no clean-up.
     await b.rt.run.end();
-    await eventually(() => chatA.containerStream!.shown === 'Stranger has left the chat', 'the partner shown as gone', 5000);
+    await eventually(() => chatA.containerStream!.shown === 'Stranger has left the chat', 'the partner shown as gone', 15_000);
     expect(chatA.containerStream!.notice).toBe('');
     expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
     chatA.send();
@@ -85,10 +95,10 @@ describe('a partner who vanishes mid-chat', () => {
   it('comes back when its heartbeat does', async () => {
     const { chatA, b } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     await b.rt.presence.stop({ clear: false });
-    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5000);
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 15_000);
     // The phone woke up: a new beat.
     await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
-    await eventually(() => !chatA.containerStream!.partnerLeft, 'the partner back', 5000);
+    await eventually(() => !chatA.containerStream!.partnerLeft, 'the partner back', 15_000);
     expect(topState(b, _ChatScreenState)).toBeDefined();
   });
 });

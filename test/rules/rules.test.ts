@@ -34,26 +34,44 @@ beforeAll(async () => {
 });
 afterAll(() => env?.cleanup());
 
+/** Chat ids of the store's own form. */
+const CHAT1 = 'chat1000000000000000';
+/** A chat whose document Dave deleted as he left; Bob stayed. */
+const GONE = 'gone0000000000000000';
+/** A chat paired before membership records were kept: its document alone says who is in it. */
+const LEGACY = 'legacy00000000000000';
+/** An id that no pairing ever made. */
+const ORPHAN = 'orphan00000000000000';
+const NEW = 'n3wChat0000000000000';
+
 /**
- * Alice and Bob share chat1; Carol waits with them, her presence fresh, and so
- * does a ghost whose presence went stale two minutes ago; chat "gone" was
- * deleted with a message left in it.
+ * Alice and Bob share CHAT1, with its record and their pointers; Carol waits
+ * with them, her presence fresh, and so does a ghost whose presence went
+ * stale two minutes ago. Bob and Dave were paired in GONE, which Dave has
+ * left: his notice is there, the chat document is not.
  */
 async function seed(on = env): Promise<void> {
   await on.clearFirestore();
   await on.withSecurityRulesDisabled(async (context) => {
     const db = context.firestore() as unknown as Firestore;
+    const now = Timestamp.now();
     await setDoc(doc(db, 'Users/users'), { userIds: ['alice', 'bob', 'carol', 'ghost'] });
-    await setDoc(doc(db, 'presence/carol'), { seen: Timestamp.now() });
+    await setDoc(doc(db, 'presence/carol'), { seen: now });
     await setDoc(doc(db, 'presence/ghost'), { seen: Timestamp.fromMillis(Date.now() - 120_000) });
-    await setDoc(doc(db, 'presence/alice'), { seen: Timestamp.now() });
-    await setDoc(doc(db, 'blocks/bob_carol'), { blocker: 'bob', blocked: 'carol', time: Timestamp.now() });
-    await setDoc(doc(db, 'reports/r1'), { reporter: 'alice', reported: 'bob', chat: 'chat1', reason: 'spam', note: '', time: Timestamp.now(), excerpt: [] });
-    await setDoc(doc(db, 'banned/mallory'), { time: Timestamp.now() });
-    await setDoc(doc(db, 'test/chat1'), { users: ['alice', 'bob'] });
-    await setDoc(doc(db, 'test/chat1/Messages/m1'), { text: 'hi', sender: 'alice', time: Timestamp.now() });
-    await setDoc(doc(db, 'test/chat1/state/n1'), { message: 'Stranger has left the chat' });
-    await setDoc(doc(db, 'test/gone/Messages/m2'), { text: 'late', sender: 'bob', time: Timestamp.now() });
+    await setDoc(doc(db, 'presence/alice'), { seen: Timestamp.fromMillis(Date.now() - 10_000) });
+    await setDoc(doc(db, 'blocks/bob_carol'), { blocker: 'bob', blocked: 'carol', time: now });
+    await setDoc(doc(db, `reports/${CHAT1}_bob`), { reporter: 'bob', reported: 'alice', chat: CHAT1, reason: 'spam', note: '', time: now, excerpt: [] });
+    await setDoc(doc(db, 'banned/mallory'), { time: now });
+    await setDoc(doc(db, `test/${CHAT1}`), { users: ['alice', 'bob'] });
+    await setDoc(doc(db, `members/${CHAT1}`), { users: ['alice', 'bob'], time: now });
+    await setDoc(doc(db, 'pairings/alice'), { chat: CHAT1, partner: 'bob', time: now });
+    await setDoc(doc(db, 'pairings/bob'), { chat: CHAT1, partner: 'alice', time: now });
+    await setDoc(doc(db, `test/${CHAT1}/Messages/m1`), { text: 'hi', sender: 'alice', time: now });
+    await setDoc(doc(db, `members/${GONE}`), { users: ['bob', 'dave'], time: now });
+    await setDoc(doc(db, `test/${GONE}/Messages/m2`), { text: 'late', sender: 'bob', time: now });
+    await setDoc(doc(db, `test/${GONE}/state/dave`), { message: 'Stranger has left the chat' });
+    await setDoc(doc(db, `test/${LEGACY}`), { users: ['alice', 'bob'] });
+    await setDoc(doc(db, `test/${ORPHAN}/Messages/m3`), { text: 'planted', sender: 'mallory', time: now });
   });
 }
 
@@ -66,10 +84,29 @@ interface Case {
 }
 
 const pool = (db: Firestore) => doc(db, 'Users/users');
-/** A chat id of the store's own form. */
-const NEW = 'n3wChat0000000000000';
 const message = (sender: string, extra: Record<string, unknown> = {}) => ({ text: 'hello', sender, time: serverTimestamp(), ...extra });
 const left = { message: 'Stranger has left the chat' };
+
+/** What a pairing commit writes; each case breaks one part of it. */
+interface Pairing {
+  chat: string;
+  users: string[];
+  removes: string[];
+  pointers: Record<string, string>;
+  record: boolean;
+  chatDocument: boolean;
+}
+function pairs(me: string, partner: string, change: Partial<Pairing> = {}) {
+  return (db: Firestore) => {
+    const p: Pairing = { chat: NEW, users: [me, partner], removes: [me, partner], pointers: { [me]: NEW, [partner]: NEW }, record: true, chatDocument: true, ...change };
+    const batch = writeBatch(db);
+    if (p.chatDocument) batch.set(doc(db, 'test', p.chat), { users: p.users });
+    if (p.record) batch.set(doc(db, 'members', p.chat), { users: p.users, time: serverTimestamp() });
+    for (const [user, chat] of Object.entries(p.pointers)) batch.set(doc(db, 'pairings', user), { chat, partner: user === me ? partner : me, time: serverTimestamp() });
+    if (p.removes.length > 0) batch.update(pool(db), { userIds: arrayRemove(...p.removes) });
+    return batch.commit();
+  };
+}
 
 const poolCases: Case[] = [
   { who: 'alice', does: 'reads the pool', op: (db) => getDoc(pool(db)), allowed: true },
@@ -81,7 +118,12 @@ const poolCases: Case[] = [
   { who: 'dave', does: 'adds someone else', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('erin') }), allowed: false },
   { who: 'alice', does: 'leaves the pool', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice') }), allowed: true },
   { who: 'dave', does: 'removes himself though gone', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('dave') }), allowed: true },
-  { who: 'alice', does: 'pairs herself with Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: true },
+  {
+    who: 'alice',
+    does: 'takes herself and Carol out with no chat made (a knock-out)',
+    op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }),
+    allowed: false,
+  },
   { who: 'alice', does: 'removes Carol alone, whose presence is fresh', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('carol') }), allowed: false },
   { who: 'dave', does: 'removes Alice and Carol', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'carol') }), allowed: false },
   { who: 'alice', does: 'removes herself and two others', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('alice', 'bob', 'carol') }), allowed: false },
@@ -99,42 +141,75 @@ const poolCases: Case[] = [
   { who: 'alice', does: 'writes another document in Users', op: (db) => setDoc(doc(db, 'Users/other'), { userIds: [] }), allowed: false },
 ];
 
-const chatCases: Case[] = [
-  { who: 'alice', does: 'creates a chat with Carol', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'carol'] }), allowed: true },
-  { who: 'alice', does: 'adds a chat with Carol the two-step way', op: (db) => addDoc(collection(db, 'test'), { users: arrayUnion('alice', 'carol') }), allowed: true },
+const pairingCases: Case[] = [
+  { who: 'alice', does: 'pairs with Carol: chat, record, both pointers and both out of the pool in one commit', op: pairs('alice', 'carol'), allowed: true },
   {
     who: 'alice',
-    does: 'pairs with Carol in one commit',
-    op: (db) => {
-      const batch = writeBatch(db);
-      batch.set(doc(db, 'test/' + NEW), { users: ['alice', 'carol'] });
-      batch.update(pool(db), { userIds: arrayRemove('alice', 'carol') });
-      return batch.commit();
-    },
-    allowed: true,
+    does: 'creates a chat with Carol and leaves both in the pool (a hijack)',
+    op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'carol'] }),
+    allowed: false,
   },
-  { who: 'alice', does: 'creates a chat under an id of her choosing', op: (db) => setDoc(doc(db, 'test/first'), { users: ['alice', 'carol'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat naming Carol first', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['carol', 'alice'] }), allowed: false },
-  { who: 'alice', does: 'drags in Dave, who is not waiting', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'dave'] }), allowed: false },
-  { who: 'dave', does: 'creates a chat while not waiting himself', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['dave', 'carol'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat with herself', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'alice'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat of three', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'bob', 'carol'] }), allowed: false },
-  { who: 'alice', does: 'creates a chat with an extra field', op: (db) => setDoc(doc(db, 'test/' + NEW), { users: ['alice', 'carol'], topic: 'x' }), allowed: false },
-  { who: 'bob', does: 'reads his chat', op: (db) => getDoc(doc(db, 'test/chat1')), allowed: true },
-  { who: 'bob', does: 'looks up his chats', op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: true },
-  { who: 'carol', does: "reads someone else's chat", op: (db) => getDoc(doc(db, 'test/chat1')), allowed: false },
-  { who: 'carol', does: "looks up Bob's chats", op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: false },
-  { who: 'carol', does: 'lists every chat', op: (db) => getDocs(collection(db, 'test')), allowed: false },
-  { who: 'alice', does: 'changes her chat', op: (db) => updateDoc(doc(db, 'test/chat1'), { users: ['alice', 'carol'] }), allowed: false },
-  { who: 'bob', does: 'deletes his chat', op: (db) => deleteDoc(doc(db, 'test/chat1')), allowed: true },
-  { who: 'carol', does: "deletes someone else's chat", op: (db) => deleteDoc(doc(db, 'test/chat1')), allowed: false },
-  { who: 'carol', does: 'deletes a chat that is gone', op: (db) => deleteDoc(doc(db, 'test/gone')), allowed: true },
+  { who: 'alice', does: 'adds a chat with Carol the two-step way', op: (db) => addDoc(collection(db, 'test'), { users: arrayUnion('alice', 'carol') }), allowed: false },
+  { who: 'alice', does: 'pairs with Carol in a commit with no record or pointers', op: pairs('alice', 'carol', { record: false, pointers: {} }), allowed: false },
+  { who: 'alice', does: "pairs with Carol without Carol's pointer", op: pairs('alice', 'carol', { pointers: { alice: NEW } }), allowed: false },
+  { who: 'alice', does: 'points Carol at another chat', op: pairs('alice', 'carol', { pointers: { alice: NEW, carol: CHAT1 } }), allowed: false },
+  { who: 'alice', does: 'pairs with Carol but leaves Carol in the pool', op: pairs('alice', 'carol', { removes: ['alice'] }), allowed: false },
+  { who: 'alice', does: 'pairs with Carol and takes nobody out of the pool', op: pairs('alice', 'carol', { removes: [] }), allowed: false },
+  { who: 'alice', does: 'pairs with Carol with no chat document', op: pairs('alice', 'carol', { chatDocument: false }), allowed: false },
+  {
+    who: 'alice',
+    does: 'pairs with Carol under the id of a chat that has a record (a lock-out)',
+    op: pairs('alice', 'carol', { chat: CHAT1, pointers: { alice: CHAT1, carol: CHAT1 } }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'pairs with Carol under an id of her choosing',
+    op: pairs('alice', 'carol', { chat: 'first', pointers: { alice: 'first', carol: 'first' } }),
+    allowed: false,
+  },
+  { who: 'alice', does: 'pairs with Carol naming Carol first', op: pairs('alice', 'carol', { users: ['carol', 'alice'] }), allowed: false },
+  { who: 'alice', does: 'drags in Dave, who is not waiting', op: pairs('alice', 'dave'), allowed: false },
+  { who: 'dave', does: 'pairs while not waiting himself', op: pairs('dave', 'carol'), allowed: false },
+  { who: 'bob', does: 'pairs with Carol, whom he blocked', op: pairs('bob', 'carol'), allowed: false },
+  { who: 'carol', does: 'pairs with Bob, who blocked her', op: pairs('carol', 'bob'), allowed: false },
+  { who: 'alice', does: 'makes a membership record alone', op: (db) => setDoc(doc(db, 'members', NEW), { users: ['alice', 'carol'], time: serverTimestamp() }), allowed: false },
+  {
+    who: 'alice',
+    does: "points Carol at Alice's chat alone",
+    op: (db) => setDoc(doc(db, 'pairings/carol'), { chat: CHAT1, partner: 'alice', time: serverTimestamp() }),
+    allowed: false,
+  },
+  { who: 'bob', does: 'reads the record of his chat', op: (db) => getDoc(doc(db, 'members', CHAT1)), allowed: true },
+  { who: 'carol', does: "reads the record of someone else's chat", op: (db) => getDoc(doc(db, 'members', CHAT1)), allowed: false },
+  { who: 'bob', does: 'changes the record of his chat', op: (db) => updateDoc(doc(db, 'members', CHAT1), { users: ['bob', 'carol'] }), allowed: false },
+  { who: 'bob', does: 'deletes the record of his chat', op: (db) => deleteDoc(doc(db, 'members', CHAT1)), allowed: false },
+  { who: 'alice', does: 'reads her pointer', op: (db) => getDoc(doc(db, 'pairings/alice')), allowed: true },
+  { who: 'alice', does: "reads Bob's pointer", op: (db) => getDoc(doc(db, 'pairings/bob')), allowed: false },
+  { who: 'alice', does: 'drops her pointer as she joins', op: (db) => deleteDoc(doc(db, 'pairings/alice')), allowed: true },
+  { who: 'alice', does: "drops Bob's pointer", op: (db) => deleteDoc(doc(db, 'pairings/bob')), allowed: false },
 ];
 
-const messages = (db: Firestore, chat = 'chat1') => collection(db, 'test', chat, 'Messages');
+const chatCases: Case[] = [
+  { who: 'bob', does: 'reads his chat', op: (db) => getDoc(doc(db, 'test', CHAT1)), allowed: true },
+  { who: 'bob', does: 'looks up his chats', op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: true },
+  { who: 'bob', does: 'reads his chat once it is gone', op: (db) => getDoc(doc(db, 'test', GONE)), allowed: true },
+  { who: 'carol', does: "reads someone else's chat once it is gone", op: (db) => getDoc(doc(db, 'test', GONE)), allowed: false },
+  { who: 'carol', does: "reads someone else's chat", op: (db) => getDoc(doc(db, 'test', CHAT1)), allowed: false },
+  { who: 'carol', does: "looks up Bob's chats", op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: false },
+  { who: 'carol', does: 'lists every chat', op: (db) => getDocs(collection(db, 'test')), allowed: false },
+  { who: 'alice', does: 'changes her chat', op: (db) => updateDoc(doc(db, 'test', CHAT1), { users: ['alice', 'carol'] }), allowed: false },
+  { who: 'bob', does: 'deletes his chat', op: (db) => deleteDoc(doc(db, 'test', CHAT1)), allowed: true },
+  { who: 'carol', does: "deletes someone else's chat", op: (db) => deleteDoc(doc(db, 'test', CHAT1)), allowed: false },
+  { who: 'carol', does: 'deletes a chat that is gone', op: (db) => deleteDoc(doc(db, 'test', GONE)), allowed: true },
+];
+
+const messages = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'Messages');
 const messageCases: Case[] = [
   { who: 'bob', does: 'sends a message', op: (db) => addDoc(messages(db), message('bob')), allowed: true },
   { who: 'bob', does: 'sends an empty message', op: (db) => addDoc(messages(db), message('bob', { text: '' })), allowed: true },
+  { who: 'bob', does: 'sends 1,000 characters', op: (db) => addDoc(messages(db), message('bob', { text: 'x'.repeat(1000) })), allowed: true },
+  { who: 'bob', does: 'sends 1,001 characters', op: (db) => addDoc(messages(db), message('bob', { text: 'x'.repeat(1001) })), allowed: false },
   { who: 'bob', does: 'sends as Alice', op: (db) => addDoc(messages(db), message('alice')), allowed: false },
   { who: 'bob', does: 'sends with a time of his own', op: (db) => addDoc(messages(db), message('bob', { time: Timestamp.fromMillis(0) })), allowed: false },
   { who: 'bob', does: 'sends a number as text', op: (db) => addDoc(messages(db), message('bob', { text: 42 })), allowed: false },
@@ -146,30 +221,44 @@ const messageCases: Case[] = [
   { who: 'bob', does: 'edits a message', op: (db) => updateDoc(doc(messages(db), 'm1'), { text: 'edited' }), allowed: false },
   { who: 'bob', does: 'deletes a message of his chat', op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: true },
   { who: 'carol', does: "deletes a message of someone else's chat", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
-  { who: 'bob', does: 'sends into a chat that is gone', op: (db) => addDoc(messages(db, 'gone'), message('bob')), allowed: true },
-  { who: 'bob', does: 'reads a chat that is gone', op: (db) => getDocs(messages(db, 'gone')), allowed: true },
-  { who: 'bob', does: 'deletes the messages of a chat that is gone', op: (db) => deleteDoc(doc(messages(db, 'gone'), 'm2')), allowed: true },
-  { who: null, does: 'reads a chat that is gone, signed out', op: (db) => getDocs(messages(db, 'gone')), allowed: false },
+  { who: 'bob', does: 'sends into his chat after his partner left', op: (db) => addDoc(messages(db, GONE), message('bob')), allowed: true },
+  { who: 'dave', does: 'sends into a chat he left', op: (db) => addDoc(messages(db, GONE), message('dave')), allowed: false },
+  { who: 'bob', does: 'reads his chat once it is gone', op: (db) => getDocs(messages(db, GONE)), allowed: true },
+  { who: 'carol', does: "reads someone else's chat once it is gone", op: (db) => getDocs(messages(db, GONE)), allowed: false },
+  { who: 'carol', does: "writes into someone else's chat once it is gone", op: (db) => addDoc(messages(db, GONE), message('carol')), allowed: false },
+  { who: 'carol', does: "deletes a message of someone else's chat once it is gone", op: (db) => deleteDoc(doc(messages(db, GONE), 'm2')), allowed: false },
+  { who: 'bob', does: 'deletes the messages of his chat once it is gone', op: (db) => deleteDoc(doc(messages(db, GONE), 'm2')), allowed: true },
+  { who: 'mallory', does: 'writes under a chat id no pairing made', op: (db) => addDoc(messages(db, ORPHAN), message('mallory')), allowed: false },
+  { who: 'alice', does: 'reads under a chat id no pairing made', op: (db) => getDocs(messages(db, ORPHAN)), allowed: false },
+  { who: 'alice', does: 'sends into a chat paired before records were kept', op: (db) => addDoc(messages(db, LEGACY), message('alice')), allowed: true },
+  { who: 'carol', does: 'sends into a chat of others paired before records were kept', op: (db) => addDoc(messages(db, LEGACY), message('carol')), allowed: false },
+  { who: null, does: 'reads a chat that is gone, signed out', op: (db) => getDocs(messages(db, GONE)), allowed: false },
 ];
 
-const notices = (db: Firestore, chat = 'chat1') => collection(db, 'test', chat, 'state');
+const notices = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'state');
 const noticeCases: Case[] = [
-  { who: 'alice', does: 'tells her partner she left', op: (db) => addDoc(notices(db), left), allowed: true },
-  { who: 'alice', does: 'writes another notice', op: (db) => addDoc(notices(db), { message: 'Stranger is typing' }), allowed: false },
-  { who: 'alice', does: 'writes a notice with an extra field', op: (db) => addDoc(notices(db), { ...left, by: 'alice' }), allowed: false },
-  { who: 'carol', does: "writes into someone else's chat", op: (db) => addDoc(notices(db), left), allowed: false },
+  { who: 'alice', does: 'tells her partner she left', op: (db) => setDoc(doc(notices(db), 'alice'), left), allowed: true },
+  { who: 'alice', does: 'tells her partner under an id of the store', op: (db) => addDoc(notices(db), left), allowed: false },
+  { who: 'alice', does: 'leaves a notice in the name of Bob', op: (db) => setDoc(doc(notices(db), 'bob'), left), allowed: false },
+  { who: 'dave', does: 'tells his partner a second time', op: (db) => setDoc(doc(notices(db, GONE), 'dave'), left), allowed: false },
+  { who: 'alice', does: 'writes another notice', op: (db) => setDoc(doc(notices(db), 'alice'), { message: 'Stranger is typing' }), allowed: false },
+  { who: 'alice', does: 'writes a notice with an extra field', op: (db) => setDoc(doc(notices(db), 'alice'), { ...left, by: 'alice' }), allowed: false },
+  { who: 'carol', does: "writes into someone else's chat", op: (db) => setDoc(doc(notices(db), 'carol'), left), allowed: false },
+  { who: 'mallory', does: 'writes a notice under a chat id no pairing made', op: (db) => setDoc(doc(notices(db, ORPHAN), 'mallory'), left), allowed: false },
   { who: 'bob', does: 'reads his notices', op: (db) => getDocs(notices(db)), allowed: true },
   { who: 'carol', does: "reads someone else's notices", op: (db) => getDocs(notices(db)), allowed: false },
-  { who: 'bob', does: 'edits a notice', op: (db) => updateDoc(doc(notices(db), 'n1'), { message: 'x' }), allowed: false },
-  { who: 'bob', does: 'deletes a notice', op: (db) => deleteDoc(doc(notices(db), 'n1')), allowed: false },
-  { who: 'bob', does: 'tells a partner after the chat is gone', op: (db) => addDoc(notices(db, 'gone'), left), allowed: true },
-  { who: 'bob', does: 'reads the notices of a chat that is gone', op: (db) => getDocs(notices(db, 'gone')), allowed: true },
+  { who: 'dave', does: 'edits a notice', op: (db) => updateDoc(doc(notices(db, GONE), 'dave'), { message: 'x' }), allowed: false },
+  { who: 'dave', does: 'deletes a notice', op: (db) => deleteDoc(doc(notices(db, GONE), 'dave')), allowed: false },
+  { who: 'bob', does: 'tells his partner after the chat is gone', op: (db) => setDoc(doc(notices(db, GONE), 'bob'), left), allowed: true },
+  { who: 'bob', does: 'reads the notices of his chat once it is gone', op: (db) => getDocs(notices(db, GONE)), allowed: true },
   { who: 'alice', does: 'writes outside the layout', op: (db) => setDoc(doc(db, 'other/x'), { a: 1 }), allowed: false },
 ];
 
 const presence = (db: Firestore, user: string) => doc(db, 'presence', user);
 const presenceCases: Case[] = [
-  { who: 'alice', does: 'beats', op: (db) => setDoc(presence(db, 'alice'), { seen: serverTimestamp() }), allowed: true },
+  { who: 'alice', does: 'beats 10 s after her last beat', op: (db) => setDoc(presence(db, 'alice'), { seen: serverTimestamp() }), allowed: true },
+  { who: 'carol', does: 'beats again within 5 s of her last beat', op: (db) => setDoc(presence(db, 'carol'), { seen: serverTimestamp() }), allowed: false },
+  { who: 'dave', does: 'beats for the first time', op: (db) => setDoc(presence(db, 'dave'), { seen: serverTimestamp() }), allowed: true },
   { who: 'alice', does: 'beats with a time of her own', op: (db) => setDoc(presence(db, 'alice'), { seen: Timestamp.fromMillis(Date.now() + 3_600_000) }), allowed: false },
   { who: 'alice', does: 'beats with an extra field', op: (db) => setDoc(presence(db, 'alice'), { seen: serverTimestamp(), away: false }), allowed: false },
   { who: 'alice', does: 'beats for the ghost', op: (db) => setDoc(presence(db, 'ghost'), { seen: serverTimestamp() }), allowed: false },
@@ -180,34 +269,41 @@ const presenceCases: Case[] = [
   { who: 'alice', does: "deletes Carol's presence", op: (db) => deleteDoc(presence(db, 'carol')), allowed: false },
 ];
 
+/** A full-size excerpt: the partner's last 20 messages, each as long as a message may be, with real times a few seconds apart. */
+const fullExcerpt = Array.from({ length: 20 }, (_, i) => ({ text: `${i} `.padEnd(1000, 'x'), time: Timestamp.fromMillis(Date.now() - (20 - i) * 4_000) }));
 const report = (extra: Record<string, unknown> = {}) => ({
   reporter: 'alice',
   reported: 'bob',
-  chat: 'chat1',
+  chat: CHAT1,
   reason: 'harassment',
   note: 'rude',
   time: serverTimestamp(),
-  excerpt: [{ text: 'you are dull', time: Timestamp.now() }],
+  excerpt: fullExcerpt,
   ...extra,
 });
-const reports = (db: Firestore) => collection(db, 'reports');
+const reportOf = (db: Firestore, id: string, extra: Record<string, unknown> = {}) => setDoc(doc(db, 'reports', id), report(extra));
 const reportCases: Case[] = [
-  { who: 'alice', does: 'reports her partner', op: (db) => addDoc(reports(db), report()), allowed: true },
-  { who: 'bob', does: 'reports his partner from a chat that is gone', op: (db) => addDoc(reports(db), report({ reporter: 'bob', reported: 'dave', chat: 'gone' })), allowed: true },
-  { who: 'alice', does: 'reports in the name of Bob', op: (db) => addDoc(reports(db), report({ reporter: 'bob', reported: 'alice' })), allowed: false },
-  { who: 'carol', does: 'reports Bob from a chat she is not in', op: (db) => addDoc(reports(db), report({ reporter: 'carol' })), allowed: false },
-  { who: 'alice', does: 'reports herself', op: (db) => addDoc(reports(db), report({ reported: 'alice' })), allowed: false },
-  { who: 'alice', does: 'reports for a reason of her own', op: (db) => addDoc(reports(db), report({ reason: 'boring' })), allowed: false },
-  { who: 'alice', does: 'files a note over 500 characters', op: (db) => addDoc(reports(db), report({ note: 'x'.repeat(501) })), allowed: false },
-  { who: 'alice', does: 'backdates a report', op: (db) => addDoc(reports(db), report({ time: Timestamp.fromMillis(0) })), allowed: false },
-  { who: 'alice', does: 'quotes 21 messages', op: (db) => addDoc(reports(db), report({ excerpt: Array.from({ length: 21 }, () => ({ text: 'x', time: null })) })), allowed: false },
-  { who: 'alice', does: 'quotes a message over 1,000 characters', op: (db) => addDoc(reports(db), report({ excerpt: [{ text: 'x'.repeat(1001), time: null }] })), allowed: false },
-  { who: 'alice', does: 'quotes a message with a field of her own', op: (db) => addDoc(reports(db), report({ excerpt: [{ text: 'x', time: null, by: 'bob' }] })), allowed: false },
-  { who: 'alice', does: 'adds a field to a report', op: (db) => addDoc(reports(db), report({ urgent: true })), allowed: false },
-  { who: 'alice', does: 'reads her own report', op: (db) => getDoc(doc(db, 'reports/r1')), allowed: false },
-  { who: 'alice', does: 'lists the reports', op: (db) => getDocs(reports(db)), allowed: false },
-  { who: 'alice', does: 'changes her report', op: (db) => updateDoc(doc(db, 'reports/r1'), { note: 'never mind' }), allowed: false },
-  { who: 'alice', does: 'deletes her report', op: (db) => deleteDoc(doc(db, 'reports/r1')), allowed: false },
+  { who: 'alice', does: 'reports her partner, quoting 20 full messages', op: (db) => reportOf(db, `${CHAT1}_alice`), allowed: true },
+  { who: 'alice', does: 'reports her partner, quoting nothing', op: (db) => reportOf(db, `${CHAT1}_alice`, { excerpt: [] }), allowed: true },
+  { who: 'bob', does: 'reports his partner from a chat that is gone', op: (db) => reportOf(db, `${GONE}_bob`, { reporter: 'bob', reported: 'dave', chat: GONE }), allowed: true },
+  { who: 'bob', does: 'reports his partner a second time from the same chat', op: (db) => reportOf(db, `${CHAT1}_bob`, { reporter: 'bob', reported: 'alice' }), allowed: false },
+  { who: 'alice', does: 'files a report under an id of the store', op: (db) => addDoc(collection(db, 'reports'), report()), allowed: false },
+  { who: 'alice', does: "files a report under another chat's id", op: (db) => reportOf(db, `${GONE}_alice`), allowed: false },
+  { who: 'alice', does: 'reports in the name of Bob', op: (db) => reportOf(db, `${CHAT1}_bob`, { reporter: 'bob', reported: 'alice' }), allowed: false },
+  { who: 'carol', does: 'reports Bob from a chat she is not in', op: (db) => reportOf(db, `${CHAT1}_carol`, { reporter: 'carol' }), allowed: false },
+  { who: 'alice', does: 'reports Carol, whom she never met in that chat', op: (db) => reportOf(db, `${CHAT1}_alice`, { reported: 'carol' }), allowed: false },
+  { who: 'mallory', does: 'reports from a chat id no pairing made', op: (db) => reportOf(db, `${ORPHAN}_mallory`, { reporter: 'mallory', chat: ORPHAN }), allowed: false },
+  { who: 'alice', does: 'reports herself', op: (db) => reportOf(db, `${CHAT1}_alice`, { reported: 'alice' }), allowed: false },
+  { who: 'alice', does: 'reports for a reason of her own', op: (db) => reportOf(db, `${CHAT1}_alice`, { reason: 'boring' }), allowed: false },
+  { who: 'alice', does: 'files a note over 500 characters', op: (db) => reportOf(db, `${CHAT1}_alice`, { note: 'x'.repeat(501) }), allowed: false },
+  { who: 'alice', does: 'backdates a report', op: (db) => reportOf(db, `${CHAT1}_alice`, { time: Timestamp.fromMillis(0) }), allowed: false },
+  { who: 'alice', does: 'quotes 21 messages', op: (db) => reportOf(db, `${CHAT1}_alice`, { excerpt: [...fullExcerpt, fullExcerpt[0]] }), allowed: false },
+  { who: 'alice', does: 'quotes something that is not a list', op: (db) => reportOf(db, `${CHAT1}_alice`, { excerpt: 'all of it' }), allowed: false },
+  { who: 'alice', does: 'adds a field to a report', op: (db) => reportOf(db, `${CHAT1}_alice`, { urgent: true }), allowed: false },
+  { who: 'bob', does: 'reads his own report', op: (db) => getDoc(doc(db, `reports/${CHAT1}_bob`)), allowed: false },
+  { who: 'alice', does: 'lists the reports', op: (db) => getDocs(collection(db, 'reports')), allowed: false },
+  { who: 'bob', does: 'changes his report', op: (db) => updateDoc(doc(db, `reports/${CHAT1}_bob`), { note: 'never mind' }), allowed: false },
+  { who: 'bob', does: 'deletes his report', op: (db) => deleteDoc(doc(db, `reports/${CHAT1}_bob`)), allowed: false },
 ];
 
 const block = (db: Firestore, id: string) => doc(db, 'blocks', id);
@@ -220,6 +316,18 @@ const blockCases: Case[] = [
     allowed: false,
   },
   { who: 'alice', does: 'blocks in the name of Carol', op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'carol', blocked: 'bob', time: serverTimestamp() }), allowed: false },
+  {
+    who: 'alice',
+    does: 'blocks an id of 1,400 characters',
+    op: (db) => setDoc(block(db, `alice_${'x'.repeat(1400)}`), { blocker: 'alice', blocked: 'x'.repeat(1400), time: serverTimestamp() }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'blocks an id that is no account id',
+    op: (db) => setDoc(block(db, 'alice_bob.x'), { blocker: 'alice', blocked: 'bob.x', time: serverTimestamp() }),
+    allowed: false,
+  },
   { who: 'alice', does: 'blocks herself', op: (db) => setDoc(block(db, 'alice_alice'), { blocker: 'alice', blocked: 'alice', time: serverTimestamp() }), allowed: false },
   { who: 'alice', does: 'backdates a block', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', time: Timestamp.fromMillis(0) }), allowed: false },
   { who: 'carol', does: 'reads the block Bob put on her', op: (db) => getDoc(block(db, 'bob_carol')), allowed: true },
@@ -234,8 +342,8 @@ const blockCases: Case[] = [
 const banCases: Case[] = [
   { who: 'mallory', does: 'joins while banned', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('mallory') }), allowed: false },
   { who: 'mallory', does: 'beats while banned', op: (db) => setDoc(presence(db, 'mallory'), { seen: serverTimestamp() }), allowed: false },
-  { who: 'mallory', does: 'reports while banned', op: (db) => addDoc(reports(db), report({ reporter: 'mallory', reported: 'bob', chat: 'gone' })), allowed: false },
-  { who: 'mallory', does: 'sends into a chat that is gone while banned', op: (db) => addDoc(messages(db, 'gone'), message('mallory')), allowed: false },
+  { who: 'mallory', does: 'reports while banned', op: (db) => reportOf(db, `${ORPHAN}_mallory`, { reporter: 'mallory', chat: ORPHAN }), allowed: false },
+  { who: 'mallory', does: 'sends while banned', op: (db) => addDoc(messages(db, ORPHAN), message('mallory')), allowed: false },
   { who: 'mallory', does: 'reads the pool while banned', op: (db) => getDoc(pool(db)), allowed: true },
   { who: 'mallory', does: 'reads her ban', op: (db) => getDoc(doc(db, 'banned/mallory')), allowed: false },
   { who: 'mallory', does: 'lifts her ban', op: (db) => deleteDoc(doc(db, 'banned/mallory')), allowed: false },
@@ -250,6 +358,7 @@ const benchFloorCases: Case[] = [
 
 const tables = {
   pool: poolCases,
+  pairing: pairingCases,
   chats: chatCases,
   messages: messageCases,
   notices: noticeCases,

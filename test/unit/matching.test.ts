@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffMs, choosePartner, churnPauseMs, delayAfterChange, pickChat } from '../../src/matching';
+import { backoffMs, choosePartner, churnPauseMs, delayAfterChange } from '../../src/matching';
 import { scriptedRandom } from '../../src/platform/random';
 
 describe('choosing a partner', () => {
@@ -15,26 +15,6 @@ describe('choosing a partner', () => {
     const random = scriptedRandom(draws);
     expect(choosePartner(ids, 'A', random)).toBe(picks);
     expect(random.made).toBe(made);
-  });
-});
-
-describe('taking the right chat among several that hold A', () => {
-  const chats = [
-    { id: 'spam', users: ['X', 'A'] },
-    { id: 'real', users: ['B', 'A'] },
-    { id: 'odd', users: ['A', 7] },
-  ];
-  it.each([
-    { why: 'the chat whose other member still waits was made without pairing', now: ['X'], before: [], alive: {}, takes: 'real' },
-    { why: 'the member who left the pool since the last read looks like the pairing', now: [], before: ['B'], alive: {}, takes: 'real' },
-    { why: 'then a heartbeat beats no presence at all', now: [], before: [], alive: { X: 'silent', B: 'beating' }, takes: 'real' },
-    { why: 'and no presence beats a stale one', now: [], before: [], alive: { X: 'stale', B: 'silent' }, takes: 'real' },
-    { why: 'otherwise the first in the query order', now: [], before: [], alive: {}, takes: 'spam' },
-    { why: 'none when every other member still waits', now: ['X', 'B'], before: [], alive: {}, takes: undefined },
-  ] as const)('$why', ({ now, before, alive, takes }) => {
-    const { chat, others } = pickChat(chats, 'A', now, before, new Map(Object.entries(alive)));
-    expect(chat).toBe(takes);
-    expect(others).toEqual(chats.map((c) => c.id).filter((id) => id !== takes));
   });
 });
 

@@ -32,6 +32,21 @@ describe('the heartbeat', () => {
   });
 });
 
+describe('beats asked for between the scheduled ones', () => {
+  it.each([
+    { why: 'a rejoin 3 s after the last beat is not sent: the store would refuse it', afterMs: 3_000, writes: 1 },
+    { why: 'a rejoin 12 s after it goes out at once', afterMs: 12_000, writes: 2 },
+  ])('$why', async ({ afterMs, writes }) => {
+    const { p, timers, written } = await beating();
+    timers.advance(afterMs);
+    await p.beat('me');
+    expect(written).toHaveLength(writes);
+    // Either way the next scheduled beat still comes, at most 20 s after the last one sent.
+    timers.advance(20_000);
+    expect(written).toHaveLength(writes + 1);
+  });
+});
+
 describe('judging a partner stale on the store clock, through the own last beat', () => {
   it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean }>([
     { why: 'beaten 10 s before the own beat', partner: at(990_000), own: at(1_000_000), localMs: 0, stale: false },
