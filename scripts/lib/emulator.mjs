@@ -72,7 +72,7 @@ export async function setPool(ids) {
 }
 
 /**
- * @typedef {{ stringValue?: string, integerValue?: string, timestampValue?: string, nullValue?: null, arrayValue?: { values?: RestValue[] } }} RestValue
+ * @typedef {{ stringValue?: string, integerValue?: string, timestampValue?: string, nullValue?: null, arrayValue?: { values?: RestValue[] }, mapValue?: { fields?: Record<string, RestValue> } }} RestValue
  * @typedef {{ name: string, fields?: Record<string, RestValue> }} RestDocument
  */
 
@@ -94,6 +94,7 @@ function restValue(value) {
  */
 function plainValue(v) {
   if (v.arrayValue) return (v.arrayValue.values ?? []).map(plainValue);
+  if (v.mapValue) return plain(v.mapValue.fields ?? {});
   if (v.integerValue !== undefined) return Number(v.integerValue);
   if (v.timestampValue !== undefined) return new Date(v.timestampValue);
   if ('nullValue' in v) return null;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { type } from '../../src/headless/drive';
+import { addLeftNotice, addMessage } from '../../src/store';
 import { chatting, copiesPerTest, eventually, listDocuments, poolIds, resetStore, topState } from '../support/emulators';
 
 const make = copiesPerTest();
@@ -109,15 +110,24 @@ describe('leaving', () => {
     expect(a.rt.navigator.routes).toHaveLength(5);
   });
 
-  it('stays on the chat screen when an awaited step fails, and the next press tries again', async () => {
+  it('goes on to matching when a step fails, and the new matching screen joins the pool by itself once it can', async () => {
     const { a, chatA } = await chatting(make);
     await resetStore({ pool: null });
     await chatA.leave();
-    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen']);
-    expect(a.console.lines.at(-1)).toMatch(/^PoolError/);
-    await resetStore();
-    await chatA.leave();
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    expect(a.console.lines).toContainEqual(expect.stringMatching(/^PoolError/));
+    await resetStore();
+    await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A back in the pool', 20_000);
+  });
+
+  it('a leaver sends nothing more into the chat it left, and tells its partner once', async () => {
+    const { a, chatA, chat } = await chatting(make);
+    await chatA.leave();
+    const db = a.rt.firebase.firestore;
+    const me = a.rt.values.currentUser;
+    await expect(addMessage(db, chat, 'still here?', me)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(addLeftNotice(db, chat, me)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await listDocuments(`test/${chat}/state`)).toHaveLength(1);
   });
 
   it('refuses the back action on a chat screen', async () => {

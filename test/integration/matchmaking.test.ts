@@ -1,10 +1,11 @@
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { addDoc, arrayRemove, arrayUnion, collection, disableNetwork, doc, enableNetwork, getDocs, query, updateDoc, where, writeBatch, type Firestore } from 'firebase/firestore';
+import { joinPool } from '../../src/store';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
 import { ManualTimers } from '../support/timers';
 import { _TestScreenState } from '../../src/Screens/test';
-import { addDocument, copiesPerTest, eventually, listDocuments, poolIds, resetStore, setPool, signIn, type TestCopy, topState } from '../support/emulators';
+import { addDocument, copiesPerTest, eventually, listDocuments, poolIds, resetStore, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
 
@@ -50,6 +51,7 @@ describe('the console lines of a matching attempt', () => {
         const b = await copy();
         const uid = (await signInAnonymously(b.rt.firebase.auth)).user.uid;
         const chat = await addDocument('test', { users: ['A-chooser', uid] });
+        await setDocument(`pairings/${uid}`, { chat, partner: 'A-chooser' });
         b.rt.navigator.start(b.rt.screens.TestScreen());
         await eventually(() => matched(b), 'the match');
         return { c: b, expected: ['number of users: 0', 'List of users: []', 'false', chat] };
@@ -147,6 +149,44 @@ describe('pairing', () => {
   });
 });
 
+describe('copies that pair the older ways', () => {
+  type Pair = (db: Firestore, me: string, partner: string) => Promise<unknown>;
+  it.each<{ way: string; pair: Pair }>([
+    {
+      way: 'in two writes, the chat and then the pool',
+      pair: async (db, me, partner) => {
+        await addDoc(collection(db, 'test'), { users: arrayUnion(me, partner) });
+        await updateDoc(doc(db, 'Users/users'), { userIds: arrayRemove(me, partner) });
+      },
+    },
+    {
+      way: 'in one commit of the chat and the pool, with no record or pointers',
+      pair: (db, me, partner) => {
+        const batch = writeBatch(db);
+        batch.set(doc(collection(db, 'test')), { users: [me, partner] });
+        batch.update(doc(db, 'Users/users'), { userIds: arrayRemove(me, partner) });
+        return batch.commit();
+      },
+    },
+  ])('one that pairs $way is refused and waits, is paired by a copy of today, and finds the chat by its lookup', async ({ pair }) => {
+    const old = await copy();
+    const oldId = (await signInAnonymously(old.rt.firebase.auth)).user.uid;
+    const oldDb = old.rt.firebase.firestore;
+    await updateDoc(doc(oldDb, 'Users/users'), { userIds: arrayUnion(oldId) });
+    const today = await copy();
+    const todayId = (await signInAnonymously(today.rt.firebase.auth)).user.uid;
+    await joinPool(today.rt.firebase.firestore, todayId);
+    await expect(pair(oldDb, oldId, todayId)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await poolIds()).toEqual([oldId, todayId]);
+    expect(await listDocuments('test')).toEqual([]);
+    today.rt.navigator.start(today.rt.screens.TestScreen());
+    await eventually(() => matched(today), 'the copy of today matched');
+    const found = await getDocs(query(collection(oldDb, 'test'), where('users', 'array-contains', oldId)));
+    expect(found.docs.map((d) => d.id)).toEqual([today.rt.values.docref]);
+    expect(await poolIds()).toEqual([]);
+  });
+});
+
 describe('signing in', () => {
   it('leaves the own id in the pool once when it was there already', async () => {
     const a = await copy();
@@ -169,14 +209,18 @@ describe('signing in', () => {
     expect(topState(a, _LogInScreenState).isSigningIn).toBe(false);
   });
 
-  it('closes a chat the same user left behind in an earlier run', async () => {
+  it('closes the chat its pointer names, which the same user left behind in an earlier run', async () => {
     const a = await copy();
     const uid = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
-    const stale = await addDocument('test', { users: [uid, 'old-partner'] });
-    await addDocument(`test/${stale}/Messages`, { text: 'hello', sender: 'old-partner' });
+    const stale = await addDocument('test', { users: [uid, 'oldPartner'] });
+    await setDocument(`members/${stale}`, { users: [uid, 'oldPartner'] });
+    await setDocument(`pairings/${uid}`, { chat: stale, partner: 'oldPartner' });
+    await addDocument(`test/${stale}/Messages`, { text: 'hello', sender: 'oldPartner' });
     await signIn(a);
     expect(await listDocuments('test')).toEqual([]);
     await eventually(async () => (await listDocuments(`test/${stale}/Messages`)).length === 0, 'messages deleted');
-    expect((await listDocuments(`test/${stale}/state`)).map((d) => d.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
+    expect((await listDocuments(`test/${stale}/state`)).map((d) => [d.id, d.fields])).toEqual([[uid, { message: 'Stranger has left the chat' }]]);
+    // Joining dropped the pointer: the next matching screen cannot take the old chat for a new one.
+    expect((await listDocuments('pairings')).map((d) => d.id)).toEqual([]);
   });
 });

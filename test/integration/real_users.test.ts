@@ -1,7 +1,8 @@
 import { signInAnonymously } from 'firebase/auth';
-import { doc, setDoc } from 'firebase/firestore';
+import { addDoc, arrayUnion, collection, deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
+import { PRESENCE_TIMING } from '../../src/presence';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
@@ -21,12 +22,11 @@ describe('matching against copies that misbehave', () => {
     const victim = await waitingOf();
     const me = victim.rt.values.currentUser;
     // A griefer removes the victim together with itself, as a pairing would, but makes no chat.
+    // (It does not join first: the victim would pair with it. The rules tests cover that order too.)
     const griefer = await copy();
     const griefUid = (await signInAnonymously(griefer.rt.firebase.auth)).user.uid;
-    await joinPool(griefer.rt.firebase.firestore, griefUid);
     await expect(removeFromPool(griefer.rt.firebase.firestore, [griefUid, me])).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await poolIds()).toEqual([me, griefUid]);
-    await removeFromPool(griefer.rt.firebase.firestore, [griefUid]);
+    expect(await poolIds()).toEqual([me]);
     // Knocked out anyway (an older deployment's rules, a wrong judgement of staleness): it finds no pointer and comes back.
     await setPool([]);
     await eventually(async () => (await poolIds()).includes(me), 'the victim back in the pool');
@@ -100,5 +100,44 @@ describe('a partner who vanishes mid-chat', () => {
     await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
     await eventually(() => !chatA.containerStream!.partnerLeft, 'the partner back', 15_000);
     expect(topState(b, _ChatScreenState)).toBeDefined();
+  });
+});
+
+describe('a partner whose copy writes no presence', () => {
+  // A short horizon for the sign of life; beats as the app's.
+  const timing = { presence: { ...PRESENCE_TIMING, staleMs: 2_000 }, matching: MATCHING_TIMING };
+
+  /** A copy of the app on its chat screen with a script that joined the pool and does nothing else unless told. */
+  async function chattingWithScript() {
+    const script = await copy();
+    const scriptId = (await signInAnonymously(script.rt.firebase.auth)).user.uid;
+    const db = script.rt.firebase.firestore;
+    await updateDoc(doc(db, 'Users/users'), { userIds: arrayUnion(scriptId) });
+    const a = await copy({ timing });
+    await signIn(a);
+    await eventually(() => matched(a), 'matched with the script');
+    topState(a, _TestScreenState).openChat();
+    const chatA = topState(a, _ChatScreenState);
+    return { a, chatA, db, scriptId, chat: a.rt.values.docref };
+  }
+
+  it.each([
+    { what: 'shows no sign of life at all is shown as gone', speaks: false, gone: true },
+    { what: 'writes a message is taken for an older copy that is there', speaks: true, gone: false },
+  ])('one that $what', async ({ speaks, gone }) => {
+    const { chatA, db, scriptId, chat } = await chattingWithScript();
+    if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
+    await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(chatA.containerStream!.partnerLeft).toBe(gone);
+    expect(chatA.containerStream!.notice).toBe('');
+  });
+
+  it('one that leaves as an older copy does, with a notice the rules refuse, is shown as gone once it deletes the chat', async () => {
+    const { chatA, db, chat } = await chattingWithScript();
+    await expect(addDoc(collection(db, 'test', chat, 'state'), { message: 'Stranger has left the chat' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await deleteDoc(doc(db, 'test', chat));
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5_000);
+    expect(chatA.containerStream!.shown).toBe('Stranger has left the chat');
   });
 });

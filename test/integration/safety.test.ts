@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { moderate } from '../../scripts/moderate';
 import { _ChatScreenState, ReportDialogState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { addBlock, joinPool } from '../../src/store';
+import { addBlock, addMessage, joinPool } from '../../src/store';
 import { type } from '../../src/headless/drive';
 import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, signIn, type TestCopy, topState } from '../support/emulators';
 
@@ -39,15 +39,30 @@ describe('reporting', () => {
     await eventually(() => chatB.containerStream!.partnerLeft, 'B told');
   });
 
-  it('keeps the dialog open with the reason when the report cannot be written, and sends nothing twice', async () => {
+  it('reports a conversation of 200 messages with the last 20 of the partner, at their real times', async () => {
+    const { a, b, chatA, chat } = await chattingWith([await copy(), await copy()]);
+    const db = b.rt.firebase.firestore;
+    for (let i = 0; i < 200; i++) await addMessage(db, chat, `message ${i} `.padEnd(300, '.'), b.rt.values.currentUser);
+    await eventually(() => chatA.messageStream!.bubbles!.length === 200, '200 messages', 30_000);
+    await report(a, chatA);
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    const [filed] = await listDocuments('reports');
+    expect(filed.id).toBe(`${chat}_${a.rt.values.currentUser}`);
+    const excerpt = filed.fields['excerpt'] as { text: string; time: string }[];
+    expect(excerpt.map((e) => e.text.split(' ').slice(0, 2).join(' '))).toEqual(Array.from({ length: 20 }, (_, i) => `message ${180 + i}`));
+    expect(excerpt.every((e) => !Number.isNaN(Date.parse(e.time)))).toBe(true);
+  });
+
+  it('still blocks and leaves when the store refuses the report, and shows the user no store message', async () => {
     const { a, chatA } = await chattingWith([await copy(), await copy()]);
-    // A report that names the chat as somebody else's is refused by the rules.
-    (chatA as unknown as { partner: string }).partner = 'somebody-else';
+    // A report about someone who was not the partner in this chat is refused by the rules.
+    (chatA as unknown as { partner: string }).partner = 'somebodyElse';
     const dialog = await report(a, chatA);
-    expect(dialog.error).toMatch(/^The report could not be sent/);
-    expect(dialog.busy).toBe(false);
-    expect(a.rt.navigator.top?.kind).toBe('dialog');
+    expect(dialog.error).toBeUndefined();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
     expect(await listDocuments('reports')).toEqual([]);
+    expect((await listDocuments('blocks')).map((d) => d.id)).toEqual([`${a.rt.values.currentUser}_somebodyElse`]);
+    expect(a.console.lines).toContainEqual(expect.stringMatching(/permission-denied|PERMISSION_DENIED|insufficient permissions/i));
   });
 });
 

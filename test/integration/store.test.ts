@@ -1,7 +1,7 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchMessages, type StoredMessage } from '../../src/store';
-import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setPool, type TestCopy } from '../support/emulators';
+import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
 let uid: string;
@@ -103,6 +103,11 @@ describe('pairing on a pool read', () => {
 });
 
 describe('the message watch', () => {
+  // Messages are open to the members of a pairing's record alone.
+  beforeEach(async () => {
+    for (const chat of ['chat-1', 'chat-2']) await setDocument(`members/${chat}`, { users: [uid, 'partner'] });
+  });
+
   it('delivers messages in commit order, each delivery the whole list', async () => {
     const db = copy.rt.firebase.firestore;
     const deliveries: StoredMessage[][] = [];
