@@ -1,56 +1,312 @@
 // npm run moderate: the reports of a Tandry project, and bans.
 //
-//   npm run moderate                         open reports, grouped by the reported id, newest first
+//   npm run moderate                         open reports, grouped by the reported id, newest first, a page at a time
+//   npm run moderate -- --page <n>           the n-th page of that list
 //   npm run moderate -- ban <uid>            disable the anonymous account, write banned/<uid>, take it out of the pool
 //   npm run moderate -- resolve <report-id>  mark a report done
 //   ... -- --project <project-id>            a real project, with your gcloud credentials
 //
 // Without --project it works on the stack of a running "npm start" (or the
 // one the environment names). Reports and bans are never deleted.
+//
+// Every field of a report was written by a client, so by anyone: nothing of
+// one reaches the terminal before it is escaped and cut to length, and what
+// one run prints stays bounded however many reports there are.
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
 import { PROJECT_ID } from './lib/local.mjs';
 
 export class ModerationError extends Error {}
 
-interface Report {
-  id: string;
-  reporter: string;
-  reported: string;
-  chat: string;
-  reason: string;
-  note: string;
-  time: Date | undefined;
-  excerpt: { text: string; time: Date | undefined }[];
+type Data = Record<string, unknown>;
+
+/** The longest printed form of a field, escapes included, before "… (N more characters)". */
+export const CAPS = { id: 128, reportId: 160, reason: 40, text: 300 };
+/** Reported ids per page; and per id, the reports shown in full and the reasons named one by one. */
+export const PAGE = { groups: 20, reports: 3, reasons: 6 };
+/** The app sends at most 20 messages; a forged report may hold any number. */
+export const EXCERPT_SHOWN = 20;
+
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
+const REPORT_ID = /^[A-Za-z0-9_-]{1,160}$/;
+
+// Everything a terminal may act on rather than print (C0, DEL, C1 with the
+// 8-bit CSI and OSC), what reorders or hides text (bidi controls, zero-width
+// and other format characters), line and paragraph separators, and lone
+// surrogates, which a terminal would show as a mere replacement mark.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/** The kind of a value that is not the text it should be, as a placeholder names it. */
+export function kindOf(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Timestamp) return 'timestamp';
+  if (value instanceof Uint8Array) return 'bytes';
+  if (value instanceof GeoPoint) return 'geopoint';
+  if (value instanceof DocumentReference) return 'reference';
+  return typeof value === 'object' ? 'map' : typeof value;
 }
 
-const dateOf = (value: unknown) => (value instanceof Timestamp ? value.toDate() : undefined);
+/** One character as printed: quotes and backslashes escaped too, so that an escape seen is always one made here. */
+function escaped(char: string): string {
+  if (char === '\\' || char === '"') return `\\${char}`;
+  return HIDDEN.test(char) ? `\\u{${char.codePointAt(0)!.toString(16)}}` : char;
+}
 
-function reportOf(id: string, data: FirebaseFirestore.DocumentData): Report {
-  const excerpt: unknown = data['excerpt'];
+function codePoints(text: string, from: number): number {
+  let n = 0;
+  for (let i = from; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * `value` as it may reach a terminal: a text with every hidden character
+ * escaped, at most `cap` printed characters of it, and what was cut off
+ * counted; anything else as a placeholder naming its kind.
+ */
+export function shown(value: unknown, cap: number, quoted = false): string {
+  if (typeof value !== 'string') return value === undefined ? '<missing>' : `<not text: ${kindOf(value)}>`;
+  let out = '';
+  let width = 0;
+  let i = 0;
+  // Walked by hand: a 1 MB text is cut after a few hundred characters, never spread out whole.
+  while (i < value.length) {
+    const char = String.fromCodePoint(value.codePointAt(i)!);
+    const piece = escaped(char);
+    const pieceWidth = piece === char ? 1 : piece.length;
+    if (width + pieceWidth > cap) break;
+    out += piece;
+    width += pieceWidth;
+    i += char.length;
+  }
+  const text = quoted ? `"${out}"` : out;
+  if (i >= value.length) return text;
+  const more = codePoints(value, i);
+  return `${text}… (${more} more character${more === 1 ? '' : 's'})`;
+}
+
+function timeShown(value: unknown, absent: string): string {
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  return value === undefined || value === null ? absent : `<not a time: ${kindOf(value)}>`;
+}
+
+// A key keeps a bounded prefix of its text, so that thousands of 1 MB fields
+// cost no more memory than their ids would; two such fields that agree that
+// far are garbage either way, and nobody could ban or resolve them by name.
+const KEY_TEXT = 200;
+function keyOf(value: unknown): string {
+  if (typeof value !== 'string') return `t${kindOf(value)}`;
+  return value.length <= KEY_TEXT ? `s${value}` : `l${value.length}:${value.slice(0, KEY_TEXT)}`;
+}
+
+/** What the listing needs of an open report, read without its note and excerpt. */
+export interface Summary {
+  id: string;
+  time: number | undefined;
+  reporter: string;
+  reported: string;
+  reportedShown: string;
+  reason: string;
+  reasonShown: string;
+}
+
+/** The fields a summary is made of: a query asks for these alone. */
+export const SUMMARY_FIELDS = ['reporter', 'reported', 'reason', 'time', 'resolvedAt'];
+
+/** The summary of an open report; undefined once it is resolved. */
+export function summaryOf(id: string, data: Data): Summary | undefined {
+  if (data['resolvedAt'] !== undefined) return undefined;
+  const time = data['time'];
   return {
     id,
-    reporter: String(data['reporter']),
-    reported: String(data['reported']),
-    chat: String(data['chat']),
-    reason: String(data['reason']),
-    note: typeof data['note'] === 'string' ? data['note'] : '',
-    time: dateOf(data['time']),
-    excerpt: Array.isArray(excerpt) ? excerpt.map((e: { text?: unknown; time?: unknown }) => ({ text: typeof e.text === 'string' ? e.text : '', time: dateOf(e.time) })) : [],
+    time: time instanceof Timestamp ? time.toMillis() : undefined,
+    reporter: keyOf(data['reporter']),
+    reported: keyOf(data['reported']),
+    reportedShown: shown(data['reported'], CAPS.id),
+    reason: keyOf(data['reason']),
+    reasonShown: shown(data['reason'], CAPS.reason),
   };
 }
 
-/** The open reports, grouped by the reported id; the group with the newest report first. */
-export async function openReports(db: Firestore): Promise<{ reported: string; reports: Report[] }[]> {
-  const snapshot = await db.collection('reports').get();
-  const open = snapshot.docs.filter((d) => d.get('resolvedAt') === undefined).map((d) => reportOf(d.id, d.data()));
-  open.sort((a, b) => (b.time?.getTime() ?? 0) - (a.time?.getTime() ?? 0));
-  const groups = new Map<string, Report[]>();
-  for (const report of open) groups.set(report.reported, [...(groups.get(report.reported) ?? []), report]);
-  return [...groups].map(([reported, reports]) => ({ reported, reports }));
+export interface Group {
+  reportedShown: string;
+  /** Newest first. */
+  reports: Summary[];
+  /** Distinct accounts among the reporters: one account filing many reports counts once. */
+  reporters: number;
+  /** Most named first. */
+  reasons: { reason: string; count: number }[];
+}
+
+const newestFirst = (a: Summary, b: Summary) => (b.time ?? -Infinity) - (a.time ?? -Infinity) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The open reports by reported id, the id with the newest report first. */
+export function groupReports(summaries: readonly Summary[]): Group[] {
+  const byReported = new Map<string, Summary[]>();
+  for (const s of [...summaries].sort(newestFirst)) {
+    const reports = byReported.get(s.reported);
+    if (reports) reports.push(s);
+    else byReported.set(s.reported, [s]);
+  }
+  return [...byReported.values()].map((reports) => {
+    const reasons = new Map<string, { reason: string; count: number }>();
+    for (const r of reports) {
+      const entry = reasons.get(r.reason);
+      if (entry) entry.count++;
+      else reasons.set(r.reason, { reason: r.reasonShown, count: 1 });
+    }
+    return {
+      reportedShown: reports[0].reportedShown,
+      reports,
+      reporters: new Set(reports.map((r) => r.reporter)).size,
+      reasons: [...reasons.values()].sort((a, b) => b.count - a.count),
+    };
+  });
+}
+
+export interface Page<T> {
+  items: T[];
+  /** From 1. */
+  page: number;
+  pages: number;
+  /** How many items come before this page, and in all. */
+  before: number;
+  total: number;
+}
+
+export function pageOf<T>(items: readonly T[], page: number, size: number): Page<T> {
+  const before = (page - 1) * size;
+  return { items: items.slice(before, before + size), page, pages: Math.max(1, Math.ceil(items.length / size)), before, total: items.length };
+}
+
+/**
+ * The reports of a group to show in full: the newest of each reporter first,
+ * so that the page shows what different people said before a second word of
+ * the same one; the rest of the places go to the newest others. Newest first.
+ */
+export function sampleOf(reports: readonly Summary[], n: number): Summary[] {
+  const chosen = new Set<Summary>();
+  const reporters = new Set<string>();
+  for (const r of reports) {
+    if (chosen.size >= n) break;
+    if (!reporters.has(r.reporter)) {
+      reporters.add(r.reporter);
+      chosen.add(r);
+    }
+  }
+  for (const r of reports) {
+    if (chosen.size >= n) break;
+    chosen.add(r);
+  }
+  return reports.filter((r) => chosen.has(r));
+}
+
+export interface Plan {
+  page: Page<{ group: Group; sample: Summary[] }>;
+  reports: number;
+}
+
+/** Which reported ids a page shows and which of their reports are read in full. */
+export function plan(summaries: readonly Summary[], page: number): Plan {
+  const groups = pageOf(groupReports(summaries), page, PAGE.groups);
+  return {
+    page: { ...groups, items: groups.items.map((group) => ({ group, sample: sampleOf(group.reports, PAGE.reports) })) },
+    reports: summaries.length,
+  };
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+function excerptLines(excerpt: unknown): string[] {
+  if (excerpt === undefined) return [];
+  if (!Array.isArray(excerpt)) return [`      <not a list: ${kindOf(excerpt)}>`];
+  const lines = excerpt.slice(0, EXCERPT_SHOWN).map((entry: unknown) => {
+    if (kindOf(entry) !== 'map') return `      <not a message: ${kindOf(entry)}>`;
+    const { text, time } = entry as Data;
+    return `      ${timeShown(time, '(unsent)')}  ${shown(text, CAPS.text, true)}`;
+  });
+  if (excerpt.length > EXCERPT_SHOWN) lines.push(`      … (${plural(excerpt.length - EXCERPT_SHOWN, 'more message')})`);
+  return lines;
+}
+
+function reportLines(id: string, data: Data | undefined): string[] {
+  const shownId = shown(id, CAPS.reportId);
+  if (data === undefined) return [`  ${shownId}  (gone since it was listed)`];
+  const note = data['note'] === undefined || data['note'] === '' ? '' : `: ${shown(data['note'], CAPS.text, true)}`;
+  const by = `by ${shown(data['reporter'], CAPS.id)} in chat ${shown(data['chat'], CAPS.id)}`;
+  return [`  ${shownId}  ${timeShown(data['time'], '(no time)')}  ${shown(data['reason'], CAPS.reason)}  ${by}${note}`, ...excerptLines(data['excerpt'])];
+}
+
+/**
+ * The lines of a page. `full` holds the documents of the sampled reports;
+ * `command(n)` is what shows page n. Each line is free of line breaks, so that
+ * what a report holds can never start a line of its own.
+ */
+export function render({ page, reports }: Plan, full: ReadonlyMap<string, Data>, command: (page: number) => string): string[] {
+  if (page.total === 0) return ['No open reports.'];
+  if (page.items.length === 0) return [`There is no page ${page.page}: the ${plural(page.total, 'reported id')} fill ${plural(page.pages, 'page')}.`];
+  const lines: string[] = [];
+  for (const { group, sample } of page.items) {
+    const named = group.reasons.slice(0, PAGE.reasons).map(({ reason, count }) => `${reason} ${count}`);
+    const others = group.reasons.slice(PAGE.reasons);
+    if (others.length > 0) named.push(`${plural(others.length, 'other reason')} ${others.reduce((n, r) => n + r.count, 0)}`);
+    const count = plural(group.reports.length, 'open report');
+    lines.push('', `${group.reportedShown}: ${count} (${named.join(', ')}) from ${plural(group.reporters, 'distinct reporter')}`);
+    for (const r of sample) lines.push(...reportLines(r.id, full.get(r.id)));
+    const rest = group.reports.length - sample.length;
+    if (rest > 0) lines.push(`  … and ${plural(rest, 'more open report')} about this id, not shown`);
+  }
+  const last = page.before + page.items.length;
+  const after = page.total - last;
+  const all = plural(reports, 'open report');
+  lines.push('');
+  if (page.pages === 1) lines.push(`All ${plural(page.total, 'reported id')} shown, ${all} in all.`);
+  else {
+    const next = after > 0 ? `${plural(after, 'more reported id')}: ${command(page.page + 1)}` : 'This is the last page.';
+    lines.push(`Page ${page.page} of ${page.pages}: reported ids ${page.before + 1}–${last} of ${page.total}, ${all} in all. ${next}`);
+  }
+  return lines;
+}
+
+// Reports are never deleted and "not resolved" is a missing field, which no
+// query can ask for: every report is read, though only the fields a summary
+// needs, a bounded batch at a time.
+const BATCH = 500;
+
+async function openSummaries(db: Firestore): Promise<Summary[]> {
+  const query = db
+    .collection('reports')
+    .select(...SUMMARY_FIELDS)
+    .orderBy(FieldPath.documentId())
+    .limit(BATCH);
+  const summaries: Summary[] = [];
+  for (let after: FirebaseFirestore.QueryDocumentSnapshot | undefined; ;) {
+    const batch = await (after ? query.startAfter(after) : query).get();
+    for (const d of batch.docs) {
+      const s = summaryOf(d.id, d.data());
+      if (s) summaries.push(s);
+    }
+    if (batch.size < BATCH) return summaries;
+    after = batch.docs.at(-1);
+  }
+}
+
+/** The lines of one page of open reports. */
+export async function listReports(db: Firestore, page: number, command: (page: number) => string): Promise<string[]> {
+  const chosen = plan(await openSummaries(db), page);
+  const ids = chosen.page.items.flatMap(({ sample }) => sample.map((r) => r.id));
+  const docs = ids.length === 0 ? [] : await db.getAll(...ids.map((id) => db.collection('reports').doc(id)));
+  const full = new Map<string, Data>();
+  for (const d of docs) if (d.exists) full.set(d.id, d.data()!);
+  return render(chosen, full, command);
 }
 
 /** Bans `uid`: its account can no longer sign in or refresh its token, and the rules refuse its writes at once. */
@@ -73,22 +329,6 @@ export async function resolve(db: Firestore, reportId: string): Promise<void> {
   await ref.update({ resolvedAt: FieldValue.serverTimestamp() });
 }
 
-function print(groups: Awaited<ReturnType<typeof openReports>>, log: (line: string) => void): void {
-  if (groups.length === 0) {
-    log('No open reports.');
-    return;
-  }
-  for (const { reported, reports } of groups) {
-    const reasons = new Map<string, number>();
-    for (const r of reports) reasons.set(r.reason, (reasons.get(r.reason) ?? 0) + 1);
-    log(`\n${reported}: ${reports.length} open report${reports.length === 1 ? '' : 's'} (${[...reasons].map(([k, n]) => `${k} ${n}`).join(', ')})`);
-    for (const r of reports) {
-      log(`  ${r.id}  ${r.time?.toISOString() ?? '(no time)'}  ${r.reason}  by ${r.reporter} in chat ${r.chat}${r.note ? `: "${r.note}"` : ''}`);
-      for (const m of r.excerpt) log(`      ${m.time?.toISOString() ?? '(unsent)'}  ${JSON.stringify(m.text)}`);
-    }
-  }
-}
-
 /** The Admin SDK on a real project (gcloud credentials) or on the emulators of a local stack. */
 export function adminApp(projectId: string | undefined): App {
   if (projectId !== undefined) return initializeApp({ credential: applicationDefault(), projectId }, 'moderate');
@@ -103,24 +343,54 @@ export function adminApp(projectId: string | undefined): App {
   return initializeApp({ projectId: process.env['TANDRY_PROJECT_ID'] ?? PROJECT_ID }, 'moderate');
 }
 
+const USAGE = 'Usage: npm run moderate [-- --page <n> | ban <uid> | resolve <report-id>] [--project <id>]';
+
+/** Takes `name <value>` out of `args`. */
+function option(args: string[], name: string, valid: RegExp, what: string): [string | undefined, string[]] {
+  const at = args.indexOf(name);
+  if (at < 0) return [undefined, args];
+  const value = args[at + 1];
+  if (value === undefined || !valid.test(value)) throw new ModerationError(`${name} needs ${what}`);
+  const rest = [...args.slice(0, at), ...args.slice(at + 2)];
+  if (rest.includes(name)) throw new ModerationError(`${name} is given twice`);
+  return [value, rest];
+}
+
+// An id pasted into a ban may come from anywhere, a forged report's clipboard
+// write among them: it must look like an id before anything is looked up, and
+// the refusal shows it escaped.
+function checkedId(id: string, pattern: RegExp, what: string, most: number, nothing: string): string {
+  if (pattern.test(id)) return id;
+  throw new ModerationError(`${shown(id, CAPS.reportId, true)} is not ${what}: that is letters, digits, "_" and "-", at most ${most} of them; ${nothing}.`);
+}
+
+export type Invocation = { projectId: string | undefined } & ({ command: 'list'; page: number } | { command: 'ban'; uid: string } | { command: 'resolve'; reportId: string });
+
+/** What the command line asks for; refused before anything is connected to. */
+export function parseArgs(args: string[]): Invocation {
+  const [projectId, withoutProject] = option(args, '--project', /^[a-z0-9-]{4,40}$/, 'a project id');
+  const [page, positional] = option(withoutProject, '--page', /^[1-9][0-9]{0,5}$/, 'a page number: 1, 2, ...');
+  const [command, id, ...rest] = positional;
+  if (command === undefined) return { projectId, command: 'list', page: Number(page ?? 1) };
+  if (rest.length > 0 || !id || page !== undefined) throw new ModerationError(USAGE);
+  if (command === 'ban') return { projectId, command, uid: checkedId(id, UID, 'a user id', 128, 'nothing was banned') };
+  if (command === 'resolve') return { projectId, command, reportId: checkedId(id, REPORT_ID, 'a report id', 160, 'nothing was changed') };
+  throw new ModerationError(USAGE);
+}
+
 export async function moderate(args: string[], log: (line: string) => void = console.log): Promise<void> {
-  const at = args.indexOf('--project');
-  const projectId = at >= 0 ? args[at + 1] : undefined;
-  if (at >= 0 && (projectId === undefined || !/^[a-z0-9-]{4,40}$/.test(projectId))) throw new ModerationError('--project needs a project id');
-  const [command, id, ...rest] = at >= 0 ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
-  if (rest.length > 0 || (command !== undefined && !['ban', 'resolve'].includes(command)) || (command !== undefined && !id)) {
-    throw new ModerationError('Usage: npm run moderate [-- ban <uid> | resolve <report-id>] [--project <id>]');
-  }
-  const app = adminApp(projectId);
+  const asked = parseArgs(args);
+  const app = adminApp(asked.projectId);
   try {
-    if (command === 'ban') {
-      await ban(app, id);
-      log(`Banned ${id}: account disabled, banned/${id} written, out of the pool.`);
-    } else if (command === 'resolve') {
-      await resolve(getFirestore(app), id);
-      log(`Report ${id} is resolved.`);
+    if (asked.command === 'ban') {
+      await ban(app, asked.uid);
+      log(`Banned ${asked.uid}: account disabled, banned/${asked.uid} written, out of the pool.`);
+    } else if (asked.command === 'resolve') {
+      await resolve(getFirestore(app), asked.reportId);
+      log(`Report ${asked.reportId} is resolved.`);
     } else {
-      print(await openReports(getFirestore(app)), log);
+      const project = asked.projectId === undefined ? '' : ` --project ${asked.projectId}`;
+      for (const line of await listReports(getFirestore(app), asked.page, (n) => `npm run moderate -- --page ${n}${project}`)) log(line);
     }
   } finally {
     await deleteApp(app);
