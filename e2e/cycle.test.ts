@@ -90,7 +90,7 @@ describe('two strangers in Chromium', () => {
     await a.shot('9-second-chat');
   });
 
-  it('asks adults only, and the rules, on the first press on a device only; a report leaves and blocks', async () => {
+  it('asks adults only, and the rules, on the first press on a device only; a report of a 200-message chat leaves and blocks', async () => {
     const a = await openStranger(browser(), 'safety-a');
     const letsTandry = a.page.getByRole('button', { name: "Let's Tandry" });
     await letsTandry.click({ timeout: 10_000 });
@@ -108,8 +108,10 @@ describe('two strangers in Chromium', () => {
     const b = await openStranger(browser(), 'safety-b');
     await signIn(b);
     for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    // A long conversation, as reports come from: the excerpt is full-size, with real times.
+    for (let i = 0; i < 199; i++) await send(b.page, `line ${i} of a long chat`);
     await send(b.page, 'give me your number');
-    await top(a).getByText('give me your number').waitFor();
+    await top(a).getByText('give me your number').waitFor({ timeout: 30_000 });
     await top(a).getByRole('button', { name: 'Report stranger' }).click();
     await a.page.getByRole('radio', { name: 'Harassment or hate' }).check();
     await a.page.getByLabel('Note (optional)').fill('asks for my number');
@@ -119,6 +121,9 @@ describe('two strangers in Chromium', () => {
     await top(a).getByText('Matching...').waitFor();
     const [report] = await listDocuments('reports');
     expect(report.fields).toMatchObject({ reason: 'harassment', note: 'asks for my number' });
+    const excerpt = report.fields['excerpt'] as { text: string; time: Date }[];
+    expect(excerpt.map((e) => e.text)).toEqual([...Array.from({ length: 19 }, (_, i) => `line ${180 + i} of a long chat`), 'give me your number']);
+    expect(excerpt.every((e) => e.time instanceof Date)).toBe(true);
     expect(await listDocuments('blocks')).toHaveLength(1);
     await top(b).getByText('Stranger has left the chat').waitFor();
   });

@@ -56,7 +56,16 @@ export async function seedPool() {
  * @param {{ pool?: string[] | null }} [options]
  */
 export async function resetStore({ pool = [] } = {}) {
-  await call(`http://${address('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  const clear = `http://${address('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
+  // A commit still under way (a closing page's last word) holds its documents' locks for a moment.
+  for (let tries = 1; ; tries++) {
+    const response = await call(clear, { method: 'DELETE' }, [409]);
+    if (response.ok) break;
+    const text = await response.text();
+    if (tries === 10) throw new Error(`${clear}: 409 ${text}`);
+    console.log(`clear try ${tries}: ${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
   await call(`http://${address('FIREBASE_AUTH_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
   if (pool === null) return;
   if (pool.length === 0) await seedPool();
