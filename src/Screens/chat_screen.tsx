@@ -318,9 +318,11 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.showInterstitialAd();
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
-    // Nobody waits for the notice or the single deletes; a failed one reaches the console.
-    await closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }).catch(this.report);
-    await Promise.all([joinPool(db, me).catch(this.report), this.rt.presence.beat(me)]);
+    // Nobody waits for the notice or the single deletes; a failed one reaches the console. Offline, the
+    // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
+    const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
+    await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
+    await Promise.all([bounded(joinPool(db, me), 'the pool to take this user back'), bounded(this.rt.presence.beat(me), 'the heartbeat')]);
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }
@@ -517,7 +519,7 @@ function ComposerView({ state, strip }: { state: _ChatScreenState; strip: Contai
   );
 }
 
-/** How long a report waits for the store before the user goes on; the writes themselves are not given up. */
+/** How long a report or a leave waits for the store before the user goes on; the writes themselves are not given up. */
 const REPORT_WAIT_MS = 5000;
 
 /** Shown once the composer's text comes this close to the longest message a chat takes. */

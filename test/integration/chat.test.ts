@@ -120,6 +120,17 @@ describe('leaving', () => {
     await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A back in the pool', 20_000);
   });
 
+  it('offline, goes on to matching after a while, and its clean-up goes out once the connection is back', async () => {
+    const { a, chatA, chatB, chat } = await chatting(make);
+    await disableNetwork(a.rt.firebase.firestore);
+    await chatA.leave();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    expect(a.console.lines).toContainEqual(expect.stringMatching(/^Error: Gave up waiting for the chat to close/));
+    await enableNetwork(a.rt.firebase.firestore);
+    await eventually(() => chatB.containerStream!.partnerLeft, 'B told');
+    await eventually(async () => (await listDocuments('test')).every((d) => d.id !== chat), 'the chat deleted');
+  });
+
   it('a leaver sends nothing more into the chat it left, and tells its partner once', async () => {
     const { a, chatA, chat } = await chatting(make);
     await chatA.leave();
