@@ -1,5 +1,6 @@
 import { AppValues } from './app_values';
-import { MATCHING_TIMING, type MatchingTiming } from './matching';
+import { firestoreMatching, MATCHING_TIMING, type MatchingPort, type MatchingTiming } from './matching';
+import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
 import type { AdUnits } from './platform/config';
@@ -37,6 +38,8 @@ export interface Runtime {
   readonly screens: ScreenFactories;
   /** The copy's heartbeat in the store, from sign-in to the exit. */
   readonly presence: Presence;
+  /** Whatever pairs this copy with a stranger: the shared store, unless the parts name another. */
+  readonly matching: MatchingPort;
   /** What the device remembers between runs: the adults-only agreement. */
   readonly settings: DeviceSettings;
   readonly timing: AppTiming;
@@ -64,6 +67,8 @@ export interface RuntimeParts {
   settings: DeviceSettings;
   /** The stack the splash already shows, in a browser; else a new one. */
   navigator?: Navigator;
+  /** Another way of pairing, for tests; the shared store by default. */
+  matching?: MatchingPort;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
@@ -82,6 +87,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     timers: parts.timers,
     run,
     presence,
+    matching: parts.matching ?? firestoreMatching(parts.firebase.firestore, (error) => parts.console.log(describeError(error))),
     timing,
     settings: parts.settings,
     navigator: parts.navigator ?? new Navigator(),

@@ -227,12 +227,6 @@ export function removeFromPool(db: Firestore, users: readonly UserId[]): Promise
   return updatePool(db, arrayRemove(...users));
 }
 
-/** Whether two reads of the pool found the very same list. */
-export function samePool(a: PoolEntries, b: PoolEntries): boolean {
-  const same = (x: readonly unknown[], y: readonly unknown[]) => x.length === y.length && x.every((v, i) => JSON.stringify(v) === JSON.stringify(y[i]));
-  return same(a.ids, b.ids) && same(a.malformed, b.malformed);
-}
-
 /** The pool's ids in the order they joined, and what else another copy put there. */
 export interface PoolEntries {
   readonly ids: UserId[];
@@ -332,6 +326,8 @@ export type PairingOutcome =
   | { readonly kind: 'race lost'; readonly refused: boolean }
   /** The partner's presence is stale: it was taken out of the pool instead, and no chat was made. */
   | { readonly kind: 'stale partner' }
+  /** The partner's presence looked stale, but the rules refused to take it out of the pool. */
+  | { readonly kind: 'stale partner kept' }
   /** One of the two has blocked the other: nothing was written. */
   | { readonly kind: 'blocked' };
 
@@ -385,6 +381,8 @@ export function readPool(db: Firestore): Promise<PoolRead> {
     onRead = resolve;
     onReadFailed = reject;
   });
+  // Which commit was refused, if one is: a pairing, or the removal of a ghost.
+  let removingGhost = false;
   const outcome = runTransaction<PairingOutcome>(
     db,
     async (tx) => {
@@ -410,6 +408,7 @@ export function readPool(db: Firestore): Promise<PoolRead> {
       if (blockedByMe.exists() || blockedMe.exists()) throw new Blocked();
       if (isStale(seenOf(partnerSeen), seenOf(ownSeen))) {
         // A ghost (a killed app, a lost network) would catch the next stranger in a dead chat.
+        removingGhost = true;
         tx.update(pool, { [POOL_FIELD]: arrayRemove(partner) });
         return { kind: 'stale partner' };
       }
@@ -430,6 +429,7 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   ).catch((error: unknown): PairingOutcome => {
     if (error instanceof Blocked) return { kind: 'blocked' };
     const code = storeErrorCode(error) ?? '';
+    if (removingGhost && code === 'permission-denied') return { kind: 'stale partner kept' };
     if (LOST_RACE.includes(code)) return { kind: 'race lost', refused: code === 'permission-denied' };
     throw error;
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffMs, choosePartner, churnPauseMs, delayAfterChange } from '../../src/matching';
+import { backoffMs, choosePartner, churnPauseMs, delayAfterChange } from '../../src/matching/rules';
 import { scriptedRandom } from '../../src/platform/random';
 
 describe('choosing a partner', () => {

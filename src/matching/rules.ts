@@ -1,7 +1,8 @@
 // The decisions of matchmaking that need no store: whom to pick. Pure, so
 // each rule is tested with one-line cases.
-import type { UserId } from './app_values';
-import type { RandomFactory } from './platform/random';
+import type { UserId } from '../app_values';
+import type { PoolEntries } from '../store';
+import type { RandomFactory } from '../platform/random';
 
 /**
  * A partner drawn uniformly from `ids`, with a fresh generator for every
@@ -57,4 +58,10 @@ export function churnPauseMs(losses: number, random: RandomFactory): number {
 export function delayAfterChange(pool: readonly UserId[], me: UserId, slotMs: number): number {
   const place = pool.indexOf(me);
   return place < 0 ? 0 : place * slotMs;
+}
+
+/** Whether two reads of the pool found the very same list. */
+export function samePool(a: PoolEntries, b: PoolEntries): boolean {
+  const same = (x: readonly unknown[], y: readonly unknown[]) => x.length === y.length && x.every((v, i) => JSON.stringify(v) === JSON.stringify(y[i]));
+  return same(a.ids, b.ids) && same(a.malformed, b.malformed);
 }

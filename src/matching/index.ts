@@ -1,0 +1,5 @@
+// Matchmaking's front door: what the matching screen and the runtime may use.
+export { firestoreMatching } from './firestore';
+export { failureLine, failureOf, MatchingMachine, type MatchingFailure, type Phase } from './machine';
+export type { AttemptOutcome, Decision, MatchingPort, PoolEntries, StaleJudge } from './port';
+export { choosePartner, MATCHING_TIMING, samePool, type MatchingTiming } from './rules';

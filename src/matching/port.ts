@@ -1,0 +1,54 @@
+// The seam between matchmaking and whatever pairs copies: the store today, a trusted server tomorrow.
+import type { ChatId, UserId } from '../app_values';
+import type { PoolEntries, Seen } from '../store';
+
+export type { PoolEntries, Seen };
+
+/** What a copy decided on the pool as it read it: a partner to pair with, or nobody. */
+export type Decision = { readonly pair: UserId } | { readonly pair?: undefined };
+
+/** Judges a partner's presence against this copy's own, both read in the pairing. */
+export type StaleJudge = (partner: Seen, own: Seen) => boolean;
+
+/** How one attempt ended, as far as the port can tell. */
+export type AttemptOutcome =
+  | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId }
+  /** The decision paired nobody: nothing was written. */
+  | { readonly kind: 'decided' }
+  /**
+   * Nothing was written: the pool changed after it was read, or the store
+   * refused the commit (`refused`), which it also does when the change came
+   * first and broke what it checks.
+   */
+  | { readonly kind: 'not committed'; readonly refused: boolean }
+  /** The partner had gone silent: it was taken out of the pool alone, and nobody was paired. */
+  | { readonly kind: 'ghost removed'; readonly ghost: UserId }
+  /** The partner looked silent, but the store would not take it out of the pool. */
+  | { readonly kind: 'ghost removal refused'; readonly ghost: UserId }
+  /** One of the two has blocked the other: nothing was written. */
+  | { readonly kind: 'blocked'; readonly partner: UserId };
+
+/**
+ * What matchmaking needs of the world. Each call completes on its own; none
+ * leaves anything open for the caller to close, but the pool watch, whose
+ * returned function ends it.
+ */
+export interface MatchingPort {
+  /** The pool after every change, and again with the same entries when the connection drops or comes back (`fromCache`). */
+  watchPool(onEntries: (entries: PoolEntries, fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
+  /**
+   * One attempt: reads the pool and asks whether `me` still waits, hands both
+   * to `decide`, and carries out its decision in one commit that holds only
+   * while the pool is as read. A partner that `isStale` judges gone is taken
+   * out of the pool instead of paired.
+   */
+  attempt(me: UserId, decide: (entries: PoolEntries, waiting: boolean) => Decision, isStale: StaleJudge): Promise<AttemptOutcome>;
+  /** The pool as it is now, read once. */
+  readPool(): Promise<PoolEntries>;
+  /** The chat a pairing put `me` in since `me` last joined, and the partner; undefined if none did. */
+  findChat(me: UserId): Promise<{ chat: ChatId; partner: UserId } | undefined>;
+  /** Puts `me` in the pool, once. */
+  join(me: UserId): Promise<void>;
+  /** Takes `me` out of the pool. */
+  withdraw(me: UserId): Promise<void>;
+}
