@@ -23,6 +23,7 @@ import { installWireMeter } from './wire_meter';
 import { startGriefer, type Griefer } from './griefer';
 import { startBareClient, type BareClient, type FromFloorCopy, type ToFloorCopy } from './floor_copy';
 import { coldLoad, scriptWeights, SLOW_PHONE } from './slow_phone';
+import { measureFlood } from './flood';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -60,6 +61,7 @@ const LINES = [
   'total_js_kb_gz',
   'splash_ms_slow_phone',
   'signin_ms_slow_phone',
+  'flood_main_thread_blocking_ms_per_100',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -528,6 +530,16 @@ async function slowPhone(): Promise<void> {
   }
 }
 
+/** A hostile partner writes 2,000 messages as fast as the store takes them; the receiving page's main thread meanwhile. */
+async function flood(): Promise<void> {
+  const outcome = await measureFlood({ target, chromiumPath: process.env['TANDRY_CHROMIUM'] ?? '/usr/bin/chromium', chromiumArgs: CHROMIUM_FLAGS });
+  note(
+    `the flood: ${outcome.messages} messages written in ${(outcome.writeMs / 1000).toFixed(1)} s, the newest shown after ${(outcome.shownMs / 1000).toFixed(1)} s; ` +
+      `${outcome.longTasks} long tasks, the longest ${outcome.longestTaskMs.toFixed(0)} ms, ${outcome.blockingMs.toFixed(0)} ms blocking in all; ${outcome.bubblesInPage} bubbles in the page`,
+  );
+  figure('flood_main_thread_blocking_ms_per_100', outcome.blockingMs / (outcome.messages / 100));
+}
+
 /** The figures that compare the app with the store's own floor, once both are measured. */
 function floorRatios(): void {
   const { floorMs, matchMs, messageP95Ms } = measured;
@@ -577,6 +589,7 @@ await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt'
 await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
 await measure('a burst of 20 beside a hostile copy', griefBurst, ['grief_burst20_seconds']);
 await measure('a slow phone', slowPhone, ['start_js_kb_gz', 'total_js_kb_gz', 'splash_ms_slow_phone', 'signin_ms_slow_phone']);
+await measure('a flood of 2,000 messages', flood, ['flood_main_thread_blocking_ms_per_100']);
 floorRatios();
 console.log('');
 for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);

@@ -1,0 +1,98 @@
+// A hostile partner floods a chat: how long the receiving page's main thread is blocked.
+// The partner is a copy of the app in Node that pairs as any copy does, then writes
+// messages through the store as fast as the store takes them, never opening its own list.
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { startHeadlessCopy } from '../src/headless/copy';
+import { matched, signIn } from '../src/headless/drive';
+import type { FirebaseTarget } from '../src/platform/config';
+import { CapturingConsole } from '../src/platform/console';
+import { addMessage, MESSAGE_TEXT_MAX } from '../src/store';
+import { resetStore } from '../scripts/lib/emulator.mjs';
+
+export interface FloodOutcome {
+  messages: number;
+  /** Sum over the page's long tasks of the part beyond 50 ms, from the first write until the newest message showed. */
+  blockingMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  /** From the first write until the store had taken the last. */
+  writeMs: number;
+  /** From the first write until the page showed the newest message. */
+  shownMs: number;
+  /** Bubbles in the page once the flood has shown. */
+  bubblesInPage: number;
+}
+
+export interface FloodOptions {
+  target: FirebaseTarget;
+  chromiumPath: string;
+  chromiumArgs: readonly string[];
+  messages?: number;
+  port?: number;
+}
+
+/** Each flood message names its place, padded to a length a hostile partner might send; well under the store's limit. */
+export const floodText = (i: number) => `flood ${i} `.padEnd(Math.min(120, MESSAGE_TEXT_MAX), '.');
+
+/** Blocking time as Chromium's long-task entries give it; started in the page before the flood. */
+async function startBlockingMeter(page: Page): Promise<void> {
+  const supported = await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'));
+  if (!supported) throw new Error('this Chromium reports no long tasks');
+  await page.evaluate(() => {
+    const meter = { blockingMs: 0, count: 0, longestMs: 0 };
+    (globalThis as unknown as { floodMeter: typeof meter }).floodMeter = meter;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        meter.blockingMs += Math.max(0, entry.duration - 50);
+        meter.count++;
+        meter.longestMs = Math.max(meter.longestMs, entry.duration);
+      }
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const readBlockingMeter = (page: Page) => page.evaluate(() => (globalThis as unknown as { floodMeter: { blockingMs: number; count: number; longestMs: number } }).floodMeter);
+
+/** Pairs a page with a flooding copy and measures the page while `messages` arrive. */
+export async function measureFlood({ target, chromiumPath, chromiumArgs, messages = 2000, port = 4192 }: FloodOptions): Promise<FloodOutcome> {
+  await resetStore();
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = fileURLToPath(new URL('../.tandry/bench-flood-dist', import.meta.url));
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
+  const flooder = await startHeadlessCopy({ target, name: 'bench-flooder', console: new CapturingConsole() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
+    const top = page.locator('[data-route]:not([aria-hidden="true"])');
+    await top.getByText('Matching...').waitFor({ timeout: 15_000 });
+    await signIn(flooder);
+    await matched(flooder, AbortSignal.timeout(30_000));
+    await top.getByRole('button', { name: 'Go!' }).click({ timeout: 30_000 });
+    await top.getByRole('log', { name: 'Messages' }).waitFor({ state: 'attached', timeout: 15_000 });
+
+    await startBlockingMeter(page);
+    const db = flooder.firebase.firestore;
+    const chat = flooder.values.docref;
+    const me = flooder.values.currentUser;
+    const started = performance.now();
+    // All at once: the store client queues them and sends them as fast as the store acknowledges.
+    const writes = Promise.all(Array.from({ length: messages }, (_, i) => addMessage(db, chat, floodText(i), me))).then(() => performance.now() - started);
+    const newest = floodText(messages - 1);
+    await top.getByText(newest, { exact: true }).waitFor({ timeout: 300_000 });
+    const shownMs = performance.now() - started;
+    const writeMs = await writes;
+    const meter = await readBlockingMeter(page);
+    const bubblesInPage = await top.locator('[data-mine]').count();
+    return { messages, blockingMs: meter.blockingMs, longTasks: meter.count, longestTaskMs: meter.longestMs, writeMs, shownMs, bubblesInPage };
+  } finally {
+    await flooder.run.end();
+    await browser.close();
+    await server.close();
+  }
+}
