@@ -1,0 +1,124 @@
+// Matchmaking without a store: the pool, pointers, presences and blocks in memory, for fast tests on a test clock.
+import type { ChatId, UserId } from '../app_values';
+import type { AttemptOutcome, Decision, MatchingPort, PoolEntries, Seen, StaleJudge } from './port';
+
+type Call = 'attempt' | 'readPool' | 'findChat' | 'join' | 'withdraw';
+
+/**
+ * A port whose pool changes reach watchers only on `flush()`, so a test
+ * decides exactly what a copy has heard and when. Every change a test makes
+ * goes through the same methods a copy would call, or through `setPool`.
+ */
+export class MemoryMatching implements MatchingPort {
+  private ids: UserId[] = [];
+  private version = 0;
+  private chats = 0;
+  private readonly watchers = new Set<(entries: PoolEntries, fromCache: boolean) => void>();
+  private queued: (() => void)[] = [];
+  readonly pairings = new Map<UserId, { chat: ChatId; partner: UserId }>();
+  /** `${blocker}_${blocked}` */
+  readonly blocks = new Set<string>();
+  readonly presences = new Map<UserId, Seen>();
+  /** The next call of a name fails with what is given. */
+  readonly failNext = new Map<Call, unknown>();
+  /** What the store refuses to commit. */
+  refuse: 'pairing' | 'ghost removal' | undefined;
+  /** Runs between an attempt's read and its commit: another copy acting meanwhile. */
+  beforeCommit: (() => void) | undefined;
+
+  get pool(): readonly UserId[] {
+    return this.ids;
+  }
+
+  /** How many pool watches are open. */
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  setPool(ids: readonly UserId[]): void {
+    this.ids = [...ids];
+    this.changed();
+  }
+
+  /** Delivers what watchers have not heard yet, and lets every copy run until it waits on something else. */
+  async flush(): Promise<void> {
+    for (let round = 0; round < 100; round++) {
+      for (const deliver of this.queued.splice(0)) deliver();
+      await Promise.resolve();
+    }
+  }
+
+  watchPool(onEntries: (entries: PoolEntries, fromCache: boolean) => void, _onError: (error: unknown) => void): () => void {
+    this.watchers.add(onEntries);
+    const entries = this.entries();
+    this.queued.push(() => this.watchers.has(onEntries) && onEntries(entries, false));
+    return () => this.watchers.delete(onEntries);
+  }
+
+  async attempt(me: UserId, decide: (entries: PoolEntries, waiting: boolean) => Decision, isStale: StaleJudge): Promise<AttemptOutcome> {
+    this.failing('attempt');
+    const read = this.entries();
+    const version = this.version;
+    await Promise.resolve();
+    const decision = decide(read, this.ids.includes(me));
+    const partner = decision.pair;
+    if (partner === undefined) return { kind: 'decided' };
+    this.beforeCommit?.();
+    this.beforeCommit = undefined;
+    if (this.version !== version) return { kind: 'not committed', refused: false };
+    if (this.blocks.has(`${me}_${partner}`) || this.blocks.has(`${partner}_${me}`)) return { kind: 'blocked', partner };
+    if (isStale(this.presences.get(partner) ?? 'none', this.presences.get(me) ?? 'none')) {
+      if (this.refuse === 'ghost removal') return { kind: 'ghost removal refused', ghost: partner };
+      this.ids = this.ids.filter((id) => id !== partner);
+      this.changed();
+      return { kind: 'ghost removed', ghost: partner };
+    }
+    if (this.refuse === 'pairing') return { kind: 'not committed', refused: true };
+    const chat = `chat${++this.chats}`;
+    this.pairings.set(me, { chat, partner });
+    this.pairings.set(partner, { chat, partner: me });
+    this.ids = this.ids.filter((id) => id !== me && id !== partner);
+    this.changed();
+    return { kind: 'paired', chat, partner };
+  }
+
+  async readPool(): Promise<PoolEntries> {
+    this.failing('readPool');
+    return this.entries();
+  }
+
+  async findChat(me: UserId): Promise<{ chat: ChatId; partner: UserId } | undefined> {
+    this.failing('findChat');
+    return this.pairings.get(me);
+  }
+
+  async join(me: UserId): Promise<void> {
+    this.failing('join');
+    this.pairings.delete(me);
+    if (!this.ids.includes(me)) this.ids = [...this.ids, me];
+    this.changed();
+  }
+
+  async withdraw(me: UserId): Promise<void> {
+    this.failing('withdraw');
+    this.ids = this.ids.filter((id) => id !== me);
+    this.changed();
+  }
+
+  private entries(): PoolEntries {
+    return { ids: [...this.ids], malformed: [] };
+  }
+
+  private changed(): void {
+    this.version++;
+    const entries = this.entries();
+    for (const watcher of this.watchers) this.queued.push(() => this.watchers.has(watcher) && watcher(entries, false));
+  }
+
+  private failing(call: Call): void {
+    if (!this.failNext.has(call)) return;
+    const error = this.failNext.get(call);
+    this.failNext.delete(call);
+    throw error;
+  }
+}
