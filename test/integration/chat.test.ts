@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { type } from '../../src/headless/drive';
-import { addLeftNotice, addMessage } from '../../src/store';
+import { addLeftNotice, addMessage, watchPresence } from '../../src/store';
 import { chatting, copiesPerTest, eventually, listDocuments, poolIds, resetStore, topState } from '../support/emulators';
 
 const make = copiesPerTest();
@@ -129,6 +129,21 @@ describe('leaving', () => {
     await enableNetwork(a.rt.firebase.firestore);
     await eventually(() => chatB.containerStream!.partnerLeft, 'B told');
     await eventually(async () => (await listDocuments('test')).every((d) => d.id !== chat), 'the chat deleted');
+  });
+
+  it('stops watching the partner once left: what the partner does next reaches the covered chat no more', async () => {
+    const { a, b, chatA } = await chatting(make);
+    await chatA.leave();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    // The partner's presence goes: a watch still open would mark the partner gone on the covered screen.
+    // A probe on A's own client hears the deletion in the same delivery as any watch left open there.
+    let seen: string | undefined;
+    const probe = watchPresence(a.rt.firebase.firestore, b.rt.values.currentUser, (s) => (seen = typeof s === 'string' ? s : 'beat'), () => {});
+    await eventually(() => seen === 'beat', 'the probe on the beat');
+    await b.rt.presence.stop({ clear: true });
+    await eventually(() => seen === 'none', 'the presence gone, as A hears it');
+    probe();
+    expect(chatA.containerStream!.partnerGone).toBe(false);
   });
 
   it('a leaver sends nothing more into the chat it left, and tells its partner once', async () => {
