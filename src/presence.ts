@@ -2,7 +2,7 @@ import type { Firestore } from 'firebase/firestore';
 import type { UserId } from './app_values';
 import { describeError, type ConsoleSink } from './platform/console';
 import type { Timers } from './platform/timers';
-import { beatPresence, deletePresence, type Seen } from './store';
+import { BEAT_MIN_GAP_S, beatPresence, deletePresence, STALE_AFTER_S, type Seen } from './store';
 
 /** The two store writes of a heartbeat. */
 export interface PresenceWrites {
@@ -21,13 +21,17 @@ export interface PresenceTiming {
   readonly staleMs: number;
   /**
    * A beat asked for sooner than this after the last one is not sent: the
-   * store refuses beats under 5 s apart, and this keeps clear of that by more
-   * than any difference between two writes' round trips.
+   * store refuses beats closer than `BEAT_MIN_GAP_S`, and twice that keeps
+   * clear of it by more than any difference between two writes' round trips.
    */
   readonly minGapMs: number;
 }
 
-export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: 60_000, minGapMs: 10_000 });
+/**
+ * Staleness is the store's own: a copy that judged sooner would try to take
+ * out ghosts the rules still protect, and have each removal refused.
+ */
+export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: STALE_AFTER_S * 1000, minGapMs: 2 * BEAT_MIN_GAP_S * 1000 });
 
 /**
  * The copy's heartbeat: presence/{uid} stamped with the store's time when it

@@ -24,49 +24,24 @@ import {
   type FirestoreError,
   type Unsubscribe,
 } from 'firebase/firestore';
-import type { ChatId, UserId } from './app_values';
-
-/*
- * The document layout every copy of the app shares. Names are exact, case
- * included: changing one splits this copy off from every other.
- */
-export const POOL_COLLECTION = 'Users';
-export const POOL_DOCUMENT = 'users';
-export const POOL_FIELD = 'userIds';
-export const CHATS = 'test';
-export const CHAT_USERS = 'users';
-export const MESSAGES = 'Messages';
-export const NOTICES = 'state';
-export const LEFT_NOTICE = 'Stranger has left the chat';
-
-/*
- * Additions of ours, in collections a copy that does not know them ignores.
- * A missing document always means the old behaviour.
- */
-export const PRESENCE = 'presence';
-export const PRESENCE_FIELD = 'seen';
-export const REPORTS = 'reports';
-export const BLOCKS = 'blocks';
-export const BANNED = 'banned';
-/** members/{chat}: who a pairing put in a chat; never changed or deleted. */
-export const MEMBERS = 'members';
-/** pairings/{uid}: the chat a pairing put this user in, so the user finds it by id. */
-export const PAIRINGS = 'pairings';
-
-/** What a report can say, by the code it is stored under. */
-export const REPORT_REASONS = {
-  harassment: 'Harassment or hate',
-  sexual: 'Sexual content',
-  spam: 'Spam or a bot',
-  minor: 'May be under 18',
-  other: 'Something else',
-} as const;
-export type ReportReason = keyof typeof REPORT_REASONS;
-export const REPORT_NOTE_MAX = 500;
-export const EXCERPT_MESSAGES = 20;
-export const EXCERPT_TEXT_MAX = 1000;
-/** The longest message a chat takes, in UTF-16 units as the rules count them; longer ones are refused. */
-export const MESSAGE_TEXT_MAX = 1000;
+import type { ChatId, UserId } from '../app_values';
+import {
+  BLOCKS,
+  CHAT_USERS,
+  CHATS,
+  LEFT_NOTICE,
+  MEMBERS,
+  MESSAGES,
+  NOTICES,
+  PAIRINGS,
+  POOL_COLLECTION,
+  POOL_DOCUMENT,
+  POOL_FIELD,
+  PRESENCE,
+  PRESENCE_FIELD,
+  REPORTS,
+  type ReportReason,
+} from './layout';
 
 export interface PoolDocument {
   userIds: UserId[];

@@ -1,0 +1,54 @@
+// Every name, text and limit of the store that the access rules state too. They live here alone, and
+// a unit test reads firestore.rules and fails when the two differ.
+/*
+ * The document layout every copy of the app shares. Names are exact, case
+ * included: changing one splits this copy off from every other.
+ */
+export const POOL_COLLECTION = 'Users';
+export const POOL_DOCUMENT = 'users';
+export const POOL_FIELD = 'userIds';
+export const CHATS = 'test';
+export const CHAT_USERS = 'users';
+export const MESSAGES = 'Messages';
+export const NOTICES = 'state';
+export const LEFT_NOTICE = 'Stranger has left the chat';
+
+/*
+ * Additions of ours, in collections a copy that does not know them ignores.
+ * A missing document always means the old behaviour.
+ */
+export const PRESENCE = 'presence';
+export const PRESENCE_FIELD = 'seen';
+export const REPORTS = 'reports';
+export const BLOCKS = 'blocks';
+export const BANNED = 'banned';
+/** members/{chat}: who a pairing put in a chat; never changed or deleted. */
+export const MEMBERS = 'members';
+/** pairings/{uid}: the chat a pairing put this user in, so the user finds it by id. */
+export const PAIRINGS = 'pairings';
+
+/** What a report can say, by the code it is stored under. */
+export const REPORT_REASONS = {
+  harassment: 'Harassment or hate',
+  sexual: 'Sexual content',
+  spam: 'Spam or a bot',
+  minor: 'May be under 18',
+  other: 'Something else',
+} as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+export const REPORT_NOTE_MAX = 500;
+/** How many of the partner's last messages a report quotes, at the most. */
+export const EXCERPT_MESSAGES = 20;
+/** The longest message a chat takes, in UTF-16 units as the rules count them; longer ones are refused. */
+export const MESSAGE_TEXT_MAX = 1000;
+/** A quoted message is cut to what a message may hold. */
+export const EXCERPT_TEXT_MAX = MESSAGE_TEXT_MAX;
+
+/** A presence older than this, on the store's clock, is a ghost that anyone may take out of the pool. */
+export const STALE_AFTER_S = 60;
+/** The store refuses a heartbeat sooner than this after the last. */
+export const BEAT_MIN_GAP_S = 5;
+/** The form of a store-generated id, which chat ids must have. */
+export const STORE_ID = /^[A-Za-z0-9]{20}$/;
+/** The shape of an account id, which a blocked id must have. */
+export const ACCOUNT_ID = /^[A-Za-z0-9]{1,128}$/;

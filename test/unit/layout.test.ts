@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { PRESENCE_TIMING } from '../../src/presence';
+import {
+  ACCOUNT_ID,
+  BANNED,
+  BEAT_MIN_GAP_S,
+  BLOCKS,
+  CHATS,
+  EXCERPT_MESSAGES,
+  LEFT_NOTICE,
+  MEMBERS,
+  MESSAGE_TEXT_MAX,
+  MESSAGES,
+  NOTICES,
+  PAIRINGS,
+  POOL_COLLECTION,
+  POOL_DOCUMENT,
+  POOL_FIELD,
+  PRESENCE,
+  PRESENCE_FIELD,
+  REPORT_NOTE_MAX,
+  REPORT_REASONS,
+  REPORTS,
+  STALE_AFTER_S,
+  STORE_ID,
+} from '../../src/store';
+
+const rules = readFileSync('firestore.rules', 'utf8');
+
+/** The one match of `pattern` in the rules, or a failure that says what was looked for. */
+function stated(pattern: RegExp): string[] {
+  const found = [...rules.matchAll(new RegExp(pattern, 'g'))];
+  if (found.length === 0) throw new Error(`firestore.rules states nothing like ${pattern}`);
+  return found.map((m) => m[1] ?? m[0]);
+}
+
+describe('what the rules state, the code states alike', () => {
+  it.each<{ fact: string; pattern: RegExp; value: string | number }>([
+    { fact: 'the staleness of a ghost', pattern: /seen < request\.time - duration\.value\((\d+), 's'\)/, value: STALE_AFTER_S },
+    { fact: 'the least time between two beats', pattern: /resource\.data\.seen \+ duration\.value\((\d+), 's'\)/, value: BEAT_MIN_GAP_S },
+    { fact: 'the left notice', pattern: /message == '([^']*)'/, value: LEFT_NOTICE },
+    { fact: 'the longest message', pattern: /data\.text\.size\(\) <= (\d+)/, value: MESSAGE_TEXT_MAX },
+    { fact: 'the longest report note', pattern: /data\.note\.size\(\) <= (\d+)/, value: REPORT_NOTE_MAX },
+    { fact: 'the longest excerpt', pattern: /data\.excerpt\.size\(\) <= (\d+)/, value: EXCERPT_MESSAGES },
+    {
+      fact: 'the report reasons',
+      pattern: /data\.reason in \[([^\]]*)\]/,
+      value: Object.keys(REPORT_REASONS)
+        .map((r) => `'${r}'`)
+        .join(', '),
+    },
+    { fact: 'the form of a chat id', pattern: /id\.matches\('([^']*)'\)/, value: STORE_ID.source },
+    { fact: 'the shape of a blocked id', pattern: /blocked\.matches\('([^']*)'\)/, value: ACCOUNT_ID.source },
+    { fact: 'the pool field', pattern: /data\.(userIds)\b/, value: POOL_FIELD },
+    { fact: 'the presence field', pattern: /hasOnly\(\['(seen)'\]\)/, value: PRESENCE_FIELD },
+  ])('$fact', ({ pattern, value }) => {
+    for (const found of stated(pattern)) expect(found).toBe(String(value));
+  });
+
+  it.each([
+    ['the pool', `/${POOL_COLLECTION}/{document}`, `document == '${POOL_DOCUMENT}'`],
+    ['chats', `/${CHATS}/{chat}`],
+    ['messages', `/${MESSAGES}/{message}`],
+    ['notices', `/${NOTICES}/{notice}`],
+    ['presence', `/${PRESENCE}/{user}`],
+    ['membership records', `/${MEMBERS}/{chat}`],
+    ['pointers', `/${PAIRINGS}/{user}`],
+    ['reports', `/${REPORTS}/{report}`],
+    ['blocks', `/${BLOCKS}/{block}`],
+    ['bans', `/documents/${BANNED}/$(me())`],
+  ])('the name of %s', (_what, ...texts) => {
+    for (const text of texts) expect(rules).toContain(text);
+  });
+
+  it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {
+    expect(PRESENCE_TIMING.staleMs).toBe(STALE_AFTER_S * 1000);
+    expect(PRESENCE_TIMING.minGapMs).toBeGreaterThan(BEAT_MIN_GAP_S * 1000);
+  });
+});
