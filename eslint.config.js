@@ -8,17 +8,45 @@ const adsPlugin = { group: ['@capacitor-community/admob', '@capacitor-community/
 const noMain = { group: ['**/main'], message: 'main is the browser start-up: nothing imports it.' };
 const noHeadless = { group: ['**/headless/*'], message: 'headless/ drives the app from outside: the app never imports it.' };
 const noScreens = { group: ['**/Screens/*', '**/screen_factories'], message: 'Below the screens: no screen is imported here; screens reach each other through rt.screens.' };
+const belowScreens = [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }];
 const appAbovePlatform = {
-  group: ['**/Screens/*', '**/Services/*', '**/store', '**/app_values', '**/runtime', '**/screen_factories', '**/startup', '**/browser_app', '**/main', '**/headless/*'],
+  group: [
+    '**/Screens/*',
+    '**/Services/*',
+    '**/store',
+    '**/store/*',
+    '**/matching',
+    '**/matching/*',
+    '**/chat/*',
+    '**/presence',
+    '**/page_hide',
+    '**/app_values',
+    '**/runtime',
+    '**/screen_factories',
+    '**/startup',
+    '**/browser_app',
+    '**/main',
+    '**/headless/*',
+  ],
   message: 'platform/ stands below the app: it imports nothing of it.',
 };
+/** Types of the SDK (a handle's type in a field) may be named anywhere; its calls only below. */
+const sdk = {
+  group: ['firebase/*', '@firebase/*'],
+  message: 'Only src/store/, the matching port over the store (src/matching/firestore.ts), platform/ and headless/ call the Firebase SDK.',
+  allowTypeImports: true,
+};
 /**
- * Flat config lets the last match of a rule win, so every layer repeats the ads rule.
+ * Flat config lets the last match of a rule win, so every layer repeats the ads and SDK rules.
  * @param {string[]} files
- * @param {{ group: string[], message: string }[]} patterns
+ * @param {{ group: string[], message: string, allowTypeImports?: boolean }[]} patterns
  * @returns {import('typescript-eslint').ConfigArray[number]}
  */
-const layer = (files, patterns, ads = [adsPlugin]) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: [...ads, ...patterns] }] } });
+const layer = (files, patterns, below = [adsPlugin, sdk]) => ({
+  files,
+  plugins: { '@typescript-eslint': tseslint.plugin },
+  rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...below, ...patterns] }] },
+});
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', '.tandry', 'test-results', 'coverage'] },
@@ -83,10 +111,13 @@ export default tseslint.config(
     },
   },
   { files: ['scripts/**/*.mjs', 'eslint.config.js'], languageOptions: { globals: globals.node } },
-  // Import direction: main -> browser_app -> headless, screen_factories, startup -> Screens -> Services, store, app_values, runtime -> platform.
+  // Import direction: main -> browser_app -> screen_factories, startup -> Screens -> the rooms (matching/,
+  // chat/, presence, page_hide) -> Services, store/, app_values, runtime -> platform. headless/ drives the
+  // app from outside, so nothing in the app imports it.
   layer(['src/**'], [noMain, noHeadless]),
-  layer(['src/platform/**'], [appAbovePlatform]),
+  layer(['src/platform/**'], [appAbovePlatform], [adsPlugin]),
   layer(['src/platform/ads/**'], [appAbovePlatform], []),
+  layer(['src/headless/**'], [noMain], [adsPlugin]),
   layer(
     ['src/Screens/**'],
     [
@@ -96,9 +127,13 @@ export default tseslint.config(
       { group: ['**/startup'], message: 'Screens do not import the start-up.' },
     ],
   ),
-  layer(['src/chat/**'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
-  layer(['src/store.ts', 'src/app_values.ts', 'src/Services/**', 'src/runtime.ts'], [noScreens, noMain, noHeadless, { group: ['**/startup'], message: 'Below the start-up.' }]),
+  // A room may use store/, presence and platform/, but no screen and no other room's inside: only its front door (index).
+  layer(['src/chat/**'], [...belowScreens, { group: ['**/matching/*', '!**/matching/index'], message: "Another room's inside: import its front door." }]),
+  layer(['src/matching/**'], [...belowScreens, { group: ['**/chat/*'], message: "Another room's inside." }]),
+  layer(['src/matching/firestore.ts'], belowScreens, [adsPlugin]),
+  layer(['src/presence.ts', 'src/page_hide.ts'], [...belowScreens, { group: ['**/matching/*', '**/chat/*'], message: 'Below the rooms.' }]),
+  layer(['src/store/**'], [...belowScreens, { group: ['**/matching/*', '**/chat/*', '**/presence', '**/page_hide'], message: 'The store is below the rooms.' }], [adsPlugin]),
+  layer(['src/app_values.ts', 'src/Services/**', 'src/runtime.ts'], belowScreens),
   layer(['src/startup.ts', 'src/screen_factories.ts', 'src/browser_app.tsx'], [noMain, noHeadless]),
-  layer(['src/headless/**'], [noMain]),
   layer(['src/main.tsx'], [noHeadless]),
 );

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 import { collection, connectFirestoreEmulator, doc, initializeFirestore, onSnapshot, setDoc, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import { fileURLToPath } from 'node:url';
-import { parseHostPort, PROJECT_ID } from '../scripts/lib/local.mjs';
+import { parseHostPort, PROJECT_ID } from '../src/platform/local_stack.mjs';
 import { FLOOR_COLLECTION } from '../scripts/lib/stack.mjs';
 
 export type ToFloorCopy = { write: string } | { end: true };

@@ -8,7 +8,7 @@
 // GOOGLE_OAUTH_ACCESS_TOKEN, or else from `gcloud auth print-access-token`.
 // No credential is stored anywhere.
 import { execFileSync } from 'node:child_process';
-import { createPoolRequest } from './lib/local.mjs';
+import { createPoolRequest } from '../src/platform/local_stack.mjs';
 
 const projectId = process.argv[2];
 if (!projectId || !/^[a-z0-9-]{4,40}$/.test(projectId)) {

@@ -17,7 +17,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
-import { PROJECT_ID } from './lib/local.mjs';
+import { PROJECT_ID } from '../src/platform/local_stack.mjs';
 
 export class ModerationError extends Error {}
 

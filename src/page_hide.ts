@@ -1,5 +1,5 @@
-import { onIdTokenChanged } from 'firebase/auth';
 import { describeError } from './platform/console';
+import { watchIdToken } from './platform/firebase';
 import type { Runtime } from './runtime';
 import { restCommitRequest, type DiscardAware } from './store';
 
@@ -18,7 +18,7 @@ export function sendWritesOnPageHide(rt: Runtime, win: Window): () => void {
   const report = (error: unknown) => rt.console.log(describeError(error));
   // The page cannot wait for a token as it goes: keep the current one at hand.
   let idToken: string | undefined;
-  const stopTokens = onIdTokenChanged(rt.firebase.auth, (user) => {
+  const stopTokens = watchIdToken(rt.firebase.auth, (user) => {
     idToken = undefined;
     win.document.documentElement.removeAttribute('data-discard-ready');
     user?.getIdToken().then((token) => {

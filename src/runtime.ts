@@ -45,7 +45,7 @@ export interface Runtime {
   readonly timing: AppTiming;
 }
 
-/** Every pause of the app, in one place, so tests can shorten them. */
+/** The pauses of matching and of the heartbeat, so tests can shorten them; the splash, the exit and the offline notice keep theirs beside the code that waits. */
 export interface AppTiming {
   readonly presence: PresenceTiming;
   readonly matching: MatchingTiming;

@@ -1,6 +1,6 @@
 // The emulators of a running stack, spoken to past the rules, for tests and
 // benchmarks that arrange or check the store. The stack's environment names them.
-import { createPoolRequest, parseHostPort, PROJECT_ID } from './local.mjs';
+import { createPoolRequest, parseHostPort, PROJECT_ID } from '../../src/platform/local_stack.mjs';
 
 /**
  * @param {string} name

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, wri
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { createPoolRequest, HOST, PROJECT_ID } from './local.mjs';
+import { createPoolRequest, HOST, PROJECT_ID } from '../../src/platform/local_stack.mjs';
 
 export { PROJECT_ID };
 export const ROOT = resolve(import.meta.dirname, '..', '..');

@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { signInAnonymously, type Auth } from 'firebase/auth';
-import { collection, type CollectionReference } from 'firebase/firestore';
+import type { Auth } from 'firebase/auth';
+import type { CollectionReference } from 'firebase/firestore';
 import type { UserId } from '../app_values';
 import { ACCENT, PAGE_BACKGROUND } from '../colors';
 import { asset } from '../platform/assets';
@@ -13,7 +13,8 @@ import { AlertDialogState } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
-import { closeChat, joinPool, POOL_COLLECTION, readPairing } from '../store';
+import { signInAnonymous } from '../platform/firebase';
+import { closeChat, joinPool, poolCollection, readPairing } from '../store';
 
 /** Where the device remembers that its user agreed, and to which version of the rules. */
 export const AGREED_KEY = 'tandry.agreed';
@@ -35,7 +36,7 @@ export class _LogInScreenState extends State {
 
   constructor(readonly rt: Runtime) {
     super();
-    this.usersCollection = collection(rt.firebase.firestore, POOL_COLLECTION);
+    this.usersCollection = poolCollection(rt.firebase.firestore);
     this.auth = rt.firebase.auth;
   }
 
@@ -50,7 +51,7 @@ export class _LogInScreenState extends State {
       this.isSigningIn = true;
     });
     try {
-      await signInAnonymously(this.auth);
+      await signInAnonymous(this.auth);
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);

@@ -34,14 +34,12 @@ import { TextEditingController } from '../platform/text_controller';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { Timestamp } from 'firebase/firestore';
 import {
   addBlock,
   addMessage,
   addReport,
   closeChat,
-  EXCERPT_MESSAGES,
-  EXCERPT_TEXT_MAX,
+  excerptOf,
   REPORT_NOTE_MAX,
   REPORT_REASONS,
   type ReportReason,
@@ -358,9 +356,14 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const block = addBlock(db, me, partner);
     const filing = dialog.filed
       ? Promise.resolve()
-      : addReport(db, { reporter: me, reported: partner, chat: this.chat, reason, note: dialog.note.slice(0, REPORT_NOTE_MAX), excerpt: this.excerpt(partner) }).then(
-          () => void (dialog.filed = true),
-        );
+      : addReport(db, {
+          reporter: me,
+          reported: partner,
+          chat: this.chat,
+          reason,
+          note: dialog.note.slice(0, REPORT_NOTE_MAX),
+          excerpt: excerptOf(this.messageStream?.shownMessages ?? [], partner),
+        }).then(() => void (dialog.filed = true));
     // Offline, the writes wait in the client's queue and go out later; the user need not wait with them.
     const [blocked, filed] = await Promise.allSettled([block, filing].map((write) => withTimeout(write, REPORT_WAIT_MS, 'the report', this.rt.timers)));
     if (filed.status === 'rejected') this.report(filed.reason);
@@ -377,14 +380,6 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     dialog.busy = false;
     this.rt.navigator.dismiss(dialog);
     await this.leave();
-  }
-
-  /** The partner's last messages as this copy shows them. */
-  private excerpt(partner: UserId): { text: string; time: Timestamp | null }[] {
-    return (this.messageStream?.shownMessages ?? [])
-      .filter((m) => m.sender === partner && m.text !== undefined)
-      .slice(-EXCERPT_MESSAGES)
-      .map((m) => ({ text: (m.text ?? '').slice(0, EXCERPT_TEXT_MAX), time: m.time === null ? null : Timestamp.fromMillis(m.time) }));
   }
 
   /** A page thrown away mid-chat tells the partner at once, as a leave would. */

@@ -1,4 +1,4 @@
-import { parseHostPort, PROJECT_ID } from '../../scripts/lib/local.mjs';
+import { parseHostPort, PROJECT_ID } from './local_stack.mjs';
 
 /**
  * Build configuration, checked once at start-up. Every value comes from a

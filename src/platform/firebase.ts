@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, type Auth, type Persistence } from 'firebase/auth';
+import { connectAuthEmulator, initializeAuth, onIdTokenChanged, signInAnonymously, type Auth, type Persistence, type User } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import type { FirebaseTarget } from './config';
 import type { ConsoleSink } from './console';
@@ -61,4 +61,14 @@ export async function startFirebase({ target, persistence, appName, console, str
 export async function stopFirebase(handles: FirebaseHandles): Promise<void> {
   await terminate(handles.firestore);
   await deleteApp(handles.app);
+}
+
+/** Signs in a new anonymous user, or the one this device already has; completes with its id. */
+export async function signInAnonymous(auth: Auth): Promise<string> {
+  return (await signInAnonymously(auth)).user.uid;
+}
+
+/** Every change of the signed-in user's token, beginning with the current one. */
+export function watchIdToken(auth: Auth, onUser: (user: User | null) => void): () => void {
+  return onIdTokenChanged(auth, onUser);
 }

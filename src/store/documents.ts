@@ -29,6 +29,8 @@ import {
   BLOCKS,
   CHAT_USERS,
   CHATS,
+  EXCERPT_MESSAGES,
+  EXCERPT_TEXT_MAX,
   LEFT_NOTICE,
   MEMBERS,
   MESSAGES,
@@ -237,6 +239,19 @@ export function blockRef(db: Firestore, blocker: UserId, blocked: UserId): Docum
 export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId): Promise<void> {
   const block: Record<keyof BlockDocument, unknown> = { blocker, blocked, time: serverTimestamp() };
   await setDoc(blockRef(db, blocker, blocked), block);
+}
+
+/** The partner's last messages as a copy shows them, for a report: at most the excerpt's count, each cut to a message's length. */
+export function excerptOf(shown: readonly StoredMessage[], partner: UserId): ReportDocument['excerpt'] {
+  return shown
+    .filter((m) => m.sender === partner && m.text !== undefined)
+    .slice(-EXCERPT_MESSAGES)
+    .map((m) => ({ text: (m.text ?? '').slice(0, EXCERPT_TEXT_MAX), time: m.time === null ? null : Timestamp.fromMillis(m.time) }));
+}
+
+/** The collection that holds the pool document. */
+export function poolCollection(db: Firestore): CollectionReference {
+  return collection(db, POOL_COLLECTION);
 }
 
 /** Files a report, once per reporter and chat; nobody but moderation ever reads it back. */

@@ -1,4 +1,4 @@
-// What every piece of tooling (and the app's own defaults) agrees on about the
+// What the app's own defaults and every piece of tooling agree on about the
 // local stack: the project id of the emulators, and how an address is written.
 
 /** The emulators' project: a "demo-" id never reaches a real project. */
