@@ -1,4 +1,4 @@
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, waitForPendingWrites } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
@@ -26,7 +26,8 @@ describe('sending', () => {
     act(chatA);
     expect(chatA.composerController.text).toBe(field);
     await eventually(async () => (await committed(chat)).length === texts.length && chatA.messageStream!.bubbles!.length === texts.length, `${texts.length} messages`);
-    await new Promise((r) => setTimeout(r, 100));
+    // Every write this copy made has reached the store: a second message would be there by now.
+    await waitForPendingWrites(a.rt.firebase.firestore);
     expect(await committed(chat)).toEqual(texts);
     if (field === '' && texts.length === 0) expect(a.console.lines.at(-1)).toMatch(/^NullValueError: Nothing has been typed yet/);
   });
@@ -138,7 +139,12 @@ describe('leaving', () => {
     // The partner's presence goes: a watch still open would mark the partner gone on the covered screen.
     // A probe on A's own client hears the deletion in the same delivery as any watch left open there.
     let seen: string | undefined;
-    const probe = watchPresence(a.rt.firebase.firestore, b.rt.values.currentUser, (s) => (seen = typeof s === 'string' ? s : 'beat'), () => {});
+    const probe = watchPresence(
+      a.rt.firebase.firestore,
+      b.rt.values.currentUser,
+      (s) => (seen = typeof s === 'string' ? s : 'beat'),
+      () => {},
+    );
     await eventually(() => seen === 'beat', 'the probe on the beat');
     await b.rt.presence.stop({ clear: true });
     await eventually(() => seen === 'none', 'the presence gone, as A hears it');

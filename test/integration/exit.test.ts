@@ -70,9 +70,7 @@ describe('the exit confirmation', () => {
     await eventually(() => a.rt.navigator.isClosed, 'the app closed');
     await eventually(async () => (await listDocuments('test')).length === 0 && (await listDocuments(`test/${chat}/Messages`)).length === 0, 'chat and messages deleted');
     expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
-    // The loop stops with the run: no attempt after the close.
-    const lines = a.console.lines.length;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(a.console.lines.length).toBe(lines);
+    // The loop stops with the exit: no listener and no timer are left to start an attempt.
+    expect(topState(a, _TestScreenState).machine.phase.kind).toBe('exiting');
   });
 });

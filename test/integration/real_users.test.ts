@@ -3,6 +3,7 @@ import { addDoc, arrayUnion, collection, deleteDoc, doc, serverTimestamp, setDoc
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { PRESENCE_TIMING } from '../../src/presence';
+import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
@@ -113,22 +114,23 @@ describe('a partner whose copy writes no presence', () => {
     const scriptId = (await signInAnonymously(script.rt.firebase.auth)).user.uid;
     const db = script.rt.firebase.firestore;
     await updateDoc(doc(db, 'Users/users'), { userIds: arrayUnion(scriptId) });
-    const a = await copy({ timing });
+    const timers = new ManualTimers();
+    const a = await copy({ timing, timers });
     await signIn(a);
     await eventually(() => matched(a), 'matched with the script');
     topState(a, _TestScreenState).openChat();
     const chatA = topState(a, _ChatScreenState);
-    return { a, chatA, db, scriptId, chat: a.rt.values.docref };
+    return { a, chatA, db, scriptId, timers, chat: a.rt.values.docref };
   }
 
   it.each([
     { what: 'shows no sign of life at all is shown as gone', speaks: false, gone: true },
     { what: 'writes a message is taken for an older copy that is there', speaks: true, gone: false },
   ])('one that $what', async ({ speaks, gone }) => {
-    const { chatA, db, scriptId, chat } = await chattingWithScript();
+    const { chatA, db, scriptId, timers, chat } = await chattingWithScript();
     if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
     await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
-    await new Promise((r) => setTimeout(r, 3_000));
+    timers.advance(timing.presence.staleMs);
     expect(chatA.containerStream!.partnerLeft).toBe(gone);
     expect(chatA.containerStream!.notice).toBe('');
   });

@@ -72,8 +72,8 @@ describe('blocking', () => {
     const [ua, ub] = [(await signInAnonymously(a.rt.firebase.auth)).user.uid, (await signInAnonymously(b.rt.firebase.auth)).user.uid];
     await addBlock(a.rt.firebase.firestore, ua, ub);
     await Promise.all([signIn(a), signIn(b)]);
-    await eventually(() => [a, b].every((c) => c.console.lines.includes('No Enough Users')), 'both turned down the other');
-    await new Promise((r) => setTimeout(r, 500));
+    // Both wait for the pool to change: no attempt comes before it does.
+    await eventually(() => [a, b].every((c) => topState(c, _TestScreenState).machine.phase.kind === 'waiting'), 'both turned down the other');
     expect(matched(a) || matched(b)).toBe(false);
     // One third at a time: two thirds together might pair with each other.
     const c = await copy();
