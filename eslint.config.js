@@ -112,7 +112,7 @@ export default tseslint.config(
   },
   { files: ['scripts/**/*.mjs', 'eslint.config.js'], languageOptions: { globals: globals.node } },
   // Import direction: main -> browser_app -> screen_factories, startup -> Screens -> the rooms (matching/,
-  // chat/, presence, page_hide) -> Services, store/, app_values, runtime -> platform. headless/ drives the
+  // chat/, safety/, presence, page_hide) -> Services, store/, app_values, runtime -> platform. headless/ drives the
   // app from outside, so nothing in the app imports it.
   layer(['src/**'], [noMain, noHeadless]),
   layer(['src/platform/**'], [appAbovePlatform], [adsPlugin]),
@@ -125,11 +125,13 @@ export default tseslint.config(
       noMain,
       noHeadless,
       { group: ['**/startup'], message: 'Screens do not import the start-up.' },
+      { group: ['**/chat/*', '**/matching/*', '**/safety/*'], message: "A room's inside: screens import its front door (index)." },
     ],
   ),
   // A room may use store/, presence and platform/, but no screen and no other room's inside: only its front door (index).
   layer(['src/chat/**'], [...belowScreens, { group: ['**/matching/*', '!**/matching/index'], message: "Another room's inside: import its front door." }]),
-  layer(['src/matching/**'], [...belowScreens, { group: ['**/chat/*'], message: "Another room's inside." }]),
+  layer(['src/matching/**'], [...belowScreens, { group: ['**/chat/*', '**/safety/*'], message: "Another room's inside." }]),
+  layer(['src/safety/**'], [...belowScreens, { group: ['**/chat/*', '**/matching/*'], message: "Another room's inside." }]),
   layer(['src/matching/firestore.ts'], belowScreens, [adsPlugin]),
   layer(['src/presence.ts', 'src/page_hide.ts'], [...belowScreens, { group: ['**/matching/*', '**/chat/*'], message: 'Below the rooms.' }]),
   layer(['src/store/**'], [...belowScreens, { group: ['**/matching/*', '**/chat/*', '**/presence', '**/page_hide'], message: 'The store is below the rooms.' }], [adsPlugin]),

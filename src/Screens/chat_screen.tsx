@@ -1,18 +1,8 @@
-// The chat screen (ChatScreen): the live message list, the status strip, the composer, leaving, and the interstitial.
+// The chat screen (ChatScreen): the conversation and the strip (from chat/), the composer, leaving, reporting, and the interstitial.
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
-import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
@@ -21,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
-import { MessageStream } from '../chat/messages';
-import { MessageStreamView } from '../chat/message_list';
+import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView } from '../chat';
+import { ReportDialogState } from '../safety';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
-import { DialogState, type BackInterceptor, type ViewDialog } from '../platform/navigator';
+import type { BackInterceptor } from '../platform/navigator';
 import { OfflineNotice } from '../platform/offline_notice';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
@@ -41,157 +31,13 @@ import {
   closeChat,
   excerptOf,
   REPORT_NOTE_MAX,
-  REPORT_REASONS,
-  type ReportReason,
   joinPool,
-  LEFT_NOTICE,
   MESSAGE_TEXT_MAX,
   storeErrorCode,
-  watchChat,
   restWrites,
-  watchNotices,
-  watchPresence,
   type DiscardAware,
   type RestWrite,
-  type Seen,
 } from '../store';
-
-/** The live status strip of a chat. */
-export class ContainerStream extends State {
-  hasSnapshot = false;
-  /** The partner's presence has gone silent (a closed app, a lost network), or never showed any sign of life: shown as if it had left. */
-  partnerGone = false;
-  /** The chat document was deleted: the partner left or exited, whatever copy of the app it runs. For good. */
-  chatClosed = false;
-
-  constructor(
-    private readonly rt: Runtime,
-    readonly chat: ChatId,
-    public notice: string,
-  ) {
-    super();
-  }
-
-  /** What the strip shows. */
-  get shown(): string {
-    return this.notice === '' && (this.partnerGone || this.chatClosed) ? LEFT_NOTICE : this.notice;
-  }
-
-  /** Nobody will read what is typed any more. */
-  get partnerLeft(): boolean {
-    return this.shown === LEFT_NOTICE;
-  }
-
-  open(): () => void {
-    return watchNotices(
-      this.rt.values._firestore,
-      this.chat,
-      (notices) =>
-        this.setState(() => {
-          this.hasSnapshot = true;
-          // Last to first, so the notice whose id sorts first wins; none keeps the text.
-          for (const { message } of notices.slice().reverse()) if (message !== undefined) this.notice = message;
-        }),
-      (error) => {
-        this.rt.console.log(describeError(error));
-        this.setState(() => (this.hasSnapshot = false));
-      },
-    );
-  }
-
-  /**
-   * Watches the chat document, which every leave and exit deletes: gone, the
-   * partner has left, even one whose copy writes no notice the rules take.
-   * Only the store's word counts: an offline cache that lacks it proves nothing.
-   */
-  watchChatDocument(): () => void {
-    let stood = false;
-    const close = () => {
-      if (!this.chatClosed) this.setState(() => (this.chatClosed = true));
-    };
-    return watchChat(
-      this.rt.values._firestore,
-      this.chat,
-      (exists, fromCache) => {
-        if (exists) stood = true;
-        else if (!fromCache) close();
-      },
-      (error) => {
-        this.rt.console.log(describeError(error));
-        // A chat from before membership records is closed to everyone once deleted.
-        if (stood && storeErrorCode(error) === 'permission-denied') close();
-      },
-    );
-  }
-
-  /** The partner's first message: a sign of life from a copy that may write no presence. */
-  partnerSpoke(): void {
-    this.spoke = true;
-    this.onSpoke?.();
-  }
-
-  private spoke = false;
-  private onSpoke: (() => void) | undefined;
-
-  /**
-   * Watches the partner's heartbeat. Each new beat proves it there; when
-   * none comes for `staleMs`, it counts as gone until one does. Judged by the
-   * local clock from the last arrival, so no clock needs to agree; and not
-   * while this client is offline, since then no beat could arrive. A partner
-   * without presence may be an older copy: it counts as there once it has
-   * written a message, and as gone if it has shown no sign of life at all
-   * for `staleMs` since the chat opened. One whose presence is deleted after
-   * it beat (an exit, a closed tab) has gone.
-   */
-  watchPartner(partner: UserId): () => void {
-    const { timers } = this.rt;
-    const { staleMs } = this.rt.timing.presence;
-    let last: Seen | undefined;
-    let offline = false;
-    let timer: unknown;
-    const setGone = (gone: boolean) => {
-      if (gone !== this.partnerGone) this.setState(() => (this.partnerGone = gone));
-    };
-    const arm = () => {
-      timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => (offline ? arm() : setGone(true)), staleMs);
-    };
-    // Until a first beat or message, silence since the chat opened counts against the partner.
-    const silentSinceOpen = () => last === undefined || last === 'none';
-    this.onSpoke = () => {
-      if (!silentSinceOpen()) return;
-      timers.clearTimeout(timer);
-      setGone(false);
-    };
-    arm();
-    const stop = watchPresence(
-      this.rt.values._firestore,
-      partner,
-      (seen, fromCache) => {
-        offline = fromCache;
-        if (seen === 'malformed') setGone(true);
-        else if (seen === 'none') {
-          if (last !== undefined && last !== 'none') {
-            timers.clearTimeout(timer);
-            setGone(true);
-          } else if (this.spoke) {
-            timers.clearTimeout(timer);
-          }
-        } else if (last === undefined || last === 'none' || last === 'malformed' || !seen.isEqual(last)) {
-          setGone(false);
-          arm();
-        }
-        last = seen;
-      },
-      (error) => this.rt.console.log(describeError(error)),
-    );
-    return () => {
-      this.onSpoke = undefined;
-      timers.clearTimeout(timer);
-      stop();
-    };
-  }
-}
 
 export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
@@ -333,7 +179,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   /** The title bar's flag: the report dialog. */
   openReport(): void {
     if (!this.canReport) return;
-    void this.rt.navigator.showDialog(new ReportDialogState(this));
+    void this.rt.navigator.showDialog(new ReportDialogState((dialog) => this.submitReport(dialog)));
   }
 
   /**
@@ -442,18 +288,6 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   }
 }
 
-function ContainerStreamView({ stream }: { stream: ContainerStream }) {
-  useBuild(stream);
-  if (!stream.hasSnapshot) return null;
-  return (
-    <Box role="status" data-strip sx={{ height: 15, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-      <Box component="span" sx={{ bgcolor: ACCENT, color: 'white', fontSize: 12, lineHeight: '15px' }}>
-        {stream.shown}
-      </Box>
-    </Box>
-  );
-}
-
 const accentUnderline = {
   '&:before, &:after, &:hover:not(.Mui-disabled):before': { borderBottomColor: ACCENT },
   '&:before': { borderBottomWidth: 1 },
@@ -553,67 +387,4 @@ export class ChatScreen implements ViewScreen<_ChatScreenState> {
   createState(): _ChatScreenState {
     return new _ChatScreenState(this.rt);
   }
-}
-
-/** The report dialog's model: the reason chosen, the note, and how the last try went. */
-export class ReportDialogState extends DialogState implements ViewDialog {
-  reason: ReportReason | undefined;
-  note = '';
-  error: string | undefined;
-  /** The report went out; a retry only has the block left to do. */
-  filed = false;
-  readonly DialogView = ReportDialogView;
-  constructor(readonly chat: _ChatScreenState) {
-    super();
-  }
-
-  choose(reason: ReportReason): void {
-    this.setState(() => (this.reason = reason));
-  }
-
-  /** Typing never redraws the dialog; the note is cut to its limit. */
-  setNote(text: string): void {
-    this.note = text.slice(0, REPORT_NOTE_MAX);
-  }
-}
-
-function ReportDialogView({ dialog, onDismiss }: { dialog: DialogState; onDismiss: () => void }) {
-  const report = dialog as ReportDialogState;
-  useBuild(report);
-  return (
-    <Dialog open onClose={onDismiss} aria-labelledby="report-title">
-      <DialogTitle id="report-title">Report stranger</DialogTitle>
-      <DialogContent>
-        <RadioGroup aria-labelledby="report-title" value={report.reason ?? ''} onChange={(event) => report.choose(event.target.value as ReportReason)}>
-          {(Object.entries(REPORT_REASONS) as [ReportReason, string][]).map(([code, label]) => (
-            <FormControlLabel key={code} value={code} control={<Radio />} label={label} disabled={report.busy} />
-          ))}
-        </RadioGroup>
-        <TextField
-          label="Note (optional)"
-          fullWidth
-          multiline
-          minRows={2}
-          disabled={report.busy}
-          defaultValue={report.note}
-          onChange={(event) => report.setNote(event.target.value)}
-          slotProps={{ htmlInput: { maxLength: REPORT_NOTE_MAX } }}
-          sx={{ mt: 1 }}
-        />
-        {report.error && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {report.error}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onDismiss} disabled={report.busy} sx={{ textTransform: 'none' }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void report.chat.submitReport(report)} disabled={report.busy || report.reason === undefined} sx={{ textTransform: 'none' }}>
-          Report
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -1,7 +1,8 @@
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { moderate } from '../../scripts/moderate';
-import { _ChatScreenState, ReportDialogState } from '../../src/Screens/chat_screen';
+import { ReportDialogState } from '../../src/safety';
+import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addBlock, addMessage, joinPool } from '../../src/store';
 import { type } from '../../src/headless/drive';

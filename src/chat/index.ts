@@ -1,0 +1,5 @@
+// The chat room's front door: the live message list and the status strip, with their views.
+export { MessageBuble, MessageStream } from './messages';
+export { MessageStreamView } from './message_list';
+export { ContainerStream } from './status';
+export { ContainerStreamView } from './status_view';
