@@ -3,8 +3,11 @@ import type { ChatId } from '../app_values';
 import { describeError } from '../platform/console';
 import { OfflineSignal } from '../platform/offline_notice';
 import { State } from '../platform/state';
+import type { Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
-import { watchMessages, type StoredMessage } from '../store';
+import type { StoredMessage } from '../store';
+import { MessageMerge } from './message_merge';
+import { watchRecentMessages, type MessageWatch } from './message_window';
 
 /** One message as the list draws it. */
 export class MessageBuble {
@@ -14,36 +17,113 @@ export class MessageBuble {
     readonly isMine: boolean,
     /** This copy's own message that the store has not confirmed yet. */
     readonly sending = false,
+    /** The message's id: the view's key, the same while the message is shown. */
+    readonly key = '',
   ) {}
+}
+
+/**
+ * Builds come at most once per this many milliseconds: a flood brings a
+ * snapshot per message, and a build per snapshot would redraw the list at the
+ * flood's pace. The first change after a quiet spell is built at once.
+ */
+export const BUILD_EVERY_MS = 50;
+
+/** Runs `build` at once, then at most once per `ms` while changes keep coming; the last change is always built. */
+class Coalescer {
+  private timer: unknown;
+  private due = false;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly ms: number,
+    private readonly build: () => void,
+  ) {}
+
+  poke(): void {
+    if (this.timer !== undefined) {
+      this.due = true;
+      return;
+    }
+    this.build();
+    this.timer = this.timers.setTimeout(() => this.quiet(), this.ms);
+  }
+
+  private quiet(): void {
+    this.timer = undefined;
+    if (!this.due) return;
+    this.due = false;
+    this.poke();
+  }
+
+  dispose(): void {
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.due = false;
+  }
 }
 
 /** The live list of a chat's messages; `bubbles` is undefined until the first snapshot. */
 export class MessageStream extends State {
-  /** Newest first. */
-  bubbles: MessageBuble[] | undefined;
   /** Whether the last snapshots came from this client's cache alone: it is offline. */
   readonly connection: OfflineSignal;
-  /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
-  private messages: StoredMessage[] = [];
-  /**
-   * When each unconfirmed message of this copy's first showed. The store
-   * client dates them to the second only and breaks ties by random id, so
-   * messages typed offline would come out shuffled; first sight keeps the
-   * order they were sent in.
-   */
-  private readonly firstSeen = new Map<string, number>();
-  private sightings = 0;
-
-  get shownMessages(): readonly StoredMessage[] {
-    return this.messages;
-  }
+  private readonly merged: MessageMerge<MessageBuble>;
+  private ready = false;
+  private readonly builds: Coalescer;
+  private newestFirst: { revision: number; bubbles: readonly MessageBuble[] } | undefined;
 
   constructor(
     private readonly rt: Runtime,
     readonly chat: ChatId,
+    /** Where the snapshots come from; the store's newest messages by default. */
+    private readonly watch?: MessageWatch,
   ) {
     super();
     this.connection = new OfflineSignal(rt.timers);
+    this.builds = new Coalescer(rt.timers, BUILD_EVERY_MS, () => this.setState());
+    this.merged = new MessageMerge((message) => this.draw(message));
+  }
+
+  /** Newest first; undefined until the first snapshot and after the watch failed. */
+  get bubbles(): readonly MessageBuble[] | undefined {
+    if (!this.ready) return undefined;
+    const { revision } = this.merged;
+    if (this.newestFirst?.revision !== revision)
+      this.newestFirst = {
+        revision,
+        bubbles: this.merged
+          .slice()
+          .map((s) => s.bubble)
+          .reverse(),
+      };
+    return this.newestFirst.bubbles;
+  }
+
+  /** Whether the list has something to show: its first snapshot came, and the watch has not failed. */
+  get showing(): boolean {
+    return this.ready;
+  }
+
+  /** How many bubbles the list holds; 0 until the first snapshot. */
+  get count(): number {
+    return this.ready ? this.merged.size : 0;
+  }
+
+  /** The bubbles from `start` up to `end`, oldest first. */
+  between(start: number, end: number): MessageBuble[] {
+    return this.ready ? this.merged.slice(start, end).map((s) => s.bubble) : [];
+  }
+
+  /** Oldest first, as shown: the store's messages, and those deleted from it after they were shown. */
+  get shownMessages(): readonly StoredMessage[] {
+    return this.merged.slice().map((s) => s.message);
+  }
+
+  // Another copy's malformed document has nothing to show.
+  private draw({ id, text, sender, pending }: StoredMessage): MessageBuble | undefined {
+    if (text === undefined || sender === undefined) return undefined;
+    const isMine = sender === this.rt.values.currentUser;
+    return new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine, isMine && pending, id);
   }
 
   /**
@@ -54,41 +134,26 @@ export class MessageStream extends State {
    * disappears was refused by the store, and goes.
    */
   open(): () => void {
-    const stop = watchMessages(
-      this.rt.values._firestore,
-      this.chat,
-      (messages, fromCache) =>
-        this.setState(() => {
-          this.connection.set(fromCache);
-          const now = new Set(messages.map((m) => m.id));
-          const kept = this.messages.filter((m) => !m.pending && !now.has(m.id));
-          const committed = messages.filter((m) => !m.pending);
-          const pending = messages.filter((m) => m.pending);
-          for (const id of this.firstSeen.keys()) if (!pending.some((m) => m.id === id)) this.firstSeen.delete(id);
-          for (const { id } of pending) if (!this.firstSeen.has(id)) this.firstSeen.set(id, this.sightings++);
-          pending.sort((a, b) => this.firstSeen.get(a.id)! - this.firstSeen.get(b.id)!);
-          // The store's order already holds while nothing was deleted; only then is a merge needed.
-          // Stable: equal times keep the store's order. Unconfirmed ones have no time yet and come last.
-          const stored = kept.length === 0 ? committed : [...kept, ...committed].sort((a, b) => (a.time ?? Infinity) - (b.time ?? Infinity));
-          this.messages = [...stored, ...pending];
-          const me = this.rt.values.currentUser;
-          this.bubbles = this.messages
-            .slice()
-            .reverse()
-            // Another copy's malformed document has nothing to show.
-            .flatMap(({ text, sender, pending }) => {
-              if (text === undefined || sender === undefined) return [];
-              const isMine = sender === me;
-              return [new MessageBuble(isMine ? 'You' : 'Stranger', text, isMine, isMine && pending)];
-            });
-        }),
+    const watch = this.watch ?? watchRecentMessages(this.rt.values._firestore, this.chat);
+    const stop = watch(
+      ({ messages, fromCache, pendingCut }) => {
+        this.connection.set(fromCache);
+        const changed = this.merged.merge({ messages, pendingCut });
+        if (changed || !this.ready) {
+          this.ready = true;
+          this.builds.poke();
+        }
+      },
       (error) => {
         this.rt.console.log(describeError(error));
-        this.setState(() => (this.bubbles = undefined));
+        this.builds.dispose();
+        this.setState(() => (this.ready = false));
       },
+      (error) => this.rt.console.log(describeError(error)),
     );
     return () => {
       stop();
+      this.builds.dispose();
       this.connection.dispose();
     };
   }
