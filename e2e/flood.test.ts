@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { SHOWN_BUBBLES } from '../src/chat/message_list';
+import { startHeadlessCopy } from '../src/headless/copy';
+import { matched, signIn as signInCopy, topState, until } from '../src/headless/drive';
+import { CapturingConsole } from '../src/platform/console';
+import { _ChatScreenState } from '../src/Screens/chat_screen';
+import { _TestScreenState } from '../src/Screens/test';
+import { addMessage } from '../src/store';
+import { target } from '../test/support/emulators';
+import { signIn, top } from './support/app';
+import { chromiumPerFile, openStranger } from './support/browser';
+
+const browser = chromiumPerFile();
+
+const FLOOD = 2000;
+const flood = (i: number) => `flood ${i}`;
+
+describe('a partner who floods the chat', () => {
+  it('leaves the composer usable, the page bounded and the newest message in sight, with earlier ones a key press away', async () => {
+    const a = await openStranger(browser(), 'flood-a');
+    await signIn(a);
+    // The hostile partner: a copy of the app in Node, paired as any copy is, writing past its own screen.
+    const partner = await startHeadlessCopy({ target, name: 'flooder', console: new CapturingConsole() });
+    try {
+      await signInCopy(partner);
+      await matched(partner, AbortSignal.timeout(30_000));
+      topState(partner, _TestScreenState).openChat();
+      const partnerChat = topState(partner, _ChatScreenState);
+      await top(a).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+      await top(a).getByRole('heading', { name: 'Tandry' }).waitFor();
+
+      const [db, chat, sender] = [partner.firebase.firestore, partner.values.docref, partner.values.currentUser];
+      // All at once: the store client sends them as fast as the store acknowledges.
+      const written = Promise.allSettled(Array.from({ length: FLOOD }, (_, i) => addMessage(db, chat, flood(i), sender)));
+      const newest = top(a).getByText(flood(FLOOD - 1), { exact: true });
+      // Halfway: a list that does work per message already shown is at its slowest by now.
+      await top(a)
+        .getByText(flood(FLOOD / 2), { exact: true })
+        .waitFor({ timeout: 120_000 });
+
+      const field = top(a).getByLabel('Message', { exact: true });
+      await field.pressSequentially('still here', { timeout: 10_000 });
+      // Typed while the flood was still coming in; else this test no longer floods anything.
+      await expect(newest.count()).resolves.toBe(0);
+      await expect(field.inputValue()).resolves.toBe('still here');
+      await top(a).getByRole('button', { name: 'Send' }).click({ timeout: 10_000 });
+      await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, AbortSignal.timeout(60_000));
+
+      await newest.waitFor({ timeout: 120_000 });
+      // A write sent again on a new stream, after the old one broke under the load, was taken the first time: the store says it exists.
+      const refused = (await written).flatMap((w) => (w.status === 'rejected' && (w.reason as { code?: string }).code !== 'already-exists' ? [String(w.reason)] : []));
+      expect(refused).toEqual([]);
+      const log = top(a).getByRole('log', { name: 'Messages' });
+      await expect(log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).resolves.toBeLessThanOrEqual(24);
+      const bubbles = log.locator('[data-mine]');
+      await expect(bubbles.count()).resolves.toBe(SHOWN_BUBBLES);
+
+      // Earlier messages: the control just before the composer in the keyboard's order, and what was read stays in sight.
+      await field.focus();
+      await a.page.keyboard.press('Shift+Tab');
+      await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Show earlier messages');
+      const firstShown = (await bubbles.first().evaluate((node) => node.children[1]?.textContent)) ?? '';
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => bubbles.count()).toBe(2 * SHOWN_BUBBLES);
+      const [logBox, keptBox] = [await log.boundingBox(), await log.getByText(firstShown, { exact: true }).boundingBox()];
+      expect(keptBox!.y).toBeGreaterThanOrEqual(logBox!.y);
+      expect(keptBox!.y + keptBox!.height).toBeLessThanOrEqual(logBox!.y + logBox!.height);
+    } finally {
+      await partner.run.end();
+    }
+  }, 240_000);
+});
