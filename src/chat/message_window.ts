@@ -1,20 +1,6 @@
-// The chat's newest messages as a live window, and the history behind it fetched once.
-import {
-  getDocs,
-  limitToLast,
-  onSnapshot,
-  orderBy,
-  query,
-  Timestamp,
-  where,
-  type DocumentData,
-  type Firestore,
-  type FirestoreError,
-  type QueryDocumentSnapshot,
-  type Unsubscribe,
-} from 'firebase/firestore';
-import type { ChatId } from '../app_values';
-import { messagesOf, type MessageDocument, type StoredMessage } from '../store';
+// The chat's newest messages as a live window, and what a window skipped read once.
+import type { FirestoreError, Unsubscribe } from 'firebase/firestore';
+import type { StoredMessage } from '../store';
 
 /**
  * How many of the newest messages the live watch holds. Each snapshot costs
@@ -22,8 +8,6 @@ import { messagesOf, type MessageDocument, type StoredMessage } from '../store';
  * even resends all of it on every change), so a flood must not make it grow.
  */
 export const LIVE_WINDOW = 100;
-
-const TIME: keyof MessageDocument = 'time';
 
 /** What a watch hands on: every message it knows to exist now, oldest first by commit time, this copy's pending ones last. */
 export interface MessageSnapshot {
@@ -38,20 +22,6 @@ export interface MessageSnapshot {
 }
 
 export type MessageWatch = (onSnapshot: (snapshot: MessageSnapshot) => void, onError: (error: FirestoreError) => void, onFetchError: (error: unknown) => void) => Unsubscribe;
-
-const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-function stored(d: QueryDocumentSnapshot<DocumentData>): StoredMessage {
-  const data = d.data();
-  const time: unknown = data[TIME];
-  return {
-    id: d.id,
-    text: textOrUndefined(data['text']),
-    sender: textOrUndefined(data['sender']),
-    time: time instanceof Timestamp ? time.toMillis() : null,
-    pending: d.metadata.hasPendingWrites,
-  };
-}
 
 /** A span of commit times, in ms, both ends included; `after` undefined reaches back to the first message. */
 export interface Span {
@@ -157,26 +127,4 @@ export function windowedWatch(source: WindowSource, windowSize: number): Message
       stop();
     };
   };
-}
-
-/** The store's newest `windowSize` messages of a chat, live, and the spans behind them. */
-export function watchRecentMessages(db: Firestore, chat: ChatId, windowSize = LIVE_WINDOW): MessageWatch {
-  const messages = messagesOf(db, chat);
-  return windowedWatch(
-    {
-      listen: (onWindow, onError) =>
-        onSnapshot(
-          query(messages, orderBy(TIME), limitToLast(windowSize)),
-          { includeMetadataChanges: true },
-          (snapshot) => onWindow(snapshot.docs.map(stored), snapshot.metadata.fromCache),
-          onError,
-        ),
-      read: async ({ after, upTo }) => {
-        const to = where(TIME, '<=', Timestamp.fromMillis(upTo));
-        const span = after === undefined ? query(messages, to, orderBy(TIME)) : query(messages, where(TIME, '>=', Timestamp.fromMillis(after)), to, orderBy(TIME));
-        return (await getDocs(span)).docs.map(stored);
-      },
-    },
-    windowSize,
-  );
 }

@@ -7,7 +7,8 @@ import type { Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import type { StoredMessage } from '../store';
 import { MessageMerge } from './message_merge';
-import { watchRecentMessages, type MessageWatch } from './message_window';
+import type { MessageWatch } from './message_window';
+import { watchRecentMessages } from './store_window';
 
 /** One message as the list draws it. */
 export class MessageBuble {
