@@ -3,11 +3,13 @@ import type { FirestoreError, Unsubscribe } from 'firebase/firestore';
 import type { StoredMessage } from '../store';
 
 /**
- * How many of the newest messages the live watch holds. Each snapshot costs
- * the store client work in proportion to what the watch holds (the emulator
- * even resends all of it on every change), so a flood must not make it grow.
+ * How many of the newest messages the live watch holds. Every change costs
+ * the store client work for each message the watch holds (the emulator even
+ * resends all of them), so a flood must not make it grow: on a CPU slowed 4
+ * times, a window of 100 still froze the page under a flood, and one of 10 did not.
+ * Older messages stay shown from the snapshots they came in.
  */
-export const LIVE_WINDOW = 100;
+export const LIVE_WINDOW = 10;
 
 /** What a watch hands on: every message it knows to exist now, oldest first by commit time, this copy's pending ones last. */
 export interface MessageSnapshot {
