@@ -1,0 +1,176 @@
+// The matcher's decisions, free of any store: which waiting tickets to pair, which to drop, which to leave waiting.
+
+export type Uid = string;
+export type ChatId = string;
+
+/** A waiting copy as the matcher reads it. Times are store times in ms. */
+export interface Ticket {
+  readonly uid: Uid;
+  readonly shard: number;
+  /** When the ticket was (last) written. */
+  readonly time: number;
+  /** The copy's last presence beat, if it has beaten at all. */
+  readonly seen: number | undefined;
+}
+
+/** One pairing to commit: `a` is the chooser and `b` the partner, an order the matcher picks, never the tickets. */
+export interface PairingPlan {
+  readonly chat: ChatId;
+  readonly a: Ticket;
+  readonly b: Ticket;
+  /** The pairing's time, written to members/ and both pairings/. */
+  readonly time: number;
+}
+
+export type DropReason = 'banned' | 'ghost';
+
+export interface Drop {
+  readonly ticket: Ticket;
+  readonly reason: DropReason;
+}
+
+export interface Plan {
+  readonly pairs: readonly PairingPlan[];
+  readonly drops: readonly Drop[];
+  /** Tickets that stay waiting: nobody they may meet is free in this plan. */
+  readonly waiting: readonly Ticket[];
+}
+
+export interface PlanDeps {
+  readonly now: number;
+  /** A ticket whose last sign of life (its write or a beat, the later) is older than this is a ghost. */
+  readonly staleMs: number;
+  /** Either direction: true if a has blocked b or b has blocked a. */
+  readonly isBlocked: (a: Uid, b: Uid) => boolean;
+  /** True if a and b were paired within the "no instant re-pair" window. */
+  readonly recentlyPaired: (a: Uid, b: Uid) => boolean;
+  readonly isBanned: (uid: Uid) => boolean;
+  /** Uniform in [0, 1). */
+  readonly random: () => number;
+  readonly newChatId: () => ChatId;
+}
+
+export interface AcrossDeps extends PlanDeps {
+  /** A lone waiter becomes eligible for another shard's lone waiter once its ticket is older than this. */
+  readonly lonelyMs: number;
+}
+
+/** How long two former partners are kept apart. */
+export const RECENT_PAIR_MS = 10 * 60_000;
+/** Three missed beats of 20 s, the bound the app itself uses for presence. */
+export const STALE_MS = 60_000;
+/** How long a lone waiter waits in its own shard before it may meet another shard's lone waiter. */
+export const LONELY_MS = 2_000;
+
+export function isGhost(ticket: Ticket, now: number, staleMs: number): boolean {
+  // A fresh ticket is a sign of life too: a copy that has just joined may not have beaten yet.
+  const lastSign = Math.max(ticket.time, ticket.seen ?? Number.NEGATIVE_INFINITY);
+  return now - lastSign > staleMs;
+}
+
+/**
+ * Pairs one shard's tickets.
+ *
+ * The order is a uniform shuffle, not oldest-first: a ticket's time and its
+ * place in the listing are the copy's to influence (it picks when to write,
+ * and rewrites at will), so any order derived from them lets a copy line
+ * itself up next to a chosen target. A shuffle of the canonically sorted
+ * tickets makes each roll a fresh, fair draw; long waits are bounded instead
+ * by every run pairing all it can, and by the cross-shard step.
+ */
+export function planPairs(tickets: readonly Ticket[], deps: PlanDeps): Plan {
+  const { live, drops } = screen(tickets, deps);
+  const { pairs, waiting } = match(live, deps, () => true);
+  return { pairs, drops, waiting };
+}
+
+/**
+ * Pairs lone waiters of different shards, two at a time, once at least one of
+ * the two has waited longer than `lonelyMs`: a newcomer may be taken by a
+ * long waiter elsewhere, but two newcomers stay in their shards, where a
+ * partner is likely soon. Two waiters of one shard are never paired here: had
+ * they been free to meet, their own shard's run would have paired them.
+ */
+export function planAcrossShards(lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: AcrossDeps): Plan {
+  const { live, drops } = screen([...lonelyByShard.values()].flat(), deps);
+  const lonely = (t: Ticket) => deps.now - t.time > deps.lonelyMs;
+  const { pairs, waiting } = match(live, deps, (a, b) => a.shard !== b.shard && (lonely(a) || lonely(b)));
+  return { pairs, drops, waiting };
+}
+
+function screen(tickets: readonly Ticket[], deps: PlanDeps): { live: Ticket[]; drops: Drop[] } {
+  const live: Ticket[] = [];
+  const drops: Drop[] = [];
+  for (const ticket of canonical(tickets)) {
+    if (deps.isBanned(ticket.uid)) drops.push({ ticket, reason: 'banned' });
+    else if (isGhost(ticket, deps.now, deps.staleMs)) drops.push({ ticket, reason: 'ghost' });
+    else live.push(ticket);
+  }
+  return { live, drops };
+}
+
+// Sorted by uid and one ticket per uid, so the plan depends on the set of tickets and the random draws only, never on listing order.
+function canonical(tickets: readonly Ticket[]): Ticket[] {
+  const byUid = new Map<Uid, Ticket>();
+  for (const t of tickets) {
+    const seen = byUid.get(t.uid);
+    if (seen === undefined || t.time > seen.time) byUid.set(t.uid, t);
+  }
+  return [...byUid.values()].sort((x, y) => (x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : 0));
+}
+
+function shuffle<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+function match(tickets: readonly Ticket[], deps: PlanDeps, allowed: (a: Ticket, b: Ticket) => boolean): { pairs: PairingPlan[]; waiting: Ticket[] } {
+  const may = (a: Ticket, b: Ticket) => a.uid !== b.uid && allowed(a, b) && !deps.isBlocked(a.uid, b.uid) && !deps.recentlyPaired(a.uid, b.uid);
+  const order = shuffle(tickets, deps.random);
+  const pairs: [Ticket, Ticket][] = [];
+  const taken = new Set<Uid>();
+  for (let i = 0; i < order.length; i++) {
+    const a = order[i]!;
+    if (taken.has(a.uid)) continue;
+    const b = order.slice(i + 1).find((t) => !taken.has(t.uid) && may(a, t));
+    if (b === undefined) continue;
+    taken.add(a.uid).add(b.uid);
+    pairs.push([a, b]);
+  }
+  // Greedy leaves waiters who may not meet each other but could each meet one half of a chosen pair: split that pair for them.
+  let left = order.filter((t) => !taken.has(t.uid));
+  for (let improved = true; improved;) {
+    improved = false;
+    outer: for (let i = 0; i < left.length; i++) {
+      for (let j = i + 1; j < left.length; j++) {
+        const u = left[i]!;
+        const v = left[j]!;
+        for (let k = 0; k < pairs.length; k++) {
+          const [x, y] = pairs[k]!;
+          const split: [Ticket, Ticket][] | undefined =
+            may(u, x) && may(v, y)
+              ? [
+                  [x, u],
+                  [y, v],
+                ]
+              : may(u, y) && may(v, x)
+                ? [
+                    [x, v],
+                    [y, u],
+                  ]
+                : undefined;
+          if (split === undefined) continue;
+          pairs.splice(k, 1, ...split);
+          left = left.filter((t) => t !== u && t !== v);
+          improved = true;
+          break outer;
+        }
+      }
+    }
+  }
+  return { pairs: pairs.map(([a, b]) => ({ chat: deps.newChatId(), a, b, time: deps.now })), waiting: left };
+}

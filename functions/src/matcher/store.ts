@@ -1,0 +1,28 @@
+// What the matcher reads and commits through: the Admin SDK in production, memory in tests.
+import type { ChatId, Drop, PairingPlan, Ticket, Uid } from './core.js';
+
+/** A pair of users, in no particular order. */
+export type UidPair = readonly [Uid, Uid];
+
+export interface MatcherStore {
+  /** The shard's waiting tickets, each with its owner's last presence beat joined in. */
+  listTickets(shard: number): Promise<Ticket[]>;
+  /** Every block between any two of `uids`, as [blocker, blocked]. */
+  readBlocks(uids: readonly Uid[]): Promise<UidPair[]>;
+  /** Every pairing since `sinceMs` in which one of `uids` took part (from members/). */
+  readRecentPairs(uids: readonly Uid[], sinceMs: number): Promise<UidPair[]>;
+  /** Those of `uids` that are banned. */
+  readBans(uids: readonly Uid[]): Promise<Set<Uid>>;
+  /** A fresh chat id, 20 letters and digits, chosen by the store. */
+  newChatId(): ChatId;
+  /**
+   * One atomic commit: creates test/{chat} and members/{chat}, writes both
+   * pairings/{uid}, deletes both tickets. It holds only if both tickets are
+   * still there as read (same time); otherwise nothing is written and it
+   * returns false. This precondition is what makes an overlapping or
+   * redelivered run harmless: its commit for anyone already paired fails.
+   */
+  commitPairing(plan: PairingPlan): Promise<boolean>;
+  /** Deletes a banned or ghost ticket if it is still there as read; false if it changed or went. */
+  dropTicket(drop: Drop): Promise<boolean>;
+}
