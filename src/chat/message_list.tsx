@@ -22,7 +22,7 @@ export const SHOWN_BUBBLES = 200;
 type Span = { start: number; end: number };
 
 export function MessageStreamView({ stream }: { stream: MessageStream }) {
-  useBuild(stream);
+  useBuild(stream.redraws);
   const list = useRef<HTMLDivElement>(null);
   const shown = stream.showing;
   const atEnd = useRef(true);

@@ -24,11 +24,14 @@ export class MessageBuble {
 }
 
 /**
- * Builds come at most once per this many milliseconds: a flood brings a
- * snapshot per message, and a build per snapshot would redraw the list at the
- * flood's pace. The first change after a quiet spell is built at once.
+ * The page draws the list at most once per this many milliseconds: a flood
+ * brings a snapshot per message, and a draw per snapshot would redraw the list
+ * at the flood's pace. The first change after a quiet spell is drawn at once.
  */
-export const BUILD_EVERY_MS = 50;
+export const DRAW_EVERY_MS = 50;
+
+/** A signal of its own, so that the page can follow fewer notifications than the stream gives. */
+class Redraws extends State {}
 
 /** Runs `build` at once, then at most once per `ms` while changes keep coming; the last change is always built. */
 class Coalescer {
@@ -70,7 +73,13 @@ export class MessageStream extends State {
   readonly connection: OfflineSignal;
   private readonly merged: MessageMerge<MessageBuble>;
   private ready = false;
-  private readonly builds: Coalescer;
+  /**
+   * Built at most once per DRAW_EVERY_MS, for the page to draw from. The
+   * stream itself builds at every change: copies without a page (tests,
+   * the benchmark's partner) act on each message with no delay.
+   */
+  readonly redraws = new Redraws();
+  private readonly draws: Coalescer;
   private newestFirst: { revision: number; bubbles: readonly MessageBuble[] } | undefined;
 
   constructor(
@@ -81,7 +90,7 @@ export class MessageStream extends State {
   ) {
     super();
     this.connection = new OfflineSignal(rt.timers);
-    this.builds = new Coalescer(rt.timers, BUILD_EVERY_MS, () => this.setState());
+    this.draws = new Coalescer(rt.timers, DRAW_EVERY_MS, () => this.redraws.setState());
     this.merged = new MessageMerge((message) => this.draw(message));
   }
 
@@ -141,20 +150,21 @@ export class MessageStream extends State {
         this.connection.set(fromCache);
         const changed = this.merged.merge({ messages, pendingCut });
         if (changed || !this.ready) {
-          this.ready = true;
-          this.builds.poke();
+          this.setState(() => (this.ready = true));
+          this.draws.poke();
         }
       },
       (error) => {
         this.rt.console.log(describeError(error));
-        this.builds.dispose();
+        this.draws.dispose();
         this.setState(() => (this.ready = false));
+        this.redraws.setState();
       },
       (error) => this.rt.console.log(describeError(error)),
     );
     return () => {
       stop();
-      this.builds.dispose();
+      this.draws.dispose();
       this.connection.dispose();
     };
   }

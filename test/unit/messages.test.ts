@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AppValues } from '../../src/app_values';
 import { byTime, MessageMerge, type MergeInput } from '../../src/chat/message_merge';
 import { GapFinder, windowedWatch, type MessageSnapshot, type MessageWatch, type Span, type WindowSource } from '../../src/chat/message_window';
-import { BUILD_EVERY_MS, MessageStream } from '../../src/chat/messages';
+import { DRAW_EVERY_MS, MessageStream } from '../../src/chat/messages';
 import { CapturingConsole } from '../../src/platform/console';
 import type { StoredMessage } from '../../src/store';
 import { runtimeWith } from '../support/runtime';
@@ -200,8 +200,9 @@ describe('the message stream', () => {
       return () => {};
     };
     const stream = new MessageStream(runtimeWith({ timers, console, values }), 'chat', watch);
-    let builds = 0;
+    let [builds, draws] = [0, 0];
     stream.subscribe(() => builds++);
+    stream.redraws.subscribe(() => draws++);
     const stop = stream.open();
     return {
       timers,
@@ -209,49 +210,51 @@ describe('the message stream', () => {
       stream,
       stop,
       builds: () => builds,
+      draws: () => draws,
       feed: (...messages: StoredMessage[]) => feed({ messages, fromCache: false, pendingCut: false }),
       fail: (e: FirestoreError) => fail(e),
     };
   };
 
   it('shows the first snapshot at once, newest first, and labels who wrote what', () => {
-    const { stream, feed, builds } = streamOf();
+    const { stream, feed, draws } = streamOf();
     expect(stream.bubbles).toBeUndefined();
     feed(c('hi', 1), c('hello', 2, ME), p('typed'));
-    expect(builds()).toBe(1);
+    expect(draws()).toBe(1);
     expect(stream.bubbles?.map((b) => `${b.label}:${b.body}:${b.isMine}:${b.sending}`)).toEqual(['You:typed:true:true', 'You:hello:true:false', 'Stranger:hi:false:false']);
   });
 
-  it('builds a burst of snapshots once per interval, and always builds the last one', () => {
-    const { stream, feed, builds, timers } = streamOf();
+  it('has the page draw a burst once per interval, always with the last change, while each change is built at once', () => {
+    const { stream, feed, builds, draws, timers } = streamOf();
     const flood = Array.from({ length: 500 }, (_, i) => c(`m${i}`, i));
     feed(flood[0]);
     for (let i = 1; i < flood.length; i++) feed(...flood.slice(0, i + 1), p('mine'));
-    expect(builds()).toBe(1);
-    timers.advance(BUILD_EVERY_MS);
-    expect(builds()).toBe(2);
+    expect([builds(), draws()]).toEqual([500, 1]);
+    timers.advance(DRAW_EVERY_MS);
+    expect(draws()).toBe(2);
     feed(...flood, c('mine', 999, ME));
-    timers.advance(BUILD_EVERY_MS);
-    expect(builds()).toBe(3);
+    timers.advance(DRAW_EVERY_MS);
+    expect(draws()).toBe(3);
     expect(stream.bubbles?.[0]).toMatchObject({ body: 'mine', sending: false });
-    timers.advance(BUILD_EVERY_MS * 10);
-    expect(builds()).toBe(3);
+    timers.advance(DRAW_EVERY_MS * 10);
+    expect(draws()).toBe(3);
   });
 
-  it('builds nothing for a snapshot that changes nothing shown', () => {
-    const { feed, builds, timers } = streamOf();
+  it('neither builds nor draws for a snapshot that changes nothing shown', () => {
+    const { feed, builds, draws, timers } = streamOf();
     feed(c('a', 1));
-    timers.advance(BUILD_EVERY_MS);
+    timers.advance(DRAW_EVERY_MS);
     feed(c('a', 1));
-    timers.advance(BUILD_EVERY_MS);
-    expect(builds()).toBe(1);
+    timers.advance(DRAW_EVERY_MS);
+    expect([builds(), draws()]).toEqual([1, 1]);
   });
 
   it('shows nothing after the watch fails, and says why', () => {
-    const { stream, feed, fail, console } = streamOf();
+    const { stream, feed, fail, console, draws } = streamOf();
     feed(c('a', 1));
     fail(Object.assign(new Error('Missing or insufficient permissions.'), { name: 'FirebaseError', code: 'permission-denied' }) as FirestoreError);
     expect(stream.bubbles).toBeUndefined();
+    expect(draws()).toBe(2);
     expect(console.lines.at(-1)).toBe('FirebaseError: Missing or insufficient permissions.');
   });
 
