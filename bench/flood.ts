@@ -2,7 +2,7 @@
 // The partner is a copy of the app in Node that pairs as any copy does, then writes
 // messages through the store as fast as the store takes them, never opening its own list.
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startHeadlessCopy } from '../src/headless/copy';
 import { matched, signIn } from '../src/headless/drive';
@@ -13,6 +13,8 @@ import { resetStore } from '../scripts/lib/emulator.mjs';
 
 export interface FloodOutcome {
   messages: number;
+  /** Chromium's CPU slow-down during the flood. */
+  cpuSlowdown: number;
   /** Sum over the page's long tasks of the part beyond 50 ms, from the first write until the newest message showed. */
   blockingMs: number;
   longTasks: number;
@@ -31,6 +33,7 @@ export interface FloodOptions {
   chromiumArgs: readonly string[];
   messages?: number;
   port?: number;
+  cpuSlowdowns?: number[];
 }
 
 /** Each flood message names its place, padded to a length a hostile partner might send; well under the store's limit. */
@@ -55,18 +58,33 @@ async function startBlockingMeter(page: Page): Promise<void> {
 
 const readBlockingMeter = (page: Page) => page.evaluate(() => (globalThis as unknown as { floodMeter: { blockingMs: number; count: number; longestMs: number } }).floodMeter);
 
-/** Pairs a page with a flooding copy and measures the page while `messages` arrive. */
-export async function measureFlood({ target, chromiumPath, chromiumArgs, messages = 2000, port = 4192 }: FloodOptions): Promise<FloodOutcome> {
-  await resetStore();
+/**
+ * Pairs a page with a flooding copy and measures the page while `messages`
+ * arrive, once per CPU slow-down given (1: this machine's own speed).
+ */
+export async function measureFlood({ target, chromiumPath, chromiumArgs, messages = 2000, port = 4192, cpuSlowdowns = [1] }: FloodOptions): Promise<FloodOutcome[]> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const outDir = fileURLToPath(new URL('../.tandry/bench-flood-dist', import.meta.url));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' } });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
-  const flooder = await startHeadlessCopy({ target, name: 'bench-flooder', console: new CapturingConsole() });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    const outcomes: FloodOutcome[] = [];
+    for (const cpuSlowdown of cpuSlowdowns) outcomes.push(await floodOnce(browser, `http://127.0.0.1:${port}/`, target, messages, cpuSlowdown));
+    return outcomes;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function floodOnce(browser: Browser, url: string, target: FirebaseTarget, messages: number, cpuSlowdown: number): Promise<FloodOutcome> {
+  await resetStore();
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  const flooder = await startHeadlessCopy({ target, name: `bench-flooder-${cpuSlowdown}`, console: new CapturingConsole() });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
     await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 15_000 });
     await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
     const top = page.locator('[data-route]:not([aria-hidden="true"])');
@@ -75,6 +93,7 @@ export async function measureFlood({ target, chromiumPath, chromiumArgs, message
     await matched(flooder, AbortSignal.timeout(30_000));
     await top.getByRole('button', { name: 'Go!' }).click({ timeout: 30_000 });
     await top.getByRole('log', { name: 'Messages' }).waitFor({ state: 'attached', timeout: 15_000 });
+    if (cpuSlowdown !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     await startBlockingMeter(page);
     const db = flooder.firebase.firestore;
@@ -83,16 +102,14 @@ export async function measureFlood({ target, chromiumPath, chromiumArgs, message
     const started = performance.now();
     // All at once: the store client queues them and sends them as fast as the store acknowledges.
     const writes = Promise.all(Array.from({ length: messages }, (_, i) => addMessage(db, chat, floodText(i), me))).then(() => performance.now() - started);
-    const newest = floodText(messages - 1);
-    await top.getByText(newest, { exact: true }).waitFor({ timeout: 300_000 });
+    await top.getByText(floodText(messages - 1), { exact: true }).waitFor({ timeout: 300_000 });
     const shownMs = performance.now() - started;
     const writeMs = await writes;
     const meter = await readBlockingMeter(page);
     const bubblesInPage = await top.locator('[data-mine]').count();
-    return { messages, blockingMs: meter.blockingMs, longTasks: meter.count, longestTaskMs: meter.longestMs, writeMs, shownMs, bubblesInPage };
+    return { messages, cpuSlowdown, blockingMs: meter.blockingMs, longTasks: meter.count, longestTaskMs: meter.longestMs, writeMs, shownMs, bubblesInPage };
   } finally {
     await flooder.run.end();
-    await browser.close();
-    await server.close();
+    await context.close();
   }
 }

@@ -530,14 +530,25 @@ async function slowPhone(): Promise<void> {
   }
 }
 
-/** A hostile partner writes 2,000 messages as fast as the store takes them; the receiving page's main thread meanwhile. */
+/**
+ * A hostile partner writes 2,000 messages as fast as the store takes them;
+ * the receiving page's main thread meanwhile, at this machine's speed (the
+ * figure) and on the slow phone's CPU (a note).
+ */
 async function flood(): Promise<void> {
-  const outcome = await measureFlood({ target, chromiumPath: process.env['TANDRY_CHROMIUM'] ?? '/usr/bin/chromium', chromiumArgs: CHROMIUM_FLAGS });
-  note(
-    `the flood: ${outcome.messages} messages written in ${(outcome.writeMs / 1000).toFixed(1)} s, the newest shown after ${(outcome.shownMs / 1000).toFixed(1)} s; ` +
-      `${outcome.longTasks} long tasks, the longest ${outcome.longestTaskMs.toFixed(0)} ms, ${outcome.blockingMs.toFixed(0)} ms blocking in all; ${outcome.bubblesInPage} bubbles in the page`,
-  );
-  figure('flood_main_thread_blocking_ms_per_100', outcome.blockingMs / (outcome.messages / 100));
+  const outcomes = await measureFlood({
+    target,
+    chromiumPath: process.env['TANDRY_CHROMIUM'] ?? '/usr/bin/chromium',
+    chromiumArgs: CHROMIUM_FLAGS,
+    cpuSlowdowns: [1, SLOW_PHONE.cpuSlowdown],
+  });
+  for (const o of outcomes) {
+    note(
+      `the flood${o.cpuSlowdown === 1 ? '' : ` on a CPU slowed ${o.cpuSlowdown} times`}: ${o.messages} messages written in ${(o.writeMs / 1000).toFixed(1)} s, the newest shown after ${(o.shownMs / 1000).toFixed(1)} s; ` +
+        `${o.longTasks} long tasks, the longest ${o.longestTaskMs.toFixed(0)} ms, ${o.blockingMs.toFixed(0)} ms blocking in all (${(o.blockingMs / (o.messages / 100)).toFixed(0)} per 100); ${o.bubblesInPage} bubbles in the page`,
+    );
+  }
+  figure('flood_main_thread_blocking_ms_per_100', outcomes[0].blockingMs / (outcomes[0].messages / 100));
 }
 
 /** The figures that compare the app with the store's own floor, once both are measured. */
