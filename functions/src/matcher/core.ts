@@ -51,7 +51,7 @@ export interface PlanDeps {
 }
 
 export interface AcrossDeps extends PlanDeps {
-  /** A lone waiter becomes eligible for another shard's lone waiter once its ticket is older than this. */
+  /** A pair across shards needs one of the two to have waited (since its ticket's write) longer than this. */
   readonly lonelyMs: number;
 }
 
@@ -85,16 +85,15 @@ export function planPairs(tickets: readonly Ticket[], deps: PlanDeps): Plan {
 }
 
 /**
- * Pairs lone waiters of different shards, two at a time, once at least one of
- * the two has waited longer than `lonelyMs`: a newcomer may be taken by a
- * long waiter elsewhere, but two newcomers stay in their shards, where a
- * partner is likely soon. Two waiters of one shard are never paired here: had
- * they been free to meet, their own shard's run would have paired them.
+ * Pairs the lone waiters that shards' own runs left, two at a time, once at
+ * least one of the two has waited longer than `lonelyMs`: a newcomer may be
+ * taken by a long waiter elsewhere, but two newcomers stay in their shards,
+ * where a partner is likely soon.
  */
 export function planAcrossShards(lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: AcrossDeps): Plan {
   const { live, drops } = screen([...lonelyByShard.values()].flat(), deps);
   const lonely = (t: Ticket) => deps.now - t.time > deps.lonelyMs;
-  const { pairs, waiting } = match(live, deps, (a, b) => a.shard !== b.shard && (lonely(a) || lonely(b)));
+  const { pairs, waiting } = match(live, deps, (a, b) => lonely(a) || lonely(b));
   return { pairs, drops, waiting };
 }
 
