@@ -255,11 +255,11 @@ describe('a stalker re-rolling for one target', () => {
     return met / trials;
   }
 
-  it.each([
-    { name: 'writes its ticket at the target’s time', n: 6, rewrites: 1, forge: (({ target }) => target) as Forge },
-    { name: 'backdates its ticket before everyone', n: 6, rewrites: 1, forge: (({ others }) => Math.min(...others) - 1) as Forge },
-    { name: 'rewrites its ticket again and again, a millisecond after the target’s', n: 4, rewrites: 25, forge: (({ target }) => target + 1) as Forge },
-    { name: 'rewrites its ticket again and again, at random times', n: 8, rewrites: 25, forge: (({ now, random }) => now - Math.floor(random() * 9_000)) as Forge },
+  it.each<{ name: string; n: number; rewrites: number; forge: Forge }>([
+    { name: 'writes its ticket at the target’s time', n: 6, rewrites: 1, forge: ({ target }) => target },
+    { name: 'backdates its ticket before everyone', n: 6, rewrites: 1, forge: ({ others }) => Math.min(...others) - 1 },
+    { name: 'rewrites its ticket again and again, a millisecond after the target’s', n: 4, rewrites: 25, forge: ({ target }) => target + 1 },
+    { name: 'rewrites its ticket again and again, at random times', n: 8, rewrites: 25, forge: ({ now, random }) => now - Math.floor(random() * 9_000) },
   ])('$name, among $n: meets its target about 1 in n-1 times', async ({ n, rewrites, forge }) => {
     const trials = 2_000;
     const rate = await meetings(n, rewrites, forge, trials, 42);
