@@ -69,14 +69,8 @@ export function isGhost(ticket: Ticket, now: number, staleMs: number): boolean {
 }
 
 /**
- * Pairs one shard's tickets.
- *
- * The order is a uniform shuffle, not oldest-first: a ticket's time and its
- * place in the listing are the copy's to influence (it picks when to write,
- * and rewrites at will), so any order derived from them lets a copy line
- * itself up next to a chosen target. A shuffle of the canonically sorted
- * tickets makes each roll a fresh, fair draw; long waits are bounded instead
- * by every run pairing all it can, and by the cross-shard step.
+ * Pairs one shard's tickets in a uniform shuffle, not oldest-first: a copy picks when it writes its ticket and may rewrite it at will, so an order from
+ * ticket times or listing places would let it line itself up beside a chosen target. Long waits are bounded by the cross-shard step instead.
  */
 export function planPairs(tickets: readonly Ticket[], deps: PlanDeps): Plan {
   const { live, drops } = screen(tickets, deps);
@@ -85,10 +79,8 @@ export function planPairs(tickets: readonly Ticket[], deps: PlanDeps): Plan {
 }
 
 /**
- * Pairs the lone waiters that shards' own runs left, two at a time, once at
- * least one of the two has waited longer than `lonelyMs`: a newcomer may be
- * taken by a long waiter elsewhere, but two newcomers stay in their shards,
- * where a partner is likely soon.
+ * Pairs the lone waiters the shards' own runs left, once at least one of the two has waited past `lonelyMs`: a long waiter may take a newcomer from
+ * another shard, but two newcomers stay in their own shards, where a partner is likely to come soon.
  */
 export function planAcrossShards(lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: AcrossDeps): Plan {
   const { live, drops } = screen([...lonelyByShard.values()].flat(), deps);

@@ -26,10 +26,8 @@ export interface SweepSummary {
 }
 
 /**
- * Pairs what it can in one shard. Safe to run any number of times, at once or
- * in turn: every commit holds only while both its tickets are as read, so a
- * ticket some other run already paired makes this run's pair fail, and the
- * partner it would have had stays waiting with its ticket intact.
+ * Pairs what it can in one shard; any number of runs may overlap or repeat. Each commit holds only while both its tickets are as read, so a ticket
+ * another run already paired fails this run's pair, and the partner it would have had keeps its ticket for the next run.
  */
 export async function runShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<RunSummary> {
   const tickets = await store.listTickets(shard);

@@ -16,11 +16,8 @@ export interface MatcherStore {
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**
-   * One atomic commit: creates test/{chat} and members/{chat}, writes both
-   * pairings/{uid}, deletes both tickets. It holds only if both tickets are
-   * still there as read (same time); otherwise nothing is written and it
-   * returns false. This precondition is what makes an overlapping or
-   * redelivered run harmless: its commit for anyone already paired fails.
+   * One atomic commit: creates test/{chat} and members/{chat}, writes both pairings/{uid}, deletes both tickets, only if both tickets are still as read
+   * (else writes nothing, returns false): so a run that overlaps another, or is delivered again, fails on anyone already paired.
    */
   commitPairing(plan: PairingPlan): Promise<boolean>;
   /** Deletes a banned or ghost ticket if it is still there as read; false if it changed or went. */
