@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm test: typecheck, lint and unit tests, then the integration, access-rule
+// npm test: typecheck, lint, the unit tests and the matcher core's, then the integration, access-rule
 // and browser tests against one emulator stack of their own, which is stopped
 // whatever happens. Each step is the npm script of the same name.
 import { ensureDependencies } from './lib/deps.mjs';
@@ -18,7 +18,7 @@ const step = async (script, env = {}) => {
   return code === 0;
 };
 
-for (const script of ['typecheck', 'lint', 'test:unit']) if (!(await step(script))) process.exit(1);
+for (const script of ['typecheck', 'lint', 'test:unit', 'test:functions']) if (!(await step(script))) process.exit(1);
 
 let stack;
 try {
