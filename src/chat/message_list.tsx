@@ -21,11 +21,28 @@ export const SHOWN_BUBBLES = 200;
 /** The part of the conversation in the page, as indexes from the oldest bubble. */
 type Span = { start: number; end: number };
 
+/**
+ * Keeps the newest in sight. A scroll back that the browser has not reported
+ * yet (its event waits for the next frame) is not undone: the list is further
+ * up than where it was last put, or than the end, if the end came nearer.
+ */
+function follow(element: HTMLElement, atEnd: { current: boolean }, putAt: { current: number | undefined }): void {
+  const end = element.scrollHeight - element.clientHeight;
+  if (putAt.current !== undefined && element.scrollTop < Math.min(putAt.current, end) - AT_END_PX) {
+    atEnd.current = false;
+    return;
+  }
+  element.scrollTop = element.scrollHeight;
+  putAt.current = element.scrollTop;
+}
+
 export function MessageStreamView({ stream }: { stream: MessageStream }) {
   useBuild(stream.redraws);
   const list = useRef<HTMLDivElement>(null);
   const shown = stream.showing;
   const atEnd = useRef(true);
+  /** Where the list was last put to follow the newest. */
+  const putAt = useRef<number | undefined>(undefined);
   /** Set by "show earlier": the distance from the end to keep, so that what the user reads stays put. */
   const keepFromEnd = useRef<number | undefined>(undefined);
   // Following, the page holds the newest `followed` bubbles; read back, the start stays where it was, so nothing moves under the reader.
@@ -40,13 +57,13 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
     if (keepFromEnd.current !== undefined) {
       element.scrollTop = element.scrollHeight - keepFromEnd.current;
       keepFromEnd.current = undefined;
-    } else if (atEnd.current) element.scrollTop = element.scrollHeight;
+    } else if (atEnd.current) follow(element, atEnd, putAt);
   });
   useEffect(() => {
     const element = list.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (atEnd.current) element.scrollTop = element.scrollHeight;
+      if (atEnd.current) follow(element, atEnd, putAt);
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -65,6 +82,7 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
   };
   const showNewest = () => {
     atEnd.current = true;
+    putAt.current = undefined;
     setPinned(undefined);
     setFollowed(SHOWN_BUBBLES);
     list.current?.focus({ preventScroll: true });
@@ -78,6 +96,7 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
       onScroll={(event) => {
         const element = event.currentTarget;
         atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+        if (atEnd.current) putAt.current = element.scrollTop;
         if (!atEnd.current && pinned === undefined) setPinned({ start: span.start, size: span.end - span.start + SHOWN_BUBBLES });
         else if (atEnd.current && pinned !== undefined && span.end === total) {
           setPinned(undefined);

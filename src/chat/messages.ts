@@ -98,14 +98,10 @@ export class MessageStream extends State {
   get bubbles(): readonly MessageBuble[] | undefined {
     if (!this.ready) return undefined;
     const { revision } = this.merged;
-    if (this.newestFirst?.revision !== revision)
-      this.newestFirst = {
-        revision,
-        bubbles: this.merged
-          .slice()
-          .map((s) => s.bubble)
-          .reverse(),
-      };
+    if (this.newestFirst?.revision !== revision) {
+      const oldestFirst = this.merged.slice().map((s) => s.bubble);
+      this.newestFirst = { revision, bubbles: oldestFirst.reverse() };
+    }
     return this.newestFirst.bubbles;
   }
 
