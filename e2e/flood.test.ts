@@ -16,7 +16,7 @@ const FLOOD = 2000;
 const flood = (i: number) => `flood ${i}`;
 
 describe('a partner who floods the chat', () => {
-  it('leaves the composer usable, the page bounded and the newest message in sight, with earlier ones a key press away', async () => {
+  it('leaves the composer usable, the page bounded, what the user reads back in place, and the newest and the earliest messages a key press away', async () => {
     const a = await openStranger(browser(), 'flood-a');
     await signIn(a);
     // The hostile partner: a copy of the app in Node, paired as any copy is, writing past its own screen.
@@ -44,15 +44,33 @@ describe('a partner who floods the chat', () => {
       await expect(newest.count()).resolves.toBe(0);
       await expect(field.inputValue()).resolves.toBe('still here');
       await top(a).getByRole('button', { name: 'Send' }).click({ timeout: 10_000 });
-      await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, AbortSignal.timeout(60_000));
 
-      await newest.waitFor({ timeout: 120_000 });
+      // Reading back while the flood goes on: newer ones are added below and none taken from above, so what is read stays put.
+      const log = top(a).getByRole('log', { name: 'Messages' });
+      const bubbles = log.locator('[data-mine]');
+      await log.evaluate((element) => element.scrollBy(0, -300));
+      await expect.poll(() => bubbles.count(), { timeout: 30_000 }).toBeGreaterThan(SHOWN_BUBBLES);
+      const reading = () =>
+        log.evaluate((element) => {
+          const top = element.getBoundingClientRect().top;
+          const first = [...element.querySelectorAll('[data-mine]')].find((node) => node.getBoundingClientRect().top >= top);
+          return { text: first?.children[1]?.textContent, y: first && Math.round(first.getBoundingClientRect().top - top) };
+        });
+      const read = await reading();
+      const showNewest = log.getByRole('button', { name: 'Show the newest messages' });
+      await showNewest.waitFor({ timeout: 120_000 });
+      await expect(reading()).resolves.toEqual(read);
+      await expect(bubbles.count()).resolves.toBeLessThanOrEqual(2 * SHOWN_BUBBLES);
+
+      // The partner's own window is full of its unconfirmed flood until that has gone out: it sees the answer after.
+      await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, AbortSignal.timeout(120_000));
       // A write sent again on a new stream, after the old one broke under the load, was taken the first time: the store says it exists.
       const refused = (await written).flatMap((w) => (w.status === 'rejected' && (w.reason as { code?: string }).code !== 'already-exists' ? [String(w.reason)] : []));
       expect(refused).toEqual([]);
-      const log = top(a).getByRole('log', { name: 'Messages' });
+      await showNewest.focus();
+      await a.page.keyboard.press('Enter');
+      await newest.waitFor({ timeout: 120_000 });
       await expect(log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).resolves.toBeLessThanOrEqual(24);
-      const bubbles = log.locator('[data-mine]');
       await expect(bubbles.count()).resolves.toBe(SHOWN_BUBBLES);
 
       // Earlier messages: the control just before the composer in the keyboard's order, and what was read stays in sight.
