@@ -18,7 +18,9 @@ export interface MessageSnapshot {
   readonly fromCache: boolean;
   /**
    * The window is full of this copy's pending messages: older pending ones
-   * may be outside it rather than refused.
+   * may be outside it rather than refused. The client sorts pending ones
+   * last, so the partner's newer messages wait outside too, until enough of
+   * this copy's are confirmed (an offline spell's queue going out, a flood of one's own).
    */
   readonly pendingCut: boolean;
 }
