@@ -8,6 +8,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
@@ -22,6 +23,7 @@ import {
   type DocumentReference,
   type Firestore,
   type FirestoreError,
+  type QueryDocumentSnapshot,
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
@@ -497,23 +499,52 @@ export function watchMessages(
   return onSnapshot(
     query(messagesOf(db, chat), orderBy('time')),
     { includeMetadataChanges: true },
-    (snapshot) =>
-      onMessages(
-        snapshot.docs.map((d) => {
-          const data = d.data();
-          const time: unknown = data['time'];
-          return {
-            id: d.id,
-            text: textOrUndefined(data['text']),
-            sender: textOrUndefined(data['sender']),
-            time: time instanceof Timestamp ? time.toMillis() : null,
-            pending: d.metadata.hasPendingWrites,
-          };
-        }),
-        snapshot.metadata.fromCache,
-      ),
+    (snapshot) => onMessages(snapshot.docs.map(storedMessageOf), snapshot.metadata.fromCache),
     onError,
   );
+}
+
+/** A message document as the list takes it. */
+function storedMessageOf(d: QueryDocumentSnapshot): StoredMessage {
+  const data = d.data();
+  const time: unknown = data['time'];
+  return {
+    id: d.id,
+    text: textOrUndefined(data['text']),
+    sender: textOrUndefined(data['sender']),
+    time: time instanceof Timestamp ? time.toMillis() : null,
+    pending: d.metadata.hasPendingWrites,
+  };
+}
+
+/** The newest `count` messages of a chat, live, oldest first; and again when only a confirmation or the connection changed. */
+export function watchNewestMessages(
+  db: Firestore,
+  chat: ChatId,
+  count: number,
+  onMessages: (messages: StoredMessage[], fromCache: boolean) => void,
+  onError: (error: FirestoreError) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(messagesOf(db, chat), orderBy('time'), limitToLast(count)),
+    { includeMetadataChanges: true },
+    (snapshot) => onMessages(snapshot.docs.map(storedMessageOf), snapshot.metadata.fromCache),
+    onError,
+  );
+}
+
+/** A span of commit times in ms, both ends included; no `after` reaches back to the first message. */
+export interface MessageSpan {
+  readonly after: number | undefined;
+  readonly upTo: number;
+}
+
+/** The committed messages of a span, read once, oldest first. */
+export async function readMessageSpan(db: Firestore, chat: ChatId, { after, upTo }: MessageSpan): Promise<StoredMessage[]> {
+  const messages = messagesOf(db, chat);
+  const to = where('time', '<=', Timestamp.fromMillis(upTo));
+  const span = after === undefined ? query(messages, to, orderBy('time')) : query(messages, where('time', '>=', Timestamp.fromMillis(after)), to, orderBy('time'));
+  return (await getDocs(span)).docs.map(storedMessageOf);
 }
 
 /** Live notices of a chat, in the store's default order (ascending id). */
