@@ -485,25 +485,6 @@ export function watchChat(db: Firestore, chat: ChatId, onExists: (exists: boolea
 
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/**
- * Live messages of a chat, oldest first by commit time; this copy's pending
- * ones come last. Also called when only a message's confirmation or this
- * client's connection changed (`fromCache`: offline, or not yet answered).
- */
-export function watchMessages(
-  db: Firestore,
-  chat: ChatId,
-  onMessages: (messages: StoredMessage[], fromCache: boolean) => void,
-  onError: (error: FirestoreError) => void,
-): Unsubscribe {
-  return onSnapshot(
-    query(messagesOf(db, chat), orderBy('time')),
-    { includeMetadataChanges: true },
-    (snapshot) => onMessages(snapshot.docs.map(storedMessageOf), snapshot.metadata.fromCache),
-    onError,
-  );
-}
-
 /** A message document as the list takes it. */
 function storedMessageOf(d: QueryDocumentSnapshot): StoredMessage {
   const data = d.data();
@@ -517,7 +498,12 @@ function storedMessageOf(d: QueryDocumentSnapshot): StoredMessage {
   };
 }
 
-/** The newest `count` messages of a chat, live, oldest first; and again when only a confirmation or the connection changed. */
+/**
+ * The newest `count` messages of a chat, live, oldest first by commit time;
+ * this copy's pending ones come last. Also called when only a message's
+ * confirmation or this client's connection changed (`fromCache`: offline, or
+ * not yet answered).
+ */
 export function watchNewestMessages(
   db: Firestore,
   chat: ChatId,

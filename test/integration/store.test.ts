@@ -1,6 +1,6 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchMessages, type StoredMessage } from '../../src/store';
+import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
 import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
@@ -111,9 +111,10 @@ describe('the message watch', () => {
   it('delivers messages in commit order, each delivery the whole list', async () => {
     const db = copy.rt.firebase.firestore;
     const deliveries: StoredMessage[][] = [];
-    const stop = watchMessages(
+    const stop = watchNewestMessages(
       db,
       'chat-1',
+      10,
       (m) => deliveries.push(m),
       (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, time: null, pending: false }]),
     );
@@ -133,9 +134,10 @@ describe('the message watch', () => {
     const db = copy.rt.firebase.firestore;
     await addMessage(db, 'chat-2', 'committed', uid);
     const deliveries: StoredMessage[][] = [];
-    const stop = watchMessages(
+    const stop = watchNewestMessages(
       db,
       'chat-2',
+      10,
       (m) => deliveries.push(m),
       () => {},
     );
