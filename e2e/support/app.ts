@@ -8,8 +8,9 @@ export const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).
 export const signIn = async ({ page, lines }: Stranger, { firstOnDevice = true } = {}) => {
   await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
   if (firstOnDevice) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
+  // A stranger already waiting may pair this one before "Matching..." has been seen: "Matched" counts too.
   await top(page)
-    .getByText('Matching...')
+    .getByText(/^(Matching\.\.\.|Matched)$/)
     .waitFor()
     .catch((error: unknown) => {
       // What the page wrote says why it never got there.
