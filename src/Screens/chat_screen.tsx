@@ -104,8 +104,12 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (partner !== undefined && partner !== '') {
       watches.push(strip.watchPartner(partner));
       // Only the first message of the partner's matters: after it, the list is not looked at here again.
+      // Each change looks at the bubbles added since the last, so a user who floods costs no more per message.
+      let looked = 0;
       const stopListening = messages.subscribe(() => {
-        if (!messages.shownMessages.some((m) => m.sender === partner)) return;
+        const fresh = messages.between(Math.min(looked, messages.count), messages.count);
+        looked = messages.count;
+        if (!fresh.some((bubble) => !bubble.isMine)) return;
         stopListening();
         strip.partnerSpoke();
       });
