@@ -57,12 +57,13 @@ export async function seedPool() {
  */
 export async function resetStore({ pool = [] } = {}) {
   const clear = `http://${address('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
-  // A commit still under way (a closing page's last word) holds its documents' locks for a moment.
+  // A commit still under way (a closing page's last word) holds its documents' locks for a moment (409),
+  // and a stream a finished test broke off can take the clear down with it (499): both pass.
   for (let tries = 1; ; tries++) {
-    const response = await call(clear, { method: 'DELETE' }, [409]);
+    const response = await call(clear, { method: 'DELETE' }, [409, 499]);
     if (response.ok) break;
     const text = await response.text();
-    if (tries === 10) throw new Error(`${clear}: 409 ${text}`);
+    if (tries === 10) throw new Error(`${clear}: ${response.status} ${text}`);
     console.log(`clear try ${tries}: ${text}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
