@@ -14,7 +14,7 @@ export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const STATE_DIR = join(ROOT, '.tandry');
 
 /**
- * @typedef {{ firestore: number, auth: number, hub: number, logging: number }} Ports
+ * @typedef {{ firestore: number, auth: number, hub: number, logging: number, functions: number, eventarc: number, tasks: number }} Ports
  * @typedef {{ profile: string, projectId: string, host: string, ports: Ports, pids: number[], startedAt: string }} StackRecord
  * @typedef {import('node:child_process').ChildProcess & { label: string }} Emulator
  * @typedef {{ record: StackRecord, env: Record<string, string>, stop: () => Promise<void>, children: Emulator[] }} Stack
@@ -25,12 +25,13 @@ export const STATE_DIR = join(ROOT, '.tandry');
  * @type {Record<string, Ports>}
  */
 export const PROFILES = {
-  start: { firestore: 8080, auth: 9099, hub: 4400, logging: 4500 },
-  test: { firestore: 8180, auth: 9199, hub: 4410, logging: 4510 },
-  bench: { firestore: 8280, auth: 9299, hub: 4420, logging: 4520 },
+  // eventarc and tasks are named because their defaults (9299, 9499) are ports of ours.
+  start: { firestore: 8080, auth: 9099, hub: 4400, logging: 4500, functions: 5001, eventarc: 9600, tasks: 9700 },
+  test: { firestore: 8180, auth: 9199, hub: 4410, logging: 4510, functions: 5101, eventarc: 9610, tasks: 9710 },
+  bench: { firestore: 8280, auth: 9299, hub: 4420, logging: 4520, functions: 5201, eventarc: 9620, tasks: 9720 },
   // Spare stacks, so that two pieces of work on one machine can each run the tests on a stack of their own.
-  dev1: { firestore: 8380, auth: 9389, hub: 4430, logging: 4530 },
-  dev2: { firestore: 8480, auth: 9489, hub: 4440, logging: 4540 },
+  dev1: { firestore: 8380, auth: 9389, hub: 4430, logging: 4530, functions: 5301, eventarc: 9630, tasks: 9730 },
+  dev2: { firestore: 8480, auth: 9489, hub: 4440, logging: 4540, functions: 5401, eventarc: 9640, tasks: 9740 },
 };
 
 export class StackError extends Error {}
@@ -86,6 +87,8 @@ export function stackEnv(record) {
     VITE_FIRESTORE_EMULATOR_HOST: firestore,
     VITE_AUTH_EMULATOR_HOST: auth,
     TANDRY_PROJECT_ID: record.projectId,
+    TANDRY_FUNCTIONS_URL: `http://${HOST}:${record.ports.functions}`,
+    VITE_TANDRY_MATCHER: 'server',
     TANDRY_STACK_PROFILE: record.profile,
   };
 }
@@ -223,6 +226,42 @@ export async function seedPool(firestorePort) {
   throw new StackError(`Could not create the pool document Users/users: ${response.status} ${await response.text()}`);
 }
 
+/** Compiles functions/ to the lib/ its package names, which the Functions emulator loads. */
+function buildFunctions() {
+  const tsc = join(ROOT, 'node_modules', '.bin', 'tsc');
+  try {
+    execFileSync(tsc, ['-p', join(ROOT, 'functions', 'tsconfig.build.json')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    const out = /** @type {{ stdout?: Buffer }} */ (error).stdout?.toString() ?? String(error);
+    throw new StackError(`The functions do not compile:\n${out}`);
+  }
+}
+
+/**
+ * firebase-tools hands Firestore triggers only to a Firestore emulator it started itself; ours is told of each
+ * one here, by the call firebase-tools would make.
+ * @param {Ports} ports
+ */
+async function registerTriggers(ports) {
+  const listing = await (await fetch(`http://${HOST}:${ports.functions}/backends`)).json();
+  /** @type {{ id: string, eventTrigger?: { eventType?: string, eventFilters?: Record<string, string>, eventFilterPathPatterns?: Record<string, string> } }[]} */
+  const triggers = listing.backends.flatMap((/** @type {{ functionTriggers: unknown[] }} */ b) => b.functionTriggers);
+  for (const { id, eventTrigger } of triggers) {
+    if (!eventTrigger?.eventType?.startsWith('google.cloud.firestore.')) continue;
+    const exact = eventTrigger.eventFilters?.document;
+    const body = {
+      eventType: eventTrigger.eventType,
+      database: eventTrigger.eventFilters?.database,
+      namespace: eventTrigger.eventFilters?.namespace,
+      document: { value: exact ?? eventTrigger.eventFilterPathPatterns?.document, matchType: exact ? 'EXACT' : 'PATH_PATTERN' },
+    };
+    // "-0": the Functions emulator's first generation of this trigger (it counts up on a reload).
+    const url = `http://${HOST}:${ports.firestore}/emulator/v1/projects/${PROJECT_ID}/eventarcTrigger?eventarcTriggerId=${id}-0`;
+    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!response.ok) throw new StackError(`Firestore refused the trigger ${id}: ${response.status} ${await response.text()}`);
+  }
+}
+
 /** The collection where the benchmark measures the store's own push time, with no app code and no app rules. */
 export const FLOOR_COLLECTION = 'benchFloor';
 
@@ -272,8 +311,13 @@ export async function startStack(profile, { log = console.log } = {}) {
     config,
     JSON.stringify(
       {
+        // Paths in this file are read from its own folder.
+        functions: [{ source: '../functions', codebase: 'default' }],
         emulators: {
           auth: { host: HOST, port: ports.auth },
+          functions: { host: HOST, port: ports.functions },
+          eventarc: { host: HOST, port: ports.eventarc },
+          tasks: { host: HOST, port: ports.tasks },
           hub: { host: HOST, port: ports.hub },
           logging: { host: HOST, port: ports.logging },
           ui: { enabled: false },
@@ -338,7 +382,8 @@ export async function startStack(profile, { log = console.log } = {}) {
   };
 
   try {
-    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', rulesFor(profile), '--project_id', PROJECT_ID];
+    buildFunctions();
+    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', rulesFor(profile), '--project_id', PROJECT_ID, '--functions_emulator', `${HOST}:${ports.functions}`];
     // The emulator serves listen streams through the JDK's own HTTP server,
     // which leaves Nagle's algorithm on: a change pushed in several small
     // writes then waits for the client's delayed ACK, 40 ms now and then.
@@ -346,15 +391,25 @@ export async function startStack(profile, { log = console.log } = {}) {
     const firestoreEnv = { env: { JAVA_TOOL_OPTIONS: javaOptions } };
     if (emulator.shell !== undefined) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs], firestoreEnv);
     else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs], firestoreEnv);
-    launch('auth', cli, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
-      env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1' },
+    launch('auth and functions', cli, ['emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID, '--config', config], {
+      env: {
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        NO_UPDATE_NOTIFIER: '1',
+        // The functions reach our Firestore emulator, which firebase-tools did not start.
+        FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+        // Otherwise the Admin SDK's credential check dials the cloud's metadata address, which never answers here.
+        METADATA_SERVER_DETECTION: 'none',
+      },
     });
-    log(`Starting the emulators for "${profile}": Firestore on ${HOST}:${ports.firestore} (${emulator.how}), Auth on ${HOST}:${ports.auth} ...`);
+    log(
+      `Starting the emulators for "${profile}": Firestore on ${HOST}:${ports.firestore} (${emulator.how}), Auth on ${HOST}:${ports.auth}, Functions on ${HOST}:${ports.functions} ...`,
+    );
 
     /** @type {Record<string, () => Promise<boolean>>} */
     const ready = {
       firestore: () => answers(`http://${HOST}:${ports.firestore}/`, (body) => body.trim() === 'Ok'),
       auth: () => answers(`http://${HOST}:${ports.auth}/`, (body) => body.includes('authEmulator')),
+      functions: () => answers(`http://${HOST}:${ports.functions}/backends`, (body) => body.includes('matchOnTicket')),
     };
     const deadline = Date.now() + 120_000;
     const pending = new Set(Object.keys(ready));
@@ -372,6 +427,7 @@ export async function startStack(profile, { log = console.log } = {}) {
       await sleep(250);
     }
 
+    await registerTriggers(ports);
     const seeded = await seedPool(ports.firestore);
     const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.flatMap((c) => (c.pid === undefined ? [] : [c.pid])), startedAt: new Date().toISOString() };
     writeFileSync(recordPath(profile), JSON.stringify(record, null, 2));

@@ -1,6 +1,7 @@
 // An in-memory MatcherStore whose reads and commits a test can hold, to model overlapping matcher instances and redelivered events.
 import type { ChatId, Drop, PairingPlan, Ticket, Uid } from './core.js';
-import type { MatcherStore, UidPair } from './store.js';
+import type { TicketStore } from '../match_ticket.js';
+import type { UidPair } from './store.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same draws. */
 export function seededRandom(seed: number): () => number {
@@ -12,6 +13,10 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+function pairKey(a: Uid, b: Uid): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -38,7 +43,7 @@ export interface Hooks {
   beforeCommit?: (plan: PairingPlan) => Promise<void> | void;
 }
 
-export class MemoryMatcherStore implements MatcherStore {
+export class MemoryMatcherStore implements TicketStore {
   readonly tickets = new Map<Uid, StoredTicket>();
   readonly presence = new Map<Uid, number>();
   readonly blocks = new Set<string>();
@@ -83,15 +88,34 @@ export class MemoryMatcherStore implements MatcherStore {
     return out;
   }
 
-  async readBlocks(uids: readonly Uid[]): Promise<UidPair[]> {
-    const out: UidPair[] = [];
-    for (const a of uids) for (const b of uids) if (this.blocks.has(`${a}_${b}`)) out.push([a, b]);
+  /** Pair questions asked so far, for tests of what a run reads. */
+  pairReads = 0;
+
+  async readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]> {
+    this.pairReads += pairs.length;
+    return pairs.filter(([a, b]) => this.blocks.has(`${a}_${b}`) || this.blocks.has(`${b}_${a}`));
+  }
+
+  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
+    const met = new Set([...this.members.values()].filter((m) => m.time >= sinceMs).map((m) => pairKey(m.users[0], m.users[1])));
+    return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
+  }
+
+  /** Copies told they wait, in order. */
+  readonly acknowledged: Uid[] = [];
+
+  async listLonely(except: number, shards: number): Promise<Map<number, Ticket[]>> {
+    const out = new Map<number, Ticket[]>();
+    for (const [uid, t] of this.tickets) {
+      if (t.shard === except || t.shard >= shards) continue;
+      out.set(t.shard, [...(out.get(t.shard) ?? []), { uid, shard: t.shard, time: t.time, seen: this.presence.get(uid) }]);
+    }
     return out;
   }
 
-  async readRecentPairs(uids: readonly Uid[], sinceMs: number): Promise<UidPair[]> {
-    const wanted = new Set(uids);
-    return [...this.members.values()].filter((m) => m.time >= sinceMs && m.users.some((u) => wanted.has(u))).map((m) => m.users);
+  async acknowledge(uid: Uid): Promise<void> {
+    if (this.pairings.has(uid)) return;
+    this.acknowledged.push(uid);
   }
 
   async readBans(uids: readonly Uid[]): Promise<Set<Uid>> {

@@ -25,22 +25,23 @@ export interface SweepSummary {
   readonly across: RunSummary;
 }
 
+/** How many times a run re-plans after learning that a proposed pair may not meet; after that, only pairs already checked are committed. */
+export const PLAN_ROUNDS = 4;
+
 /**
  * Pairs what it can in one shard; any number of runs may overlap or repeat. Each commit holds only while both its tickets are as read, so a ticket
  * another run already paired fails this run's pair, and the partner it would have had keeps its ticket for the next run.
  */
 export async function runShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<RunSummary> {
   const tickets = await store.listTickets(shard);
-  const now = deps.now();
-  const base = await judges(store, tickets, now, deps);
-  return carryOut(store, planPairs(tickets, base));
+  return carryOut(store, await planChecked(store, tickets, deps, (d) => planPairs(tickets, d)));
 }
 
 /** Pairs lone waiters of different shards; the tickets are those the shards' own runs left waiting. */
 export async function runAcross(store: MatcherStore, lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: RunDeps): Promise<RunSummary> {
-  const now = deps.now();
-  const base = await judges(store, [...lonelyByShard.values()].flat(), now, deps);
-  return carryOut(store, planAcrossShards(lonelyByShard, { ...base, lonelyMs: deps.lonelyMs ?? LONELY_MS }));
+  const tickets = [...lonelyByShard.values()].flat();
+  const lonelyMs = deps.lonelyMs ?? LONELY_MS;
+  return carryOut(store, await planChecked(store, tickets, deps, (d) => planAcrossShards(lonelyByShard, { ...d, lonelyMs })));
 }
 
 /** The scheduled sweep: every shard in turn, then the lone waiters they left, across shards. */
@@ -55,22 +56,40 @@ export async function runSweep(store: MatcherStore, shards: readonly number[], d
   return { shards: byShard, across: await runAcross(store, lonely, deps) };
 }
 
-async function judges(store: MatcherStore, tickets: readonly Ticket[], now: number, deps: RunDeps): Promise<PlanDeps> {
-  const uids = tickets.map((t) => t.uid);
-  const recentMs = deps.recentMs ?? RECENT_PAIR_MS;
-  const [blocks, recent, bans] =
-    uids.length === 0 ? [[], [], new Set<Uid>()] : await Promise.all([store.readBlocks(uids), store.readRecentPairs(uids, now - recentMs), store.readBans(uids)]);
-  const blocked = pairSet(blocks);
-  const paired = pairSet(recent);
-  return {
+/**
+ * Plans, then asks the store about the proposed pairs only (a block either way, a recent pairing) and plans again without those it learnt of. Reads
+ * grow with the pairs proposed, not with the square of the shard nor with how many blocks a copy has made.
+ */
+async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps: RunDeps, plan: (d: PlanDeps) => Plan): Promise<Plan> {
+  const now = deps.now();
+  const since = now - (deps.recentMs ?? RECENT_PAIR_MS);
+  const bans = tickets.length === 0 ? new Set<Uid>() : await store.readBans(tickets.map((t) => t.uid));
+  const apart = new Set<string>();
+  const checked = new Set<string>();
+  const base: PlanDeps = {
     now,
     staleMs: deps.staleMs ?? STALE_MS,
-    isBlocked: (a, b) => blocked.has(key(a, b)),
-    recentlyPaired: (a, b) => paired.has(key(a, b)),
+    isBlocked: (a, b) => apart.has(key(a, b)),
+    recentlyPaired: () => false,
     isBanned: (uid) => bans.has(uid),
     random: deps.random,
     newChatId: () => store.newChatId(),
   };
+  for (let round = 0; ; round++) {
+    const proposed = plan(base);
+    const unchecked = proposed.pairs.filter((p) => !checked.has(key(p.a.uid, p.b.uid)));
+    if (unchecked.length === 0) return proposed;
+    if (round === PLAN_ROUNDS) {
+      // Out of rounds: what is unchecked waits for the next run rather than meeting unseen.
+      const held = new Set(unchecked);
+      return { pairs: proposed.pairs.filter((p) => !held.has(p)), drops: proposed.drops, waiting: [...proposed.waiting, ...unchecked.flatMap((p) => [p.a, p.b])] };
+    }
+    const asked: UidPair[] = unchecked.map((p) => [p.a.uid, p.b.uid]);
+    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since)]);
+    for (const [a, b] of asked) checked.add(key(a, b));
+    for (const [a, b] of [...blocked, ...recent]) apart.add(key(a, b));
+    if (blocked.length === 0 && recent.length === 0) return proposed;
+  }
 }
 
 async function carryOut(store: MatcherStore, plan: Plan): Promise<RunSummary> {
@@ -89,6 +108,3 @@ function key(a: Uid, b: Uid): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
 
-function pairSet(pairs: readonly UidPair[]): Set<string> {
-  return new Set(pairs.map(([a, b]) => key(a, b)));
-}

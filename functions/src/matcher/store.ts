@@ -7,10 +7,13 @@ export type UidPair = readonly [Uid, Uid];
 export interface MatcherStore {
   /** The shard's waiting tickets, each with its owner's last presence beat joined in. */
   listTickets(shard: number): Promise<Ticket[]>;
-  /** Every block between any two of `uids`, as [blocker, blocked]. */
-  readBlocks(uids: readonly Uid[]): Promise<UidPair[]>;
-  /** Every pairing since `sinceMs` in which one of `uids` took part (from members/). */
-  readRecentPairs(uids: readonly Uid[], sinceMs: number): Promise<UidPair[]>;
+  /**
+   * Those of `pairs` where either has blocked the other. The matcher asks only about the pairs it proposes, so a copy's count of blocks costs nothing
+   * per run.
+   */
+  readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
+  /** Those of `pairs` that were paired with each other since `sinceMs`. */
+  readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]>;
   /** Those of `uids` that are banned. */
   readBans(uids: readonly Uid[]): Promise<Set<Uid>>;
   /** A fresh chat id, 20 letters and digits, chosen by the store. */

@@ -1,0 +1,69 @@
+// The trusted matcher and the report evidence, as Cloud Functions (2nd gen). Each handler is safe to run twice and never throws on a lost race:
+// a throw would only have Functions deliver the event again.
+import { randomInt } from 'node:crypto';
+import { initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { AdminMatcherStore } from './admin_store.js';
+import { evidenceOf, type StoredLine } from './evidence.js';
+import { CHATS, EVIDENCE, MEMBERS, MESSAGES, REPORTS, SHARDS, SHARDS_MAX, TICKETS } from './layout.js';
+import { matchTicket } from './match_ticket.js';
+import { runSweep, type RunDeps } from './matcher/run.js';
+
+initializeApp();
+const db = getFirestore();
+
+/** Uniform in [0, 1) from the system's strong source: nobody can learn the draws from pairings they see. */
+const random = () => randomInt(0, 2 ** 47) / 2 ** 47;
+const deps = (): RunDeps => ({ now: () => Date.now(), random });
+
+/** A new ticket: pair its shard, and failing that, the lone waiters of other shards; then tell the copy it is queued. */
+export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
+  const shard = event.data?.get('shard');
+  if (!Number.isInteger(shard) || shard < 0 || shard >= SHARDS_MAX) {
+    logger.warn(`ticket ${event.params.uid} names no shard: ${JSON.stringify(shard)}`);
+    return;
+  }
+  const result = await matchTicket(new AdminMatcherStore(db), event.params.uid, shard, Math.max(SHARDS, shard + 1), deps());
+  logger.info(`shard ${shard}: paired ${result.paired}, dropped ${result.dropped}, waiting ${result.waiting}`);
+});
+
+/** Whatever no event paired (a lost event, a restart, a refused commit): every shard once a minute. */
+export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {
+  const shards = Array.from({ length: SHARDS_MAX }, (_, s) => s);
+  const summary = await runSweep(new AdminMatcherStore(db), shards, deps());
+  const paired = [...summary.shards.values()].reduce((n, s) => n + s.paired.length, summary.across.paired.length);
+  logger.info(`sweep: paired ${paired}`);
+});
+
+/**
+ * A new report: the server copies the reported member's last messages from the chat into evidence/{report}, so moderation reads what was said and
+ * not what the reporter typed. A report that names a pair the chat's record does not hold gets evidence that says so, and no excerpt.
+ */
+export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}`, retry: false }, async (event) => {
+  const report = event.data?.data() ?? {};
+  const { chat, reporter, reported } = report as Record<string, unknown>;
+  const evidence = db.doc(`${EVIDENCE}/${event.params.id}`);
+  const base = { report: event.params.id, chat: String(chat), reporter: String(reporter), reported: String(reported), copied: FieldValue.serverTimestamp() };
+  if (typeof chat !== 'string' || chat === '' || chat.includes('/') || typeof reporter !== 'string' || typeof reported !== 'string') {
+    await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
+    return;
+  }
+  const members = (await db.doc(`${MEMBERS}/${chat}`).get()).get('users');
+  const isPair = Array.isArray(members) && members.includes(reporter) && members.includes(reported) && reporter !== reported;
+  if (!isPair) {
+    await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
+    return;
+  }
+  // Newest first, the reported member's own: the composite index (sender, time) in firestore.indexes.json.
+  const snapshot = await db.collection(`${CHATS}/${chat}/${MESSAGES}`).where('sender', '==', reported).orderBy('time', 'desc').limit(200).get();
+  const lines: StoredLine[] = snapshot.docs.flatMap((d) => {
+    const { text, sender, time } = d.data();
+    return typeof text === 'string' && typeof sender === 'string' && time instanceof Timestamp ? [{ text, sender, time: time.toMillis() }] : [];
+  });
+  const quoted = Array.isArray(report['excerpt']) ? report['excerpt'].flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : [])) : [];
+  const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
+  await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
+});

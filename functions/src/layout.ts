@@ -1,0 +1,32 @@
+// The documents the matcher reads and writes. The app's store layout names the same ones; a unit test of the app fails when the two differ.
+
+export const CHATS = 'test';
+export const CHAT_USERS = 'users';
+export const MESSAGES = 'Messages';
+export const MEMBERS = 'members';
+export const PAIRINGS = 'pairings';
+export const PRESENCE = 'presence';
+export const PRESENCE_FIELD = 'seen';
+export const BLOCKS = 'blocks';
+export const BANNED = 'banned';
+export const REPORTS = 'reports';
+
+/** tickets/{uid} = { shard, time }: one waiting copy, written by its owner alone. */
+export const TICKETS = 'tickets';
+/** pairHistory/{lower uid}_{higher uid} = { time }: when two last met, so former partners are kept apart for a while. */
+export const PAIR_HISTORY = 'pairHistory';
+/** evidence/{report id}: the reported member's last messages, copied by the server from the chat. */
+export const EVIDENCE = 'evidence';
+/** The reported member's last messages that evidence quotes. */
+export const EVIDENCE_MESSAGES = 20;
+
+/**
+ * How many shards a copy spreads its ticket over. Raising it is safe at any time: every shard is listed by the sweep, and a copy that knows fewer
+ * shards only leaves the new ones empty. The rules accept a shard below `SHARDS_MAX`.
+ */
+export const SHARDS = 8;
+export const SHARDS_MAX = 64;
+/** The most tickets one run reads from its shard; the rest wait for the runs their own writes start. */
+export const LIST_LIMIT = 100;
+/** The most lone waiters a run reads from the other shards when its own shard left one. */
+export const ACROSS_LIMIT = 16;
