@@ -7,7 +7,7 @@ import type { Root } from 'react-dom/client';
 import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
 import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
-import { adUnits, emulatorTabHosts, firebaseTarget, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
+import { adUnits, emulatorTabHosts, firebaseTarget, matcherMode, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
 import { browserSettings } from './platform/device_settings';
 import { authPersistence, closeApp, currentPlatform, installBackAction } from './platform/device';
@@ -108,6 +108,7 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
   const units = adUnits(env);
   const target = firebaseTarget(env);
   const tabHosts = emulatorTabHosts(env);
+  const matcher = matcherMode(env);
   const platform = currentPlatform();
   const report = (error: unknown) => console.log(describeError(error));
   const ads: AdsService = platform === 'web' ? new TestAdsService({ autoLoadMs: 600, document }) : deviceAds(report, { testing: units === TEST_AD_UNITS });
@@ -121,6 +122,7 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
     timers: platformTimers,
     screens: screenFactories,
     navigator,
+    ...(matcher === 'server' ? { matcher } : {}),
     closeApp: () =>
       closeApp(
         platform,

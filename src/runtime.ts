@@ -1,5 +1,5 @@
 import { AppValues } from './app_values';
-import { firestoreMatching, MATCHING_TIMING, type MatchingPort, type MatchingTiming } from './matching';
+import { firestoreMatching, firestoreTickets, MATCHING_TIMING, WAITER_TIMING, type MatchingPort, type MatchingTiming, type TicketPort, type WaiterTiming } from './matching';
 import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
@@ -40,6 +40,8 @@ export interface Runtime {
   readonly presence: Presence;
   /** Whatever pairs this copy with a stranger: the shared store, unless the parts name another. */
   readonly matching: MatchingPort;
+  /** The trusted matcher, where the deployment has one; without it, copies pair among themselves through `matching`. */
+  readonly tickets: TicketPort | undefined;
   /** What the device remembers between runs: the adults-only agreement. */
   readonly settings: DeviceSettings;
   readonly timing: AppTiming;
@@ -49,9 +51,11 @@ export interface Runtime {
 export interface AppTiming {
   readonly presence: PresenceTiming;
   readonly matching: MatchingTiming;
+  /** The waits for the trusted matcher; its defaults where not given. */
+  readonly waiter?: WaiterTiming;
 }
 
-export const APP_TIMING: AppTiming = Object.freeze({ presence: PRESENCE_TIMING, matching: MATCHING_TIMING });
+export const APP_TIMING: AppTiming = Object.freeze({ presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING });
 
 export interface RuntimeParts {
   firebase: FirebaseHandles;
@@ -69,6 +73,8 @@ export interface RuntimeParts {
   navigator?: Navigator;
   /** Another way of pairing, for tests; the shared store by default. */
   matching?: MatchingPort;
+  /** Join through the trusted matcher: its store adapter ('server'), or another for tests. */
+  matcher?: 'server' | TicketPort;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
@@ -88,6 +94,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     run,
     presence,
     matching: parts.matching ?? firestoreMatching(parts.firebase.firestore, (error) => parts.console.log(describeError(error))),
+    tickets: parts.matcher === 'server' ? firestoreTickets(parts.firebase.firestore) : parts.matcher,
     timing,
     settings: parts.settings,
     navigator: parts.navigator ?? new Navigator(),

@@ -56,7 +56,9 @@ export class _LogInScreenState extends State {
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);
       // Present from the moment it waits, so no chooser takes it for a ghost.
-      await Promise.all([joinPool(this.usersCollection.firestore, user.uid), this.rt.presence.beat(user.uid)]);
+      // With the trusted matcher, the matching screen joins through it instead of the pool.
+      const join = this.rt.tickets ? Promise.resolve() : joinPool(this.usersCollection.firestore, user.uid);
+      await Promise.all([join, this.rt.presence.beat(user.uid)]);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));

@@ -170,7 +170,9 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
     await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
-    await Promise.all([bounded(joinPool(db, me), 'the pool to take this user back'), bounded(this.rt.presence.beat(me), 'the heartbeat')]);
+    // With the trusted matcher, the next matching screen joins through it instead of the pool.
+    const join = this.rt.tickets ? Promise.resolve() : bounded(joinPool(db, me), 'the pool to take this user back');
+    await Promise.all([join, bounded(this.rt.presence.beat(me), 'the heartbeat')]);
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }

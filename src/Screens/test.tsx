@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { choosePartner, failureLine, failureOf, MatchingMachine, samePool, type AttemptOutcome, type Decision, type PoolEntries } from '../matching';
+import { choosePartner, failureLine, failureOf, MatcherWaiter, MatchingMachine, samePool, WAITER_TIMING, type AttemptOutcome, type Decision, type PoolEntries } from '../matching';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -43,6 +43,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly connection: OfflineSignal;
   /** When the next attempt comes; it owns the pool watch and every timer of matching. */
   readonly machine: MatchingMachine;
+  /** The wait for the trusted matcher, where the deployment has one; it hands over to `machine` if the matcher gives no word. */
+  readonly waiter: MatcherWaiter | undefined;
   /** Ids this screen found blocked either way: picking them again would only be refused again. */
   private readonly blocked = new Set<UserId>();
   /**
@@ -68,6 +70,27 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       attempt: () => void this.makeListofUsers(),
       stopped: () => this.stopped,
     });
+    const tickets = rt.tickets;
+    this.waiter =
+      tickets &&
+      new MatcherWaiter({
+        port: tickets,
+        timers: rt.timers,
+        timing: rt.timing.waiter ?? WAITER_TIMING,
+        random: rt.random,
+        console: rt.console,
+        connection: this.connection,
+        me: () => rt.values.currentUser,
+        previousChat: this.previousChat,
+        paired: (chat, partner) => {
+          this.rt.console.log(partner);
+          this.matchedOn(chat, partner);
+        },
+        fallBack: () => {
+          this.machine.start();
+          this.joinPoolAndMatch().catch((error: unknown) => this.machine.fail(failureOf(error)));
+        },
+      });
   }
 
   get noUser(): boolean {
@@ -86,10 +109,18 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
 
   override initState(): void {
-    this.machine.start();
-    void this.makeListofUsers();
+    if (this.waiter) {
+      this.noUser = true;
+      this.waiter.start();
+    } else {
+      this.machine.start();
+      void this.makeListofUsers();
+    }
     this.showBanner();
-    this.rt.run.onEnd(() => this.machine.exit());
+    this.rt.run.onEnd(() => {
+      this.machine.exit();
+      this.waiter?.exit();
+    });
   }
 
   /**
@@ -223,8 +254,12 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /** Knocked out of the pool without a chat (by another copy, or a failed pairing): back in, and on. */
   private async rejoin(): Promise<void> {
-    const me = this.rt.values.currentUser;
     this.rt.console.log('Out of the pool and in no usable chat: joining the pool again');
+    await this.joinPoolAndMatch();
+  }
+
+  private async joinPoolAndMatch(): Promise<void> {
+    const me = this.rt.values.currentUser;
     await Promise.all([this.rt.matching.join(me), this.rt.presence.beat(me)]);
     this.machine.succeeded();
     this.machine.schedule(0);
@@ -301,6 +336,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this.exiting) return;
     this.exiting = true;
     this.machine.exit();
+    this.waiter?.exit();
     dialog.setState(() => {
       dialog.busy = true;
     });
@@ -310,6 +346,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
     if (chat !== '') cleanUp.push(closeChat(db, chat, this.rt.values.currentUser, { notice: false, awaitDeletions: true, report: this.report }));
     cleanUp.push(this.rt.matching.withdraw(this.rt.values.currentUser));
+    if (this.rt.tickets) cleanUp.push(this.rt.tickets.withdraw(this.rt.values.currentUser));
     cleanUp.push(this.rt.presence.stop({ clear: true }));
     const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, 'the exit clean-up', this.rt.timers).catch((error: unknown) => {
       this.report(error);
@@ -333,7 +370,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this._noUser === undefined || this.exiting) return [];
     const me = this.rt.values.currentUser;
     const gone = restWrites.presenceDeletion(this.firestore, me);
-    if (this._noUser) return [restWrites.poolRemoval(this.firestore, me), gone];
+    if (this._noUser) return [...(this.rt.tickets ? [restWrites.ticketDeletion(this.firestore, me)] : []), restWrites.poolRemoval(this.firestore, me), gone];
     return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
   }
 }

@@ -25,6 +25,8 @@ export interface HeadlessOptions {
   timing?: AppTiming;
   /** What the device remembers; by default one whose user has agreed to the rules already. */
   settings?: DeviceSettings;
+  /** Join through the trusted matcher instead of the pool. */
+  matcher?: 'server';
 }
 
 /**
@@ -53,6 +55,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     screens: screenFactories,
     closeApp: () => {},
     ...(options.timing ? { timing: options.timing } : {}),
+    ...(options.matcher ? { matcher: options.matcher } : {}),
     settings: options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT }),
   });
   rt.run.onEnd(() => stopFirebase(firebase));

@@ -122,6 +122,16 @@ export function adUnits(env: Env): AdUnits {
   return Object.freeze(units);
 }
 
+/**
+ * Whether copies join through the trusted matcher ("server") or pair among themselves ("off", the default, which every deployment has):
+ * only a deployment that runs the functions should say "server".
+ */
+export function matcherMode(env: Env): 'server' | 'off' {
+  const value = setting(env, 'VITE_TANDRY_MATCHER') ?? 'off';
+  if (value !== 'server' && value !== 'off') throw new ConfigError(`VITE_TANDRY_MATCHER must be server or off, got "${value}"`);
+  return value;
+}
+
 /** Whether tabs reach loopback emulators under names of their own (below): on unless the setting says off. */
 export function emulatorTabHosts(env: Env): boolean {
   const value = setting(env, 'VITE_EMULATOR_TAB_HOSTS') ?? 'on';

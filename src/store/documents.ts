@@ -42,6 +42,7 @@ import {
   POOL_DOCUMENT,
   POOL_FIELD,
   PRESENCE,
+  TICKETS,
   PRESENCE_FIELD,
   REPORTS,
   type ReportReason,
@@ -562,6 +563,10 @@ export const restWrites = {
   },
   presenceDeletion(db: Firestore, user: UserId): RestWrite {
     return { delete: `${databasePath(db)}/documents/${PRESENCE}/${user}` };
+  },
+  /** The own wait for the matcher, taken back. */
+  ticketDeletion(db: Firestore, user: UserId): RestWrite {
+    return { delete: `${databasePath(db)}/documents/${TICKETS}/${user}` };
   },
   /** The own id out of the pool. */
   poolRemoval(db: Firestore, user: UserId): RestWrite {

@@ -1,3 +1,4 @@
 // The store's front door: the shared layout's names and limits, and every store operation.
 export * from './layout';
 export * from './documents';
+export * from './tickets';

@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import * as server from '../../functions/src/layout';
 import { PRESENCE_TIMING } from '../../src/presence';
 import {
   ACCOUNT_ID,
   BANNED,
+  CONFIG,
+  JOIN_MIN_GAP_S,
+  JOINS,
+  SHARDS,
+  SHARDS_MAX,
+  TICKETS,
   BEAT_MIN_GAP_S,
   BLOCKS,
   CHATS,
@@ -54,6 +61,8 @@ describe('what the rules state, the code states alike', () => {
     { fact: 'the shape of a blocked id', pattern: /blocked\.matches\('([^']*)'\)/, value: ACCOUNT_ID.source },
     { fact: 'the pool field', pattern: /data\.(userIds)\b/, value: POOL_FIELD },
     { fact: 'the presence field', pattern: /hasOnly\(\['(seen)'\]\)/, value: PRESENCE_FIELD },
+    { fact: 'the shards a ticket may name', pattern: /data\.shard < (\d+)/, value: SHARDS_MAX },
+    { fact: 'the least time between two joins', pattern: /resource\.data\.time \+ duration\.value\((\d+), 's'\)/, value: JOIN_MIN_GAP_S },
   ])('$fact', ({ pattern, value }) => {
     for (const found of stated(pattern)) expect(found).toBe(String(value));
   });
@@ -69,8 +78,17 @@ describe('what the rules state, the code states alike', () => {
     ['reports', `/${REPORTS}/{report}`],
     ['blocks', `/${BLOCKS}/{block}`],
     ['bans', `/documents/${BANNED}/$(me())`],
+    ['tickets', `/${TICKETS}/{user}`],
+    ['joins', `/${JOINS}/{user}`, `/documents/${JOINS}/$(me())`],
+    ['settings', `/${CONFIG}/{setting}`, `/documents/${CONFIG}/matching`],
   ])('the name of %s', (_what, ...texts) => {
     for (const text of texts) expect(rules).toContain(text);
+  });
+
+  it('the matcher names the documents and bounds as the app does', () => {
+    const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS, SHARDS_MAX };
+    for (const [name, value] of Object.entries(app)) expect(server[name as keyof typeof server], name).toBe(value);
+    expect(server.EVIDENCE_MESSAGES).toBe(EXCERPT_MESSAGES);
   });
 
   it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {
