@@ -63,7 +63,9 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
     const { text, sender, time } = d.data();
     return typeof text === 'string' && typeof sender === 'string' && time instanceof Timestamp ? [{ text, sender, time: time.toMillis() }] : [];
   });
-  const quoted = Array.isArray(report['excerpt']) ? report['excerpt'].flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : [])) : [];
+  const quoted = Array.isArray(report['excerpt'])
+    ? report['excerpt'].flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : []))
+    : [];
   const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
   await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
 });

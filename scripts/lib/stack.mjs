@@ -383,7 +383,18 @@ export async function startStack(profile, { log = console.log } = {}) {
 
   try {
     buildFunctions();
-    const rulesArgs = ['--host', HOST, '--port', String(ports.firestore), '--rules', rulesFor(profile), '--project_id', PROJECT_ID, '--functions_emulator', `${HOST}:${ports.functions}`];
+    const rulesArgs = [
+      '--host',
+      HOST,
+      '--port',
+      String(ports.firestore),
+      '--rules',
+      rulesFor(profile),
+      '--project_id',
+      PROJECT_ID,
+      '--functions_emulator',
+      `${HOST}:${ports.functions}`,
+    ];
     // The emulator serves listen streams through the JDK's own HTTP server,
     // which leaves Nagle's algorithm on: a change pushed in several small
     // writes then waits for the client's delayed ACK, 40 ms now and then.

@@ -40,7 +40,13 @@ export async function joinMatcher(db: Firestore, user: UserId, shard: number): P
   try {
     await commit();
   } catch (error) {
-    if (storeErrorCode(error) !== 'permission-denied' || !(await getDoc(ticketRef(db, user)).then((t) => t.exists()).catch(() => false))) throw error;
+    if (
+      storeErrorCode(error) !== 'permission-denied' ||
+      !(await getDoc(ticketRef(db, user))
+        .then((t) => t.exists())
+        .catch(() => false))
+    )
+      throw error;
     await deleteDoc(ticketRef(db, user));
     await commit();
   }

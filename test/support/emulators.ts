@@ -23,10 +23,10 @@ export interface TestCopy {
 }
 
 /** A headless copy of the app against the test emulators. */
-export async function newCopy(options: { random?: RandomFactory; echo?: boolean; timing?: AppTiming; timers?: Timers } = {}): Promise<TestCopy> {
+export async function newCopy(options: { random?: RandomFactory; echo?: boolean; timing?: AppTiming; timers?: Timers; matcher?: 'server' } = {}): Promise<TestCopy> {
   const console = new CapturingConsole(options.echo ? { log: (l) => globalThis.console.log(l) } : undefined);
   const ads = new TestAdsService();
-  const { random, timing, timers } = options;
+  const { random, timing, timers, matcher } = options;
   const rt = await startHeadlessCopy({
     target,
     name: `copy-${++copies}`,
@@ -35,6 +35,7 @@ export async function newCopy(options: { random?: RandomFactory; echo?: boolean;
     ...(random ? { random } : {}),
     ...(timing ? { timing } : {}),
     ...(timers ? { timers } : {}),
+    ...(matcher ? { matcher } : {}),
   });
   return { rt, console, ads };
 }

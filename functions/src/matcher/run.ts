@@ -107,4 +107,3 @@ async function carryOut(store: MatcherStore, plan: Plan): Promise<RunSummary> {
 function key(a: Uid, b: Uid): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
-
