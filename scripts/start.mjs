@@ -24,6 +24,8 @@ try {
   await assertPortsFree({ app: APP_PORT }, 'the app');
   stack = await startStack('start');
   Object.assign(process.env, stack.env);
+  // This stack runs the matcher, so the app joins through it (a setting given outside wins).
+  process.env.VITE_TANDRY_MATCHER ??= 'server';
   const { createServer } = await import('vite');
   server = await createServer({ root: ROOT, server: { port: APP_PORT, strictPort: true, host: 'localhost' } });
   await server.listen();

@@ -51,7 +51,7 @@ export class AdminMatcherStore implements MatcherStore {
     if (pairs.length === 0) return [];
     const docs = await this.getAll(pairs.map(([a, b]) => `${PAIR_HISTORY}/${pairKey(a, b)}`));
     return pairs.filter((_, i) => {
-      const time = docs[i]!.get('time');
+      const time: unknown = docs[i]!.get('time');
       return time instanceof Timestamp && time.toMillis() >= sinceMs;
     });
   }
@@ -110,7 +110,7 @@ export class AdminMatcherStore implements MatcherStore {
     const seen = await this.getAll(snapshot.docs.map((d) => `${PRESENCE}/${d.id}`));
     return snapshot.docs.map((d, i) => {
       const version = d.updateTime;
-      const beat = seen[i]!.get(PRESENCE_FIELD);
+      const beat: unknown = seen[i]!.get(PRESENCE_FIELD);
       const ticket: Ticket = { uid: d.id, shard: Number(d.get('shard')), time: version.toMillis(), seen: beat instanceof Timestamp ? beat.toMillis() : undefined };
       this.versions.set(ticket, version);
       return ticket;

@@ -21,8 +21,8 @@ const deps = (): RunDeps => ({ now: () => Date.now(), random });
 
 /** A new ticket: pair its shard, and failing that, the lone waiters of other shards; then tell the copy it is queued. */
 export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
-  const shard = event.data?.get('shard');
-  if (!Number.isInteger(shard) || shard < 0 || shard >= SHARDS_MAX) {
+  const shard: unknown = event.data?.get('shard');
+  if (typeof shard !== 'number' || !Number.isInteger(shard) || shard < 0 || shard >= SHARDS_MAX) {
     logger.warn(`ticket ${event.params.uid} names no shard: ${JSON.stringify(shard)}`);
     return;
   }
@@ -51,7 +51,7 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
-  const members = (await db.doc(`${MEMBERS}/${chat}`).get()).get('users');
+  const members: unknown = (await db.doc(`${MEMBERS}/${chat}`).get()).get('users');
   const isPair = Array.isArray(members) && members.includes(reporter) && members.includes(reported) && reporter !== reported;
   if (!isPair) {
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });

@@ -88,7 +88,6 @@ export function stackEnv(record) {
     VITE_AUTH_EMULATOR_HOST: auth,
     TANDRY_PROJECT_ID: record.projectId,
     TANDRY_FUNCTIONS_URL: `http://${HOST}:${record.ports.functions}`,
-    VITE_TANDRY_MATCHER: 'server',
     TANDRY_STACK_PROFILE: record.profile,
   };
 }

@@ -27,7 +27,7 @@ async function tickets(uids: readonly string[], shard: number): Promise<void> {
 
 async function pointers(uids: readonly string[]) {
   const docs = await db.getAll(...uids.map((u) => db.doc(`pairings/${u}`)));
-  return new Map(uids.map((u, i) => [u, docs[i]!.get('chat') === undefined ? undefined : { chat: String(docs[i]!.get('chat')), partner: String(docs[i]!.get('partner')) }]));
+  return new Map(uids.map((u, i) => [u, docs[i].get('chat') === undefined ? undefined : { chat: String(docs[i].get('chat')), partner: String(docs[i].get('partner')) }]));
 }
 
 /** Every user in at most one chat, with both pointers, the chat and its record agreeing. */
@@ -96,7 +96,7 @@ describe('the matcher under redelivery and concurrency', () => {
     const deps = { now: () => Date.now(), random: Math.random };
     await tickets(uids, 3);
     // Overlapping instances of the same shard, as parallel and repeated deliveries make them.
-    await Promise.all(Array.from({ length: 5 }, () => matchTicket(store(), uids[0]!, 3, 8, deps)));
+    await Promise.all(Array.from({ length: 5 }, () => matchTicket(store(), uids[0], 3, 8, deps)));
     await eventually(async () => (await listDocuments('tickets')).length === 0, 'every ticket gone', 30_000);
     expect(await pairingFaults(uids)).toEqual([]);
     const members = await db.collection('members').get();
@@ -124,7 +124,7 @@ describe('who the matcher keeps out', () => {
     expect((await db.collection('members').get()).size).toBe(0);
     await tickets(['carol'], 5);
     await eventually(async () => (await db.collection('members').get()).size === 1, 'carol paired');
-    const users = (await db.collection('members').get()).docs[0]!.get('users') as string[];
+    const users = (await db.collection('members').get()).docs[0].get('users') as string[];
     expect(users).toContain('carol');
     expect(users).not.toContain('villain');
   });
