@@ -72,10 +72,16 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, `test/${GONE}/state/dave`), { message: 'Stranger has left the chat' });
     await setDoc(doc(db, `test/${LEGACY}`), { users: ['alice', 'bob'] });
     await setDoc(doc(db, `test/${ORPHAN}/Messages/m3`), { text: 'planted', sender: 'mallory', time: now });
+    // Erin waits for the matcher, not in the pool; she joined just now. Dave joined ten seconds ago, and was paired since.
+    await setDoc(doc(db, 'tickets/erin'), { shard: 2, time: now });
+    await setDoc(doc(db, 'joins/erin'), { time: now });
+    await setDoc(doc(db, 'joins/dave'), { time: Timestamp.fromMillis(Date.now() - 10_000) });
+    await setDoc(doc(db, 'pairHistory/bob_dave'), { time: now });
+    await setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [] });
   });
 }
 
-type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'mallory' | null;
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | 'frank' | 'mallory' | null;
 interface Case {
   who: Who;
   does: string;
@@ -356,6 +362,59 @@ const benchFloorCases: Case[] = [
   { who: 'alice', does: 'reads the benchmark floor', op: (db) => getDocs(collection(db, 'benchFloor')), allowed: false },
 ];
 
+/** The join through the matcher as the app makes it; each case breaks one part of it. */
+function joinsMatcher(me: string, change: { ticketOf?: string; shard?: unknown; time?: unknown; record?: boolean; dropPointer?: boolean; extra?: Record<string, unknown> } = {}) {
+  const { ticketOf = me, shard = 3, time = serverTimestamp(), record = true, dropPointer = true, extra = {} } = change;
+  return (db: Firestore) => {
+    const batch = writeBatch(db);
+    if (dropPointer) batch.delete(doc(db, 'pairings', me));
+    if (record) batch.set(doc(db, 'joins', me), { time: serverTimestamp(), ...extra });
+    batch.set(doc(db, 'tickets', ticketOf), { shard, time });
+    return batch.commit();
+  };
+}
+
+const matcherCases: Case[] = [
+  { who: 'dave', does: 'joins through the matcher: ticket, join record and pointer dropped in one commit', op: joinsMatcher('dave'), allowed: true },
+  { who: 'frank', does: 'joins through the matcher for the first time', op: joinsMatcher('frank'), allowed: true },
+  { who: 'frank', does: 'makes a first join record of another shape', op: (db) => setDoc(doc(db, 'joins/frank'), { time: serverTimestamp(), n: 1 }), allowed: false },
+  {
+    who: 'frank',
+    // Last of Frank's cases: its first join stays when the case is denied.
+    does: 'joins, withdraws and joins again at once (a loop that would run the matcher for nothing)',
+    op: async (db) => {
+      await joinsMatcher('frank')(db);
+      await deleteDoc(doc(db, 'tickets/frank'));
+      await joinsMatcher('frank')(db);
+    },
+    allowed: false,
+  },
+  { who: 'erin', does: 'rewrites her waiting ticket', op: (db) => setDoc(doc(db, 'tickets/erin'), { shard: 1, time: serverTimestamp() }), allowed: false },
+  { who: 'dave', does: 'joins in a shard past the last', op: joinsMatcher('dave', { shard: 64 }), allowed: false },
+  { who: 'dave', does: 'joins in a shard that is no number', op: joinsMatcher('dave', { shard: '3' }), allowed: false },
+  { who: 'dave', does: 'joins with a time of his own', op: joinsMatcher('dave', { time: Timestamp.fromMillis(Date.now() - 60_000) }), allowed: false },
+  { who: 'dave', does: 'joins with no join record', op: joinsMatcher('dave', { record: false }), allowed: false },
+  { who: 'dave', does: 'joins with a join record of another shape', op: joinsMatcher('dave', { extra: { shard: 3 } }), allowed: false },
+  { who: 'alice', does: 'joins keeping the pointer to her chat', op: joinsMatcher('alice', { dropPointer: false }), allowed: false },
+  { who: 'alice', does: 'joins dropping the pointer to her chat', op: joinsMatcher('alice'), allowed: true },
+  { who: 'dave', does: 'writes a ticket for Frank', op: joinsMatcher('dave', { ticketOf: 'frank' }), allowed: false },
+  { who: 'mallory', does: 'joins through the matcher while banned', op: joinsMatcher('mallory'), allowed: false },
+  { who: 'dave', does: "reads Erin's ticket", op: (db) => getDoc(doc(db, 'tickets/erin')), allowed: false },
+  { who: 'erin', does: 'reads her own ticket', op: (db) => getDoc(doc(db, 'tickets/erin')), allowed: false },
+  { who: 'dave', does: 'lists who waits', op: (db) => getDocs(collection(db, 'tickets')), allowed: false },
+  { who: 'dave', does: "withdraws Erin's ticket (a knock-out)", op: (db) => deleteDoc(doc(db, 'tickets/erin')), allowed: false },
+  { who: 'erin', does: 'withdraws her own ticket', op: (db) => deleteDoc(doc(db, 'tickets/erin')), allowed: true },
+  { who: 'dave', does: 'pairs with Erin, who waits for the matcher and not in the pool (a hijack)', op: pairs('dave', 'erin', { removes: [] }), allowed: false },
+  { who: 'dave', does: "writes Erin's pointer", op: (db) => setDoc(doc(db, 'pairings/erin'), { chat: NEW, partner: 'dave', time: serverTimestamp() }), allowed: false },
+  { who: 'alice', does: 'reads the matching setting', op: (db) => getDoc(doc(db, 'config/matching')), allowed: true },
+  { who: null, does: 'reads the matching setting signed out', op: (db) => getDoc(doc(db, 'config/matching')), allowed: false },
+  { who: 'alice', does: 'opens pairing by the copies', op: (db) => setDoc(doc(db, 'config/matching'), { legacy: true }), allowed: false },
+  { who: 'dave', does: 'reads when he last met Bob', op: (db) => getDoc(doc(db, 'pairHistory/bob_dave')), allowed: false },
+  { who: 'dave', does: 'forgets that he met Bob', op: (db) => deleteDoc(doc(db, 'pairHistory/bob_dave')), allowed: false },
+  { who: 'bob', does: 'reads the evidence of his report', op: (db) => getDoc(doc(db, `evidence/${CHAT1}_bob`)), allowed: false },
+  { who: 'bob', does: 'writes the evidence of his report', op: (db) => setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [{ text: 'forged' }] }), allowed: false },
+];
+
 const tables = {
   pool: poolCases,
   pairing: pairingCases,
@@ -367,6 +426,7 @@ const tables = {
   blocks: blockCases,
   bans: banCases,
   'the benchmark floor': benchFloorCases,
+  'the matcher': matcherCases,
 };
 const everyCase = Object.values(tables).flat();
 
@@ -395,6 +455,19 @@ for (const [name, cases] of Object.entries(tables)) {
     });
   });
 }
+
+describe('a deployment where the matcher alone pairs', () => {
+  beforeEach(async () => {
+    await seed();
+    await env.withSecurityRulesDisabled((context) => setDoc(doc(context.firestore() as unknown as Firestore, 'config/matching'), { legacy: false }));
+  });
+  it('refuses a pairing by the copies that would otherwise pass', async () => {
+    await assertFails(pairs('alice', 'carol')(dbOf('alice')));
+  });
+  it('still lets a copy join through the matcher', async () => {
+    await assertSucceeds(joinsMatcher('dave')(dbOf('dave')));
+  });
+});
 
 /** Each `allow` with its condition replaced by `true`: the looser rule. */
 function loosenings(): { rule: string; text: string }[] {
