@@ -89,6 +89,20 @@ describe('copies that join through the matcher', () => {
   });
 });
 
+describe('copies that pair on their own', () => {
+  it('a legacy copy still pairs with another through the pool while copies of the matcher pair beside them, each kind with its own', async () => {
+    const [a, b] = [await copy(), await copy()];
+    const [c, d] = [await serverCopy(), await serverCopy()];
+    await Promise.all([a, b, c, d].map((x) => signIn(x)));
+    await eventually(() => [a, b, c, d].every((x) => !topState(x, _TestScreenState).noUser), 'all four matched', 20_000);
+    expect(a.rt.values.partner).toBe(b.rt.values.currentUser);
+    expect(c.rt.values.partner).toBe(d.rt.values.currentUser);
+    // The legacy pair went through the pool, and its lines are the pool's.
+    expect(a.console.lines.some((l) => l.startsWith('number of users: '))).toBe(true);
+    expect(c.console.lines.some((l) => l.startsWith('number of users: '))).toBe(false);
+  });
+});
+
 describe('the matcher under redelivery and concurrency', () => {
   it('sixty tickets in one shard, each event delivered by the emulator and five more runs of the same shard at once, pair everyone once', async () => {
     const uids = Array.from({ length: 60 }, (_, i) => `load${String(i).padStart(2, '0')}`);
