@@ -237,20 +237,48 @@ function excerptLines(excerpt: unknown): string[] {
   return lines;
 }
 
-function reportLines(id: string, data: Data | undefined): string[] {
+/**
+ * What the server copied from the chat itself (evidence/{report id}), which
+ * is what to judge by: the reporter's quote is theirs to type, and a forged
+ * report can quote anything.
+ */
+function evidenceLines(evidence: Data | undefined): string[] {
+  if (evidence === undefined) return ['    Evidence not copied yet'];
+  const { members, excerpt, unmatchedQuotes } = evidence;
+  if (members === false) return ['    No server copy of this chat (members record does not match)'];
+  if (members !== true) return [`    <evidence without a members check: ${kindOf(members)}>`];
+  const lines = !Array.isArray(excerpt)
+    ? ["    Server copy of the reported user's messages:", `      <not a list: ${kindOf(excerpt)}>`]
+    : excerpt.length === 0
+      ? ['    Server copy: the reported user sent nothing in this chat']
+      : [`    Server copy of the reported user's last ${plural(excerpt.length, 'message')}:`, ...excerptLines(excerpt)];
+  if (typeof unmatchedQuotes !== 'number') lines.push(`    <quoted lines not counted: ${kindOf(unmatchedQuotes)}>`);
+  else if (unmatchedQuotes > 0) {
+    lines.push(`    ${plural(unmatchedQuotes, 'quoted line')} ${unmatchedQuotes === 1 ? 'was' : 'were'} never sent by the reported user`);
+  }
+  return lines;
+}
+
+function reportLines(id: string, data: Data | undefined, evidence: Data | undefined): string[] {
   const shownId = shown(id, CAPS.reportId);
   if (data === undefined) return [`  ${shownId}  (gone since it was listed)`];
   const note = data['note'] === undefined || data['note'] === '' ? '' : `: ${shown(data['note'], CAPS.text, true)}`;
   const by = `by ${shown(data['reporter'], CAPS.id)} in chat ${shown(data['chat'], CAPS.id)}`;
-  return [`  ${shownId}  ${timeShown(data['time'], '(no time)')}  ${shown(data['reason'], CAPS.reason)}  ${by}${note}`, ...excerptLines(data['excerpt'])];
+  const quote = excerptLines(data['excerpt']);
+  return [
+    `  ${shownId}  ${timeShown(data['time'], '(no time)')}  ${shown(data['reason'], CAPS.reason)}  ${by}${note}`,
+    ...evidenceLines(evidence),
+    ...(quote.length === 0 ? [] : ["    The reporter's quote:", ...quote]),
+  ];
 }
 
 /**
- * The lines of a page. `full` holds the documents of the sampled reports;
- * `command(n)` is what shows page n. Each line is free of line breaks, so that
- * what a report holds can never start a line of its own.
+ * The lines of a page. `full` holds the documents of the sampled reports and
+ * `evidence` the server's copies for them, by report id; `command(n)` is what
+ * shows page n. Each line is free of line breaks, so that what a report holds
+ * can never start a line of its own.
  */
-export function render({ page, reports }: Plan, full: ReadonlyMap<string, Data>, command: (page: number) => string): string[] {
+export function render({ page, reports }: Plan, full: ReadonlyMap<string, Data>, command: (page: number) => string, evidence: ReadonlyMap<string, Data> = new Map()): string[] {
   if (page.total === 0) return ['No open reports.'];
   if (page.items.length === 0) return [`There is no page ${page.page}: the ${plural(page.total, 'reported id')} fill ${plural(page.pages, 'page')}.`];
   const lines: string[] = [];
@@ -260,7 +288,7 @@ export function render({ page, reports }: Plan, full: ReadonlyMap<string, Data>,
     if (others.length > 0) named.push(`${plural(others.length, 'other reason')} ${others.reduce((n, r) => n + r.count, 0)}`);
     const count = plural(group.reports.length, 'open report');
     lines.push('', `${group.reportedShown}: ${count} (${named.join(', ')}) from ${plural(group.reporters, 'distinct reporter')}`);
-    for (const r of sample) lines.push(...reportLines(r.id, full.get(r.id)));
+    for (const r of sample) lines.push(...reportLines(r.id, full.get(r.id), evidence.get(r.id)));
     const rest = group.reports.length - sample.length;
     if (rest > 0) lines.push(`  … and ${plural(rest, 'more open report')} about this id, not shown`);
   }
@@ -303,10 +331,12 @@ async function openSummaries(db: Firestore): Promise<Summary[]> {
 export async function listReports(db: Firestore, page: number, command: (page: number) => string): Promise<string[]> {
   const chosen = plan(await openSummaries(db), page);
   const ids = chosen.page.items.flatMap(({ sample }) => sample.map((r) => r.id));
-  const docs = ids.length === 0 ? [] : await db.getAll(...ids.map((id) => db.collection('reports').doc(id)));
+  const refs = ids.flatMap((id) => [db.collection('reports').doc(id), db.collection('evidence').doc(id)]);
+  const docs = refs.length === 0 ? [] : await db.getAll(...refs);
   const full = new Map<string, Data>();
-  for (const d of docs) if (d.exists) full.set(d.id, d.data()!);
-  return render(chosen, full, command);
+  const evidence = new Map<string, Data>();
+  for (const d of docs) if (d.exists) (d.ref.parent.id === 'evidence' ? evidence : full).set(d.id, d.data()!);
+  return render(chosen, full, command, evidence);
 }
 
 /** Bans `uid`: its account can no longer sign in or refresh its token, and the rules refuse its writes at once. */

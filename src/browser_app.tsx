@@ -7,6 +7,7 @@ import type { Root } from 'react-dom/client';
 import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
 import type { AdsService } from './platform/ads/ads';
 import { TestAdsService } from './platform/ads/test_ads';
+import { appCheckSettings } from './platform/app_check';
 import { adUnits, emulatorTabHosts, firebaseTarget, matcherMode, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
 import { browserSettings } from './platform/device_settings';
@@ -110,13 +111,14 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
   const tabHosts = emulatorTabHosts(env);
   const matcher = matcherMode(env);
   const platform = currentPlatform();
+  const appCheck = appCheckSettings(env, platform);
   const report = (error: unknown) => console.log(describeError(error));
   const ads: AdsService = platform === 'web' ? new TestAdsService({ autoLoadMs: 600, document }) : deviceAds(report, { testing: units === TEST_AD_UNITS });
   const rt = await startUp({
     ads,
     adUnits: units,
     settings: browserSettings(localStorageIfAllowed(), report),
-    startFirebase: async () => startFirebase({ target: tabHosts ? await tabTarget(target, report) : target, persistence: authPersistence(platform), console }),
+    startFirebase: async () => startFirebase({ target: tabHosts ? await tabTarget(target, report) : target, persistence: authPersistence(platform), console, appCheck }),
     console,
     random: systemRandom,
     timers: platformTimers,

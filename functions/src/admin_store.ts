@@ -1,8 +1,26 @@
 // The matcher's store on the Admin SDK: every commit conditional on the tickets as read, so overlapping and repeated runs pair nobody twice.
 import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
 import type { Drop, PairingPlan, Ticket, Uid } from './matcher/core.js';
-import type { MatcherStore, UidPair } from './matcher/store.js';
-import { ACROSS_LIMIT, BANNED, BLOCKS, CHATS, CHAT_USERS, LIST_LIMIT, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKETS } from './layout.js';
+import type { UidPair } from './matcher/store.js';
+import type { TicketStore } from './match_ticket.js';
+import type { PoolRead } from './pool_bridge.js';
+import {
+  ACROSS_LIMIT,
+  BANNED,
+  POOL_COLLECTION,
+  POOL_DOCUMENT,
+  POOL_FIELD,
+  BLOCKS,
+  CHATS,
+  CHAT_USERS,
+  LIST_LIMIT,
+  MEMBERS,
+  PAIRINGS,
+  PAIR_HISTORY,
+  PRESENCE,
+  PRESENCE_FIELD,
+  TICKETS,
+} from './layout.js';
 
 /** gRPC codes of a commit that lost to another write: a ticket changed or went (9, 5), an id was taken (6), contention (10). */
 const LOST = new Set([5, 6, 9, 10]);
@@ -18,7 +36,7 @@ export interface StoreCounts {
   queries: number;
 }
 
-export class AdminMatcherStore implements MatcherStore {
+export class AdminMatcherStore implements TicketStore {
   /** The update time each listed ticket had, so a delete holds only on that very version. */
   private readonly versions = new WeakMap<Ticket, Timestamp>();
   readonly counts: StoreCounts = { reads: 0, writes: 0, queries: 0 };
@@ -79,6 +97,56 @@ export class AdminMatcherStore implements MatcherStore {
     batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
     batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
     return this.commit(batch, 7);
+  }
+
+  async readPool(candidates: number): Promise<PoolRead | undefined> {
+    const pool = await this.db.doc(`${POOL_COLLECTION}/${POOL_DOCUMENT}`).get();
+    this.counts.reads++;
+    const list: unknown = pool.get(POOL_FIELD);
+    if (!pool.exists || !Array.isArray(list)) return undefined;
+    const ids = list.filter((id): id is string => typeof id === 'string' && /^[A-Za-z0-9]{1,128}$/.test(id));
+    const heads = ids.slice(0, candidates);
+    if (heads.length === 0) return { ids, waiters: [] };
+    const seen = await this.getAll(heads.map((u) => `${PRESENCE}/${u}`));
+    const time = pool.updateTime?.toMillis() ?? 0;
+    return {
+      ids,
+      waiters: heads.map((uid, i) => {
+        const beat: unknown = seen[i]!.get(PRESENCE_FIELD);
+        return { uid, shard: -1, time, seen: beat instanceof Timestamp ? beat.toMillis() : undefined };
+      }),
+    };
+  }
+
+  async commitPoolPairing(plan: PairingPlan): Promise<boolean> {
+    const { chat, a, b } = plan;
+    const poolRef = this.db.doc(`${POOL_COLLECTION}/${POOL_DOCUMENT}`);
+    try {
+      const done = await this.db.runTransaction(
+        async (tx) => {
+          const pool = await tx.get(poolRef);
+          const list: unknown = pool.get(POOL_FIELD);
+          if (!Array.isArray(list) || !list.includes(b.uid)) return false;
+          const time = FieldValue.serverTimestamp();
+          tx.update(poolRef, { [POOL_FIELD]: FieldValue.arrayRemove(b.uid) });
+          tx.create(this.db.doc(`${CHATS}/${chat}`), { [CHAT_USERS]: [a.uid, b.uid] });
+          tx.create(this.db.doc(`${MEMBERS}/${chat}`), { users: [a.uid, b.uid], time });
+          tx.set(this.db.doc(`${PAIRINGS}/${a.uid}`), { chat, partner: b.uid, time });
+          tx.set(this.db.doc(`${PAIRINGS}/${b.uid}`), { chat, partner: a.uid, time });
+          tx.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
+          tx.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
+          return true;
+        },
+        { maxAttempts: 3 },
+      );
+      this.counts.reads++;
+      if (done) this.counts.writes += 7;
+      return done;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'number' && LOST.has(code)) return false;
+      throw error;
+    }
   }
 
   async dropTicket(drop: Drop): Promise<boolean> {

@@ -46,13 +46,14 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
   const report = event.data?.data() ?? {};
   const { chat, reporter, reported } = report as Record<string, unknown>;
   const evidence = db.doc(`${EVIDENCE}/${event.params.id}`);
-  const base = { report: event.params.id, chat: String(chat), reporter: String(reporter), reported: String(reported), copied: FieldValue.serverTimestamp() };
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const base = { report: event.params.id, chat: text(chat), reporter: text(reporter), reported: text(reported), copied: FieldValue.serverTimestamp() };
   if (typeof chat !== 'string' || chat === '' || chat.includes('/') || typeof reporter !== 'string' || typeof reported !== 'string') {
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
   const members: unknown = (await db.doc(`${MEMBERS}/${chat}`).get()).get('users');
-  const isPair = Array.isArray(members) && members.includes(reporter) && members.includes(reported) && reporter !== reported;
+  const isPair = Array.isArray(members) && members.length === 2 && members.includes(reporter) && members.includes(reported) && reporter !== reported;
   if (!isPair) {
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;

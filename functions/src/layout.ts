@@ -1,5 +1,8 @@
 // The documents the matcher reads and writes. The app's store layout names the same ones; a unit test of the app fails when the two differ.
 
+export const POOL_COLLECTION = 'Users';
+export const POOL_DOCUMENT = 'users';
+export const POOL_FIELD = 'userIds';
 export const CHATS = 'test';
 export const CHAT_USERS = 'users';
 export const MESSAGES = 'Messages';

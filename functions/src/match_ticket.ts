@@ -1,9 +1,10 @@
 // What one new ticket sets going: its shard's run, the other shards' lone waiters if it is left alone, and the word to its copy that it waits.
 import type { Ticket, Uid } from './matcher/core.js';
 import { runAcross, runShard, type RunDeps, type RunSummary } from './matcher/run.js';
-import type { MatcherStore } from './matcher/store.js';
+import type { PoolStore } from './pool_bridge.js';
+import { pairFromPool } from './pool_bridge.js';
 
-export interface TicketStore extends MatcherStore {
+export interface TicketStore extends PoolStore {
   /** A few waiting tickets of every shard below `shards` but `except`. */
   listLonely(except: number, shards: number): Promise<Map<number, Ticket[]>>;
   /** Tells `uid`'s copy that its ticket waits with the matcher, unless a pairing already told it more. */
@@ -40,6 +41,19 @@ export async function matchTicket(store: TicketStore, uid: Uid, shard: number, s
       dropped += across.dropped.length;
       const taken = new Set(across.paired.flatMap((p) => [p.a.uid, p.b.uid]));
       waiting = waiting.filter((t) => !taken.has(t.uid));
+    }
+  }
+  // Still alone: someone waiting in the pool, if any beats there.
+  const mine = waiting.length === 1 ? waiting[0] : undefined;
+  if (mine !== undefined) {
+    for (let run = 0; run <= RERUNS; run++) {
+      const outcome = await pairFromPool(store, mine, deps);
+      if (outcome === 'lost') continue;
+      if (outcome === 'paired') {
+        paired++;
+        waiting = [];
+      }
+      break;
     }
   }
   if (waiting.some((t) => t.uid === uid)) await store.acknowledge(uid);

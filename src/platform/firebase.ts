@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, onIdTokenChanged, signInAnonymously, type Auth, type Persistence, type User } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
+import { startAppCheck, type AppCheckSettings } from './app_check';
 import type { FirebaseTarget } from './config';
 import type { ConsoleSink } from './console';
 
@@ -27,19 +28,22 @@ export interface FirebaseStartOptions {
    * scripts/lib/browser_firestore.mjs); there its streams go over fetch.
    */
   streamsOverFetch?: boolean;
+  /** App Check for this app, started before Auth and Firestore; none when absent. */
+  appCheck?: AppCheckSettings;
 }
 
 /**
  * Starts the Firebase app, Auth and Firestore, and completes once Auth has
  * restored its user, so the first screen can rely on it.
  */
-export async function startFirebase({ target, persistence, appName, console, streamsOverFetch = false }: FirebaseStartOptions): Promise<FirebaseHandles> {
+export async function startFirebase({ target, persistence, appName, console, streamsOverFetch = false, appCheck }: FirebaseStartOptions): Promise<FirebaseHandles> {
   const options =
     target.kind === 'emulators'
       ? // The emulators take any key; the project id alone selects the data.
         { projectId: target.projectId, apiKey: 'demo-key', authDomain: `${target.projectId}.firebaseapp.com` }
       : target.options;
   const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
+  if (appCheck !== undefined) await startAppCheck(app, appCheck, console);
   // initializeAuth with an explicit persistence and no popup resolver: the
   // resolver that getAuth brings hangs sign-in inside the iOS web view.
   const auth = initializeAuth(app, { persistence });

@@ -90,16 +90,26 @@ describe('copies that join through the matcher', () => {
 });
 
 describe('copies that pair on their own', () => {
-  it('a legacy copy still pairs with another through the pool while copies of the matcher pair beside them, each kind with its own', async () => {
-    const [a, b] = [await copy(), await copy()];
-    const [c, d] = [await serverCopy(), await serverCopy()];
-    await Promise.all([a, b, c, d].map((x) => signIn(x)));
-    await eventually(() => [a, b, c, d].every((x) => !topState(x, _TestScreenState).noUser), 'all four matched', 20_000);
-    expect(a.rt.values.partner).toBe(b.rt.values.currentUser);
-    expect(c.rt.values.partner).toBe(d.rt.values.currentUser);
-    // The legacy pair went through the pool, and its lines are the pool's.
-    expect(a.console.lines.some((l) => l.startsWith('number of users: '))).toBe(true);
-    expect(c.console.lines.some((l) => l.startsWith('number of users: '))).toBe(false);
+  it('a copy waiting in the pool is met by a copy of the matcher that is alone, and finds its chat by its own lookup', async () => {
+    const legacy = await copy();
+    await signIn(legacy);
+    await eventually(async () => (await poolIds()).includes(legacy.rt.values.currentUser), 'the legacy copy waits in the pool');
+    const server = await serverCopy();
+    await signIn(server);
+    await eventually(() => !topState(legacy, _TestScreenState).noUser && !topState(server, _TestScreenState).noUser, 'both matched');
+    expect(legacy.rt.values.partner).toBe(server.rt.values.currentUser);
+    expect(legacy.rt.values.docref).toBe(server.rt.values.docref);
+    expect(await poolIds()).toEqual([]);
+    expect(await pairingFaults([legacy.rt.values.currentUser, server.rt.values.currentUser])).toEqual([]);
+    expect(legacy.console.lines.some((l) => l.startsWith('number of users: '))).toBe(true);
+  });
+
+  it('two legacy copies and two of the matcher: everyone is paired once, whoever pairs whom', async () => {
+    const all = [await copy(), await copy(), await serverCopy(), await serverCopy()];
+    await Promise.all(all.map((x) => signIn(x)));
+    await eventually(() => all.every((x) => !topState(x, _TestScreenState).noUser), 'all four matched', 20_000);
+    for (const x of all) expect(all.find((y) => y.rt.values.currentUser === x.rt.values.partner)?.rt.values.partner).toBe(x.rt.values.currentUser);
+    expect(await pairingFaults(all.map((x) => x.rt.values.currentUser))).toEqual([]);
   });
 });
 

@@ -32,6 +32,7 @@ async function matchingScreen({ pool = [ME], draws = [0], arrange }: { pool?: st
     values: new AppValues(auth, {} as Firestore),
     firebase: { app: {} as FirebaseApp, auth, firestore: {} as Firestore, restBase: '' },
     matching: port,
+    tickets: undefined,
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING },
     random: scriptedRandom(draws),

@@ -13,10 +13,10 @@ const RAW_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\
 const at = (ms: number) => Timestamp.fromMillis(ms);
 const report = (over: Data = {}): Data => ({ reporter: 'alice', reported: 'mallory', chat: 'chat1', reason: 'spam', note: '', time: at(1_000), excerpt: [], ...over });
 
-/** The lines `npm run moderate -- --page <page>` prints for these report documents. */
-function listing(docs: [string, Data][], page = 1): string[] {
+/** The lines `npm run moderate -- --page <page>` prints for these report documents and the server's evidence for them. */
+function listing(docs: [string, Data][], page = 1, evidence: [string, Data][] = []): string[] {
   const summaries = docs.map(([id, data]) => summaryOf(id, data)).filter((s): s is Summary => s !== undefined);
-  return render(plan(summaries, page), new Map(docs), (n) => `npm run moderate -- --page ${n}`);
+  return render(plan(summaries, page), new Map(docs), (n) => `npm run moderate -- --page ${n}`, new Map(evidence));
 }
 
 /** The reported ids a listing heads its groups with, in order. */
@@ -115,6 +115,61 @@ describe('the listing of a forged report', () => {
     expect(text).toContain(`"${'y'.repeat(CAPS.text)}"… (${(1 << 20) - CAPS.text} more characters)`);
     expect(text).toContain(`… (${50_000 - 20} more messages)`);
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(CAPS.text + 200);
+  });
+});
+
+describe("the server's evidence beside a report", () => {
+  const id = 'chat1_alice';
+  const copied = (over: Data = {}): Data => ({
+    report: id,
+    chat: 'chat1',
+    reporter: 'alice',
+    reported: 'mallory',
+    copied: at(2_000),
+    members: true,
+    excerpt: [
+      { text: 'hello', time: at(900) },
+      { text: 'you are dull', time: at(950) },
+    ],
+    unmatchedQuotes: 0,
+    ...over,
+  });
+  const serverLines = ["    Server copy of the reported user's last 2 messages:", '      1970-01-01T00:00:00.900Z  "hello"', '      1970-01-01T00:00:00.950Z  "you are dull"'];
+  const quoted = [{ text: 'you are dull', time: at(950) }];
+  const quoteLines = ["    The reporter's quote:", '      1970-01-01T00:00:00.950Z  "you are dull"'];
+
+  it.each<{ why: string; evidence?: Data; excerpt?: unknown; printed: string[] }>([
+    { why: 'no evidence document yet', excerpt: quoted, printed: ['    Evidence not copied yet', ...quoteLines] },
+    {
+      why: 'a chat whose members record does not hold the two',
+      evidence: copied({ members: false, excerpt: [] }),
+      excerpt: quoted,
+      printed: ['    No server copy of this chat (members record does not match)', ...quoteLines],
+    },
+    { why: 'a quote that matches what was sent', evidence: copied(), excerpt: quoted, printed: [...serverLines, ...quoteLines] },
+    {
+      why: 'one quoted line never sent',
+      evidence: copied({ unmatchedQuotes: 1 }),
+      excerpt: quoted,
+      printed: [...serverLines, '    1 quoted line was never sent by the reported user', ...quoteLines],
+    },
+    { why: 'several quoted lines never sent', evidence: copied({ unmatchedQuotes: 3 }), printed: [...serverLines, '    3 quoted lines were never sent by the reported user'] },
+    { why: 'a reported user who said nothing', evidence: copied({ excerpt: [] }), printed: ['    Server copy: the reported user sent nothing in this chat'] },
+    {
+      why: 'a copied message escaped as every field is',
+      evidence: copied({ excerpt: [{ text: `hi${ESC}]0;owned${BEL}\u202e`, time: at(900) }] }),
+      printed: ["    Server copy of the reported user's last 1 message:", '      1970-01-01T00:00:00.900Z  "hi\\u{1b}]0;owned\\u{7}\\u{202e}"'],
+    },
+    {
+      why: 'evidence of the wrong shape, named and not printed',
+      evidence: copied({ excerpt: 'said things', unmatchedQuotes: '2' }),
+      printed: ["    Server copy of the reported user's messages:", '      <not a list: string>', '    <quoted lines not counted: string>'],
+    },
+  ])('$why', ({ evidence, excerpt = [], printed }) => {
+    const lines = listing([[id, report({ excerpt })]], 1, evidence === undefined ? [] : [[id, evidence]]);
+    // The group's heading and the report's own line come first, the closing line and the blank before it last.
+    expect(lines[2]).toMatch(/^ {2}chat1_alice {2}/);
+    expect(lines.slice(3, -2)).toEqual(printed);
   });
 });
 

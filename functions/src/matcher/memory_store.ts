@@ -1,6 +1,7 @@
 // An in-memory MatcherStore whose reads and commits a test can hold, to model overlapping matcher instances and redelivered events.
 import type { ChatId, Drop, PairingPlan, Ticket, Uid } from './core.js';
 import type { TicketStore } from '../match_ticket.js';
+import type { PoolRead } from '../pool_bridge.js';
 import type { UidPair } from './store.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same draws. */
@@ -99,6 +100,27 @@ export class MemoryMatcherStore implements TicketStore {
   async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
     const met = new Set([...this.members.values()].filter((m) => m.time >= sinceMs).map((m) => pairKey(m.users[0], m.users[1])));
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
+  }
+
+  /** Users/users: copies that pair on their own. */
+  pool: Uid[] = [];
+
+  async readPool(candidates: number): Promise<PoolRead | undefined> {
+    return { ids: [...this.pool], waiters: this.pool.slice(0, candidates).map((uid) => ({ uid, shard: -1, time: 0, seen: this.presence.get(uid) })) };
+  }
+
+  async commitPoolPairing(plan: PairingPlan): Promise<boolean> {
+    await this.hooks.beforeCommit?.(plan);
+    if (!this.holds(plan.a) || !this.pool.includes(plan.b.uid)) return false;
+    const { chat, a, b, time } = plan;
+    this.pool = this.pool.filter((u) => u !== b.uid);
+    this.chats.set(chat, { users: [a.uid, b.uid] });
+    this.members.set(chat, { users: [a.uid, b.uid], time });
+    this.pairings.set(a.uid, { chat, partner: b.uid, time });
+    this.pairings.set(b.uid, { chat, partner: a.uid, time });
+    this.tickets.delete(a.uid);
+    this.log.push(plan);
+    return true;
   }
 
   /** Copies told they wait, in order. */
