@@ -32,6 +32,10 @@ export const PROFILES = {
   // Spare stacks, so that two pieces of work on one machine can each run the tests on a stack of their own.
   dev1: { firestore: 8380, auth: 9389, hub: 4430, logging: 4530, functions: 5301, eventarc: 9630, tasks: 9730 },
   dev2: { firestore: 8480, auth: 9489, hub: 4440, logging: 4540, functions: 5401, eventarc: 9640, tasks: 9740 },
+  dev3: { firestore: 8580, auth: 9589, hub: 4450, logging: 4550, functions: 5501, eventarc: 9650, tasks: 9750 },
+  dev4: { firestore: 8680, auth: 9689, hub: 4460, logging: 4560, functions: 5601, eventarc: 9660, tasks: 9760 },
+  dev5: { firestore: 8780, auth: 9789, hub: 4470, logging: 4570, functions: 5701, eventarc: 9670, tasks: 9770 },
+  dev6: { firestore: 8880, auth: 9889, hub: 4480, logging: 4580, functions: 5801, eventarc: 9680, tasks: 9780 },
 };
 
 export class StackError extends Error {}
@@ -265,7 +269,7 @@ async function registerTriggers(ports) {
 export const FLOOR_COLLECTION = 'benchFloor';
 
 /** Profiles whose emulator also opens the floor's collection; the project's own rules never do. */
-const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2'];
+const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2', 'dev3', 'dev4', 'dev5', 'dev6'];
 
 /**
  * The rules file the emulator of `profile` loads: the project's, and for the
