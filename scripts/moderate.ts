@@ -1,6 +1,7 @@
 // npm run moderate: the reports of a Tandry project, and bans.
 //
-//   npm run moderate                         open reports, grouped by the reported id, newest first, a page at a time
+//   npm run moderate                         open reports, grouped by the reported id, a page at a time: the ids
+//                                            with an open report about a minor first, then the newest first
 //   npm run moderate -- --page <n>           the n-th page of that list
 //   npm run moderate -- ban <uid>            disable the anonymous account, write banned/<uid>, take it out of the pool
 //   npm run moderate -- resolve <report-id>  mark a report done
@@ -18,6 +19,7 @@ import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Times
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
 import { PROJECT_ID } from '../src/platform/local_stack.mjs';
+import type { ReportReason } from '../src/store/layout';
 
 export class ModerationError extends Error {}
 
@@ -138,6 +140,8 @@ export function summaryOf(id: string, data: Data): Summary | undefined {
 
 export interface Group {
   reportedShown: string;
+  /** Whether an open report says the reported user may be under 18. */
+  minor: boolean;
   /** Newest first. */
   reports: Summary[];
   /** Distinct accounts among the reporters: one account filing many reports counts once. */
@@ -146,9 +150,16 @@ export interface Group {
   reasons: { reason: string; count: number }[];
 }
 
+/** The reason the rules page promises to review first, as a summary keeps it. */
+const MINOR = keyOf('minor' satisfies ReportReason);
+
 const newestFirst = (a: Summary, b: Summary) => (b.time ?? -Infinity) - (a.time ?? -Infinity) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
-/** The open reports by reported id, the id with the newest report first. */
+/**
+ * The open reports by reported id: the ids with a report about a minor
+ * first, as the rules page promises, and within each part the id with the
+ * newest report first.
+ */
 export function groupReports(summaries: readonly Summary[]): Group[] {
   const byReported = new Map<string, Summary[]>();
   for (const s of [...summaries].sort(newestFirst)) {
@@ -156,7 +167,7 @@ export function groupReports(summaries: readonly Summary[]): Group[] {
     if (reports) reports.push(s);
     else byReported.set(s.reported, [s]);
   }
-  return [...byReported.values()].map((reports) => {
+  const groups = [...byReported.values()].map((reports) => {
     const reasons = new Map<string, { reason: string; count: number }>();
     for (const r of reports) {
       const entry = reasons.get(r.reason);
@@ -165,11 +176,14 @@ export function groupReports(summaries: readonly Summary[]): Group[] {
     }
     return {
       reportedShown: reports[0].reportedShown,
+      minor: reports.some((r) => r.reason === MINOR),
       reports,
       reporters: new Set(reports.map((r) => r.reporter)).size,
       reasons: [...reasons.values()].sort((a, b) => b.count - a.count),
     };
   });
+  // A stable sort: each part keeps the newest-first order the groups were made in.
+  return groups.sort((a, b) => Number(b.minor) - Number(a.minor));
 }
 
 export interface Page<T> {

@@ -263,6 +263,69 @@ describe('grouping and paging', () => {
   });
 });
 
+describe('reports about minors', () => {
+  // Listed newest first, these would put user0 first and the minors last.
+  const timed = (reported: string, ms: number, over: Data = {}) => report({ reported, time: at(ms), ...over });
+
+  it.each<{ why: string; docs: [string, Data][]; order: string[] }>([
+    {
+      why: 'an id with an older report about a minor comes before newer ids',
+      docs: [
+        ['a', timed('newest', 3_000)],
+        ['b', timed('newer', 2_000)],
+        ['c', timed('minor', 1_000, { reason: 'minor' })],
+      ],
+      order: ['minor', 'newest', 'newer'],
+    },
+    {
+      why: 'among ids with a report about a minor, and among the others, the newest first',
+      docs: [
+        ['a', timed('oldMinor', 1_000, { reason: 'minor' })],
+        ['b', timed('plain', 4_000)],
+        ['c', timed('newMinor', 2_000, { reason: 'minor' })],
+        ['d', timed('olderPlain', 3_000)],
+      ],
+      order: ['newMinor', 'oldMinor', 'plain', 'olderPlain'],
+    },
+    {
+      why: "one report about a minor among an id's others is enough",
+      docs: [
+        ['a', timed('spammer', 3_000)],
+        ['b', timed('mixed', 2_000, { reason: 'spam' })],
+        ['c', timed('mixed', 1_000, { reason: 'minor' })],
+      ],
+      order: ['mixed', 'spammer'],
+    },
+    {
+      why: 'a resolved report about a minor does not count',
+      docs: [
+        ['a', timed('newer', 3_000)],
+        ['b', timed('resolvedMinor', 2_000, { reason: 'minor', resolvedAt: at(2_500) })],
+        ['c', timed('resolvedMinor', 1_000)],
+      ],
+      order: ['newer', 'resolvedMinor'],
+    },
+    {
+      why: 'a reason that only looks like one about a minor does not count',
+      docs: [
+        ['a', timed('newer', 3_000)],
+        ['b', timed('forged', 2_000, { reason: ['minor'] })],
+        ['c', timed('cased', 1_000, { reason: 'Minor' })],
+      ],
+      order: ['newer', 'forged', 'cased'],
+    },
+  ])('$why', ({ docs, order }) => {
+    expect(reportedIds(listing(docs))).toEqual(order);
+  });
+
+  it('puts an id with a report about a minor on the first page, however old the report', () => {
+    const docs: [string, Data][] = Array.from({ length: 45 }, (_, i) => [`r${i}`, timed(`user${i}`, 100_000 - i)]);
+    docs.push(['old', timed('minor', 1, { reason: 'minor' })]);
+    expect(reportedIds(listing(docs, 1)).slice(0, 2)).toEqual(['minor', 'user0']);
+    expect(reportedIds(listing(docs, 3))).not.toContain('minor');
+  });
+});
+
 describe('the command line', () => {
   const reportId = `${'A1b2C3d4E5f6G7h8I9j0'}_${'x'.repeat(28)}`;
 
