@@ -24,6 +24,18 @@ import { startGriefer, type Griefer } from './griefer';
 import { startBareClient, type BareClient, type FromFloorCopy, type ToFloorCopy } from './floor_copy';
 import { coldLoad, scriptWeights, SLOW_PHONE } from './slow_phone';
 import { measureFlood } from './flood';
+import {
+  closeMatcherBench,
+  legacySteady,
+  MATCHER_GROUPS,
+  matcherBurst,
+  matcherDirect,
+  matcherJoinToMatched,
+  matcherServerWriters,
+  matcherSteady,
+  matcherWaitingAlone,
+  type Report,
+} from './matcher';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -62,6 +74,60 @@ const LINES = [
   'splash_ms_slow_phone',
   'signin_ms_slow_phone',
   'flood_main_thread_blocking_ms_per_100',
+  'matcher_burst200_seconds',
+  'matcher_burst200_double_pairings',
+  'matcher_burst200_broken_pairs',
+  'matcher_join_to_matched_p50_floor',
+  'matcher_join_to_matched_p95_floor',
+  'matcher_steady_5_pairings_per_s',
+  'matcher_steady_5_p50_ms',
+  'matcher_steady_5_p95_ms',
+  'matcher_steady_5_doubles',
+  'matcher_steady_5_broken',
+  'matcher_steady_5_never_paired',
+  'matcher_steady_10_pairings_per_s',
+  'matcher_steady_10_p50_ms',
+  'matcher_steady_10_p95_ms',
+  'matcher_steady_10_doubles',
+  'matcher_steady_10_broken',
+  'matcher_steady_10_never_paired',
+  'matcher_steady_20_pairings_per_s',
+  'matcher_steady_20_p50_ms',
+  'matcher_steady_20_p95_ms',
+  'matcher_steady_20_doubles',
+  'matcher_steady_20_broken',
+  'matcher_steady_20_never_paired',
+  'matcher_steady_40_pairings_per_s',
+  'matcher_steady_40_p50_ms',
+  'matcher_steady_40_p95_ms',
+  'matcher_steady_40_doubles',
+  'matcher_steady_40_broken',
+  'matcher_steady_40_never_paired',
+  'matcher_shards',
+  'matcher_max_doc_writes_per_s',
+  'legacy_steady_5_pairings_per_s',
+  'legacy_steady_5_p50_ms',
+  'legacy_steady_5_p95_ms',
+  'legacy_steady_5_never_paired',
+  'legacy_steady_10_pairings_per_s',
+  'legacy_steady_10_p50_ms',
+  'legacy_steady_10_p95_ms',
+  'legacy_steady_10_never_paired',
+  'legacy_steady_20_pairings_per_s',
+  'legacy_steady_20_p50_ms',
+  'legacy_steady_20_p95_ms',
+  'legacy_steady_20_never_paired',
+  'legacy_steady_40_pairings_per_s',
+  'legacy_steady_40_p50_ms',
+  'legacy_steady_40_p95_ms',
+  'legacy_steady_40_never_paired',
+  'matcher_pairings_per_s_server_writers',
+  'matcher_server_writers_doubles',
+  'matcher_server_writers_lost',
+  'matcher_pairings_per_s_direct',
+  'matcher_waiting_reads_per_minute',
+  'matcher_reads_per_pairing',
+  'matcher_writes_per_pairing',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -601,6 +667,15 @@ await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
 await measure('a burst of 20 beside a hostile copy', griefBurst, ['grief_burst20_seconds']);
 await measure('a slow phone', slowPhone, ['start_js_kb_gz', 'total_js_kb_gz', 'splash_ms_slow_phone', 'signin_ms_slow_phone']);
 await measure('a flood of 2,000 messages', flood, ['flood_main_thread_blocking_ms_per_100']);
+const matcherReport: Report = { figure, unmeasured, note };
+await measure('the matcher: join to matched', () => matcherJoinToMatched(matcherReport, () => measured.floorMs), MATCHER_GROUPS.joinToMatched);
+await measure('the matcher: a burst of 200', () => matcherBurst(matcherReport), MATCHER_GROUPS.burst);
+await measure('the matcher: a copy waiting alone', () => matcherWaitingAlone(matcherReport, wire), MATCHER_GROUPS.waiting);
+await measure('the matcher: steady arrivals', () => matcherSteady(matcherReport), MATCHER_GROUPS.steady);
+await measure("the pool at the matcher's steady rates", () => legacySteady(matcherReport), MATCHER_GROUPS.legacy);
+await measure('the matcher run directly', () => matcherDirect(matcherReport), MATCHER_GROUPS.direct);
+await measure('the matcher fed by server writers', () => matcherServerWriters(matcherReport), MATCHER_GROUPS.serverWriters);
+await closeMatcherBench();
 floorRatios();
 console.log('');
 for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);

@@ -6,8 +6,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import type { Root } from 'react-dom/client';
 import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
 import type { AdsService } from './platform/ads/ads';
-import { TestAdsService } from './platform/ads/test_ads';
+import { browserAds } from './platform/ads/web_ads_settings';
 import { appCheckSettings } from './platform/app_check';
+import { browserAttention } from './platform/attention';
 import { adUnits, emulatorTabHosts, firebaseTarget, matcherMode, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
 import { browserSettings } from './platform/device_settings';
@@ -20,6 +21,7 @@ import type { ComponentType } from 'react';
 import { systemRandom } from './platform/random';
 import { platformTimers, withTimeout } from './platform/timers';
 import { sendWritesOnPageHide } from './page_hide';
+import { browserPageVisibility } from './platform/page_visibility';
 import { screenFactories } from './screen_factories';
 import { startUp } from './startup';
 
@@ -113,7 +115,8 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
   const platform = currentPlatform();
   const appCheck = appCheckSettings(env, platform);
   const report = (error: unknown) => console.log(describeError(error));
-  const ads: AdsService = platform === 'web' ? new TestAdsService({ autoLoadMs: 600, document }) : deviceAds(report, { testing: units === TEST_AD_UNITS });
+  const ads: AdsService =
+    platform === 'web' ? browserAds(env, target, units, { host: window, document, timers: platformTimers }) : deviceAds(report, { testing: units === TEST_AD_UNITS });
   const rt = await startUp({
     ads,
     adUnits: units,
@@ -124,6 +127,7 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
     timers: platformTimers,
     screens: screenFactories,
     navigator,
+    attention: browserAttention(window, platformTimers, report),
     ...(matcher === 'server' ? { matcher } : {}),
     closeApp: () =>
       closeApp(
@@ -138,6 +142,7 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
   rt.run.onEnd(() => stopFirebase(rt.firebase));
   rt.run.onEnd(installBackAction(platform, window, () => void rt.navigator.back(), report));
   rt.run.onEnd(sendWritesOnPageHide(rt, window));
+  rt.run.onEnd(browserPageVisibility(window, platform, report).onReturn(() => void rt.presence.wake()));
   if (ads instanceof AdMobAdsService) {
     // The native banner lies over the web view: follow the visible screen and the window.
     const place = () => requestAnimationFrame(() => ads.placeBanner());

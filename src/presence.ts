@@ -29,7 +29,8 @@ export interface PresenceTiming {
 
 /**
  * Staleness is the store's own: a copy that judged sooner would try to take
- * out ghosts the rules still protect, and have each removal refused.
+ * out ghosts the rules still protect, and have each removal refused. A beat
+ * every 20 s under a 28 s bound leaves a live copy 8 s for a late one.
  */
 export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: STALE_AFTER_S * 1000, minGapMs: 2 * BEAT_MIN_GAP_S * 1000 });
 
@@ -71,6 +72,15 @@ export class Presence {
       () => void (this.acked = true),
       (error: unknown) => this.console.log(describeError(error)),
     );
+  }
+
+  /**
+   * The page is back (in sight, or resumed): a hidden page's timers are
+   * slowed to a wake-up a minute and a frozen one's stop, so the scheduled
+   * beat may be long overdue. One goes now, unless one went within `minGapMs`.
+   */
+  wake(): Promise<void> {
+    return this.user === undefined ? Promise.resolve() : this.beat(this.user);
   }
 
   /** No more beats; with `clear`, the presence document goes too (the exit). */

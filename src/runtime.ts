@@ -3,6 +3,7 @@ import { firestoreMatching, firestoreTickets, MATCHING_TIMING, WAITER_TIMING, ty
 import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
+import type { Attention } from './platform/attention';
 import type { AdUnits } from './platform/config';
 import type { ConsoleSink } from './platform/console';
 import type { DeviceSettings } from './platform/device_settings';
@@ -45,6 +46,8 @@ export interface Runtime {
   /** What the device remembers between runs: the adults-only agreement. */
   readonly settings: DeviceSettings;
   readonly timing: AppTiming;
+  /** Calls the user back to a page out of sight (a match in a background tab); without one, nothing is drawn. */
+  readonly attention?: Attention;
 }
 
 /** The pauses of matching and of the heartbeat, so tests can shorten them; the splash, the exit and the offline notice keep theirs beside the code that waits. */
@@ -75,6 +78,8 @@ export interface RuntimeParts {
   matching?: MatchingPort;
   /** Join through the trusted matcher: its store adapter ('server'), or another for tests. */
   matcher?: 'server' | TicketPort;
+  /** The page title and sound of a browser, or a recorder in Node. */
+  attention?: Attention;
 }
 
 export function createRuntime(parts: RuntimeParts): Runtime {
@@ -97,6 +102,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     tickets: parts.matcher === 'server' ? firestoreTickets(parts.firebase.firestore) : parts.matcher,
     timing,
     settings: parts.settings,
+    attention: parts.attention,
     navigator: parts.navigator ?? new Navigator(),
     get screens(): ScreenFactories {
       return screens;

@@ -8,6 +8,7 @@ import type { CollectionReference } from 'firebase/firestore';
 import type { UserId } from '../app_values';
 import { ACCENT, PAGE_BACKGROUND } from '../colors';
 import { asset } from '../platform/assets';
+import { attentionOf, SOUND_KEY } from '../platform/attention';
 import { describeError } from '../platform/console';
 import { AlertDialogState } from '../platform/navigator';
 import type { ViewScreen } from '../platform/navigator_view';
@@ -29,10 +30,15 @@ export const AGREEMENT_TEXT = [
   'Chats are anonymous, but reports are kept, with the messages they quote, and people who break the rules are banned.',
 ] as const;
 
+/** Under the button after a sign-in that failed: mostly no connection, and what to do about it. */
+export const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
+
 export class _LogInScreenState extends State {
   readonly usersCollection: CollectionReference;
   readonly auth: Auth;
   isSigningIn = false;
+  /** The last sign-in failed; a new press clears it. */
+  failed = false;
 
   constructor(readonly rt: Runtime) {
     super();
@@ -46,9 +52,12 @@ export class _LogInScreenState extends State {
    * leaves everything as it was.
    */
   async signIn(): Promise<void> {
+    // Still inside the tap: the only moment some browsers let a page make sound ready for later.
+    if (this.rt.settings.get(SOUND_KEY) !== 'off') attentionOf(this.rt)?.prepareSound();
     if (this.rt.settings.get(AGREED_KEY) !== AGREEMENT && !(await this.askAgreement())) return;
     this.setState(() => {
       this.isSigningIn = true;
+      this.failed = false;
     });
     try {
       await signInAnonymous(this.auth);
@@ -62,9 +71,10 @@ export class _LogInScreenState extends State {
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));
-      // The button comes back so the user can try again.
+      // The button comes back so the user can try again, with the reason it is back.
       this.setState(() => {
         this.isSigningIn = false;
+        this.failed = true;
       });
     }
   }
@@ -102,6 +112,9 @@ export class _LogInScreenState extends State {
     if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, awaitDeletions: true, report });
   }
 }
+
+/** A red that keeps 6:1 on the page background, well clear of the 4.5:1 that text needs. */
+const SIGN_IN_ERROR_COLOUR = 'rgb(179, 38, 30)';
 
 /** Lets the browser report when the welcome line painted (Element Timing), which the benchmark reads. */
 const PAINT_MARK: Readonly<Record<string, string>> = { elementtiming: 'sign-in' };
@@ -153,6 +166,11 @@ function LogInView({ state }: { state: _LogInScreenState }) {
             Let&apos;s Tandry
           </Button>
         </Box>
+        {state.failed && (
+          <Typography role="alert" sx={{ mt: 2, px: 3, flexShrink: 0, textAlign: 'center', color: SIGN_IN_ERROR_COLOUR }}>
+            {SIGN_IN_FAILED}
+          </Typography>
+        )}
         <Box sx={{ height: 16, flexShrink: 0 }} />
       </Box>
     </Box>

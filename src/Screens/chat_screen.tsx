@@ -2,8 +2,10 @@
 import CancelSharp from '@mui/icons-material/CancelSharp';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import Send from '@mui/icons-material/Send';
+import { useCallback, useEffect, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import Toolbar from '@mui/material/Toolbar';
@@ -11,31 +13,30 @@ import Typography from '@mui/material/Typography';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
-import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView } from '../chat';
-import { ReportDialogState } from '../safety';
+import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Typist } from '../chat';
+import { protect, ReportDialogState, storeSafetyWrites } from '../safety';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
 import { describeError } from '../platform/console';
 import type { BackInterceptor } from '../platform/navigator';
-import { OfflineNotice } from '../platform/offline_notice';
+import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
 import { useBuild, type ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
-import { withTimeout } from '../platform/timers';
+import { withTimeout, type Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import {
-  addBlock,
   addMessage,
-  addReport,
   closeChat,
   excerptOf,
   REPORT_NOTE_MAX,
   joinPool,
   MESSAGE_TEXT_MAX,
-  storeErrorCode,
   restWrites,
+  watchPresence,
   type DiscardAware,
+  type ReportDocument,
   type RestWrite,
 } from '../store';
 
@@ -49,6 +50,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   /** Made by the screen's build, on the chat `docref` named then. */
   messageStream: MessageStream | undefined;
   containerStream: ContainerStream | undefined;
+  /** Tells the partner that this user is typing, in the chat of the build. */
+  typist: Typist | undefined;
   /** The banner of the screen's one build. */
   banner: BannerAd | undefined;
   /** The chat and the partner of the screen's build. */
@@ -56,10 +59,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private partner: UserId | undefined;
   private leaving = false;
   /**
-   * What watches the partner rather than the conversation: disposed on
-   * leaving, since a covered chat keeps only its messages and notices.
+   * What watches the partner (and this copy's own heartbeat) rather than the
+   * conversation: disposed on leaving, since a covered chat keeps only its
+   * messages and notices.
    */
   private readonly partnerWatches: (() => void)[] = [];
+  /** The chat's writes that the store has not answered yet, for the offline notice; made by the build. */
+  unanswered: UnansweredWrites | undefined;
   /** How close the composer's text is to the longest message a chat takes. */
   readonly composerLength = new ComposerLength();
 
@@ -93,9 +99,28 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.partner = this.rt.values.partner;
     this.messageStream = new MessageStream(this.rt, chat);
     this.containerStream = new ContainerStream(this.rt, chat, '');
+    this.typist = new Typist(this.rt, chat);
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
     this.watchThePartner(this.messageStream, this.containerStream);
+    this.unanswered = new UnansweredWrites(this.rt.timers);
+    this.watchOwnHeartbeat(this.unanswered);
+  }
+
+  /**
+   * A network that dies without a word (no offline event, requests that
+   * hang) leaves every watch silent, and an idle chat writes nothing but
+   * the heartbeat: a beat still pending in the own presence document is a
+   * write the store has not answered. A pending beat reads as no timestamp.
+   */
+  private watchOwnHeartbeat(unanswered: UnansweredWrites): void {
+    const me = this.rt.values.currentUser;
+    const stop = watchPresence(this.rt.values._firestore, me, (seen) => unanswered.heartbeat(seen === 'malformed'), this.report);
+    const dispose = () => {
+      stop();
+      unanswered.dispose();
+    };
+    this.partnerWatches.push(dispose, this.rt.run.onEnd(dispose));
   }
 
   private watchThePartner(messages: MessageStream, strip: ContainerStream): void {
@@ -125,6 +150,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   onComposerChanged(text: string): void {
     this._messageText = text;
     this.composerLength.update(text.length);
+    this.typist?.changed(text);
   }
 
   /**
@@ -150,7 +176,10 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.composerController.clear();
     this._messageText = '';
     this.composerLength.update(0);
-    addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser).catch(this.report);
+    const write = addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser);
+    this.unanswered?.track(write);
+    write.catch(this.report);
+    this.typist?.sent();
   }
 
   /**
@@ -163,6 +192,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   async leave(): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
+    this.typist?.stop();
     this.showInterstitialAd();
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
@@ -182,54 +212,48 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     return this.partner !== undefined && this.partner !== '' && this.chat !== '' && !this.leaving;
   }
 
-  /** The title bar's flag: the report dialog. */
+  /** The title bar's flag: the report dialog, which also blocks without a report. */
   openReport(): void {
     if (!this.canReport) return;
-    void this.rt.navigator.showDialog(new ReportDialogState((dialog) => this.submitReport(dialog)));
+    void this.rt.navigator.showDialog(
+      new ReportDialogState(
+        (dialog) => this.submitReport(dialog),
+        (dialog) => this.blockStranger(dialog),
+      ),
+    );
   }
 
   /**
-   * Blocks the partner and files the report, then leaves as the leave button
-   * does, interstitial included. The block and the leave are what protect
-   * the user at once, so a report that fails is told to the console and does
-   * not keep the user here. Only a refused block keeps the dialog open, with
-   * a plain reason; a report already filed is not filed twice.
+   * Blocks the partner and files the report, says "Report sent", then leaves
+   * as the leave button does, interstitial included. The block and the leave
+   * are what protect the user at once, so a report that fails is told to the
+   * console and does not keep the user here. Only a refused block keeps the
+   * dialog open, with a plain reason; a report already filed is not filed twice.
    */
   async submitReport(dialog: ReportDialogState): Promise<void> {
     const partner = this.partner;
     if (dialog.busy || dialog.reason === undefined || partner === undefined) return;
-    const reason = dialog.reason;
-    dialog.setState(() => {
-      dialog.busy = true;
-      dialog.error = undefined;
-    });
-    const db = this.rt.values._firestore;
-    const me = this.rt.values.currentUser;
-    const block = addBlock(db, me, partner);
-    const filing = dialog.filed
-      ? Promise.resolve()
-      : addReport(db, {
-          reporter: me,
-          reported: partner,
-          chat: this.chat,
-          reason,
-          note: dialog.note.slice(0, REPORT_NOTE_MAX),
-          excerpt: excerptOf(this.messageStream?.shownMessages ?? [], partner),
-        }).then(() => void (dialog.filed = true));
-    // Offline, the writes wait in the client's queue and go out later; the user need not wait with them.
-    const [blocked, filed] = await Promise.allSettled([block, filing].map((write) => withTimeout(write, REPORT_WAIT_MS, 'the report', this.rt.timers)));
-    if (filed.status === 'rejected') this.report(filed.reason);
-    if (blocked.status === 'rejected') {
-      this.report(blocked.reason);
-      if (storeErrorCode(blocked.reason) !== undefined) {
-        dialog.setState(() => {
-          dialog.busy = false;
-          dialog.error = 'The stranger could not be blocked. Check your connection and try again, or cancel.';
-        });
-        return;
-      }
-    }
-    dialog.busy = false;
+    const report: Omit<ReportDocument, 'time'> = {
+      reporter: this.rt.values.currentUser,
+      reported: partner,
+      chat: this.chat,
+      reason: dialog.reason,
+      note: dialog.note.slice(0, REPORT_NOTE_MAX),
+      excerpt: excerptOf(this.messageStream?.shownMessages ?? [], partner),
+    };
+    await this.protectAndLeave(dialog, partner, report);
+  }
+
+  /** Blocks the partner without a report, then leaves as a report does. */
+  async blockStranger(dialog: ReportDialogState): Promise<void> {
+    const partner = this.partner;
+    if (dialog.busy || partner === undefined) return;
+    await this.protectAndLeave(dialog, partner, undefined);
+  }
+
+  private async protectAndLeave(dialog: ReportDialogState, partner: UserId, report: Omit<ReportDocument, 'time'> | undefined): Promise<void> {
+    const parts = { writes: storeSafetyWrites(this.rt.values._firestore), timers: this.rt.timers, waitMs: REPORT_WAIT_MS, log: this.report };
+    if (!(await protect(dialog, { blocker: this.rt.values.currentUser, blocked: partner, report }, parts))) return;
     this.rt.navigator.dismiss(dialog);
     await this.leave();
   }
@@ -299,11 +323,29 @@ const accentUnderline = {
   '&:before': { borderBottomWidth: 1 },
 } as const;
 
+/**
+ * A window this short is a phone on its side with the keyboard up: the
+ * banner gives way and the bars shrink, so that the conversation keeps a few
+ * lines. Asked of the screen's own box, which follows the keyboard on every
+ * platform, where the window may not.
+ */
+const SHORT = '@container (max-height: 320px)';
+
 function ChatView({ state }: { state: _ChatScreenState }) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        containerType: 'size',
+        [SHORT]: { '& [role="log"]': { my: '4px' } },
+      }}
+    >
       <AppBar position="static" elevation={4} sx={{ bgcolor: ACCENT, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
+        <Toolbar sx={{ [SHORT]: { minHeight: 40 } }}>
           {/* Centred on the bar itself, whatever the actions beside it weigh. */}
           <Typography variant="h6" component="h1" sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
             Tandry
@@ -317,8 +359,13 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      {state.messageStream && <OfflineNotice signal={state.messageStream.connection} text={CHAT_OFFLINE} />}
-      {state.banner && <BannerStrip ads={state.rt.ads} ad={state.banner} />}
+      {state.messageStream && state.unanswered && <ChatOfflineNotice cache={state.messageStream.connection} unanswered={state.unanswered.signal} />}
+      {state.banner && (
+        // Hidden, the strip has no size, and the native banner that lies over it is taken away with it.
+        <Box sx={{ flexShrink: 0, [SHORT]: { display: 'none' } }}>
+          <BannerStrip ads={state.rt.ads} ad={state.banner} />
+        </Box>
+      )}
       {state.messageStream && <MessageStreamView stream={state.messageStream} />}
       {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
       {state.containerStream && <ComposerView state={state} strip={state.containerStream} />}
@@ -328,34 +375,127 @@ function ChatView({ state }: { state: _ChatScreenState }) {
 
 const CHAT_OFFLINE = 'You are offline. Your messages will go out when the connection is back.';
 const LEFT_HINT = 'Leave the chat to meet someone new.';
+const NEW_STRANGER = 'New stranger';
 
-/** The composer; drawn again only when the partner leaves or comes back, never while typing. */
+/** One notice for both ways of knowing: the message watch's word, or a write the store has left unanswered. */
+function ChatOfflineNotice({ cache, unanswered }: { cache: OfflineSignal; unanswered: OfflineSignal }) {
+  useBuild(cache);
+  useBuild(unanswered);
+  return <OfflineNotice signal={unanswered.shown ? unanswered : cache} text={CHAT_OFFLINE} />;
+}
+
+/** The composer, or the way on once the partner has left; drawn again only when the partner leaves or comes back, never while typing. */
 function ComposerView({ state, strip }: { state: _ChatScreenState; strip: ContainerStream }) {
   useBuild(strip);
   const closed = strip.partnerLeft;
+  const field = useRef<HTMLInputElement | null>(null);
+  const next = useRef<HTMLButtonElement | null>(null);
+  const wasClosed = useRef(closed);
+  const attach = useCallback(
+    (element: HTMLInputElement | null) => {
+      state.composerController.attach(element);
+      field.current = element;
+    },
+    [state],
+  );
+  // The field that held the focus is closed with the partner gone: the way on takes it, and a phone's keyboard goes down.
+  useEffect(() => {
+    const active = document.activeElement;
+    const focusLost = active === null || active === document.body || active === field.current;
+    if (closed && !wasClosed.current && focusLost) next.current?.focus({ preventScroll: true });
+    wasClosed.current = closed;
+  }, [closed]);
+  const sendAndKeepTyping = () => {
+    state.send();
+    // Whether tapped, clicked or pressed from the keyboard, the next words go on into the field.
+    field.current?.focus({ preventScroll: true });
+  };
   return (
     <Box sx={{ flexShrink: 0 }}>
-      <ComposerCountView count={state.composerLength} />
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+      {!closed && <ComposerCountView count={state.composerLength} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: closed ? 1 : 0, px: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
         <Input
           fullWidth
           disabled={closed}
           placeholder={closed ? LEFT_HINT : undefined}
-          inputRef={state.composerController.attach}
+          inputRef={attach}
           onChange={(event) => state.onComposerChanged(event.target.value)}
           inputProps={{ 'aria-label': 'Message', maxLength: MESSAGE_TEXT_MAX, autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
-          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 } }}
+          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 }, '& input.Mui-disabled::placeholder': readableHint }}
         />
-        <IconButton aria-label="Send" disabled={closed} onClick={() => state.send()} sx={{ color: ACCENT }}>
-          <Send />
-        </IconButton>
+        {closed ? (
+          <Button ref={next} variant="contained" disableElevation onClick={() => void state.leave()} sx={{ bgcolor: ACCENT, color: 'white', textTransform: 'none', flexShrink: 0 }}>
+            {NEW_STRANGER}
+          </Button>
+        ) : (
+          // A press on the button never takes the focus from the field, or a phone would put its keyboard away after every message.
+          <IconButton aria-label="Send" onMouseDown={(event) => event.preventDefault()} onClick={sendAndKeepTyping} sx={{ color: ACCENT }}>
+            <Send />
+          </IconButton>
+        )}
       </Box>
     </Box>
   );
 }
 
+/** The hint in the closed field: greyed as a disabled field's text would be, it could not be read (1.45:1); this is 5.7:1. */
+const readableHint = { color: 'rgba(0, 0, 0, 0.6)', WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)', opacity: 1 } as const;
+
 /** How long a report or a leave waits for the store before the user goes on; the writes themselves are not given up. */
 const REPORT_WAIT_MS = 5000;
+
+/** A write of the chat's that has waited this long for the store counts as offline: well past a slow network's round trip. */
+export const NO_ANSWER_MS = 3000;
+
+/**
+ * The chat's writes that the store has not answered yet: its messages and
+ * the copy's heartbeat. `signal` shows as soon as one of them has waited
+ * NO_ANSWER_MS, and goes once every late one is answered or refused; a
+ * steady stream of quick writes never adds up to a late one.
+ */
+export class UnansweredWrites {
+  readonly signal: OfflineSignal;
+  private late = 0;
+  private readonly waiting = new Set<unknown>();
+  private beatAnswered: (() => void) | undefined;
+
+  constructor(private readonly timers: Timers) {
+    this.signal = new OfflineSignal(timers, 0);
+  }
+
+  track(write: Promise<unknown>): void {
+    let isLate = false;
+    const timer = this.timers.setTimeout(() => {
+      isLate = true;
+      this.late++;
+      this.signal.set(true);
+    }, NO_ANSWER_MS);
+    this.waiting.add(timer);
+    const answered = () => {
+      this.timers.clearTimeout(timer);
+      this.waiting.delete(timer);
+      if (isLate && --this.late === 0) this.signal.set(false);
+    };
+    write.then(answered, answered);
+  }
+
+  /** The own heartbeat is pending in the store client, or no longer: each beat counts as one write. */
+  heartbeat(pending: boolean): void {
+    if (pending && this.beatAnswered === undefined) {
+      this.track(new Promise<void>((resolve) => (this.beatAnswered = resolve)));
+    } else if (!pending && this.beatAnswered !== undefined) {
+      this.beatAnswered();
+      this.beatAnswered = undefined;
+    }
+  }
+
+  /** No timer outlives the screen's watches. */
+  dispose(): void {
+    for (const timer of this.waiting) this.timers.clearTimeout(timer);
+    this.waiting.clear();
+    this.signal.dispose();
+  }
+}
 
 /** Shown once the composer's text comes this close to the longest message a chat takes. */
 const COUNT_FROM = MESSAGE_TEXT_MAX - 200;

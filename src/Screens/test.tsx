@@ -2,11 +2,29 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { choosePartner, failureLine, failureOf, MatcherWaiter, MatchingMachine, samePool, WAITER_TIMING, type AttemptOutcome, type Decision, type PoolEntries } from '../matching';
+import { ACCENT } from '../colors';
+import {
+  choosePartner,
+  failureLine,
+  failureOf,
+  MatcherWaiter,
+  MatchingMachine,
+  samePool,
+  WAITER_TIMING,
+  type AttemptOutcome,
+  type Decision,
+  type MatchingPort,
+  type PoolEntries,
+  type TicketPort,
+} from '../matching';
+import { attentionOf, SOUND_KEY } from '../platform/attention';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
 import type { BannerAd } from '../platform/ads/ads';
@@ -18,10 +36,37 @@ import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { closeChat, restWrites, type DiscardAware, type RestWrite } from '../store';
+import { addLeftNotice, closeChat, restWrites, type DiscardAware, type RestWrite } from '../store';
 
 /** How long "Yes" waits for its clean-up before it closes the app regardless. */
 export const EXIT_CLEAN_UP_MS = 4000;
+
+/** The page's title while a match waits in a tab out of sight. */
+export const MATCHED_TITLE = 'Matched – Tandry';
+
+export const WAITING_FOR_MATCHER = 'Waiting for the next stranger…';
+export const ALONE_IN_POOL = 'You are the only one here right now: stay, and the next stranger meets you';
+
+/** Who else waits in the pool, as a waiter reads it. */
+export function othersWaitingLine(others: number): string {
+  if (others === 0) return ALONE_IN_POOL;
+  return others === 1 ? '1 person waiting' : `${others} people waiting`;
+}
+
+/** What "Yes" asks of the store about a chat it leaves; tests hand in their own. */
+export interface ChatLeaving {
+  /** The notice the partner's chat screen shows: "Stranger has left the chat". */
+  tellPartner(chat: ChatId, me: UserId): Promise<void>;
+  /** The chat's messages, then the chat document, deleted. */
+  close(chat: ChatId, me: UserId): Promise<void>;
+}
+
+export function storeChatLeaving(db: Firestore, report: (error: unknown) => void): ChatLeaving {
+  return {
+    tellPartner: (chat, me) => addLeftNotice(db, chat, me),
+    close: (chat, me) => closeChat(db, chat, me, { notice: false, awaitDeletions: true, report }),
+  };
+}
 
 type Display = 'matching' | 'matched';
 
@@ -53,14 +98,21 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
    * names it, and it must not be taken for a new pairing.
    */
   private readonly previousChat: ChatId;
+  /** How many others the pool held when last heard of (its watch, or an attempt's read); unknown before the first. */
+  private othersInPool: number | undefined;
+  /** The matcher has answered one of this screen's tickets: it is up, and this copy is in its queue. */
+  private matcherAnswered = false;
 
-  constructor(readonly rt: Runtime) {
+  constructor(
+    readonly rt: Runtime,
+    private readonly leaving: ChatLeaving = storeChatLeaving(rt.firebase.firestore, (error) => rt.console.log(describeError(error))),
+  ) {
     super();
     this.firestore = rt.firebase.firestore;
     this.connection = new OfflineSignal(rt.timers);
     this.previousChat = rt.values.docref;
     this.machine = new MatchingMachine({
-      port: rt.matching,
+      port: this.heardThrough(rt.matching),
       timers: rt.timers,
       timing: rt.timing.matching,
       random: rt.random,
@@ -74,7 +126,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.waiter =
       tickets &&
       new MatcherWaiter({
-        port: tickets,
+        port: this.answersThrough(tickets),
         timers: rt.timers,
         timing: rt.timing.waiter ?? WAITER_TIMING,
         random: rt.random,
@@ -87,6 +139,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
           this.matchedOn(chat, partner);
         },
         fallBack: () => {
+          // From here on the pool is what is waited in, and the line under the heading counts it.
+          this.setState();
           this.machine.start();
           this.joinPoolAndMatch().catch((error: unknown) => this.machine.fail(failureOf(error)));
         },
@@ -107,6 +161,61 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   }
 
   private readonly report = (error: unknown): void => this.rt.console.log(describeError(error));
+
+  /**
+   * The line under "Matching...": who else waits in the pool, or, with the
+   * matcher (whose waiters read no pool), that it has this copy in its queue.
+   * None until there is something true to say.
+   */
+  get waitingLine(): string | undefined {
+    const phase = this.waiter?.phase;
+    if (phase !== undefined && phase.kind !== 'fallenBack') return (phase.kind === 'waiting' || phase.kind === 'joining') && this.matcherAnswered ? WAITING_FOR_MATCHER : undefined;
+    return this.othersInPool === undefined ? undefined : othersWaitingLine(this.othersInPool);
+  }
+
+  /** The pool as its watch delivers it, heard by this screen after the machine has acted on it. */
+  private heardThrough(port: MatchingPort): MatchingPort {
+    return {
+      attempt: port.attempt.bind(port),
+      readPool: port.readPool.bind(port),
+      findChat: port.findChat.bind(port),
+      join: port.join.bind(port),
+      withdraw: port.withdraw.bind(port),
+      watchPool: (onEntries, onError) =>
+        port.watchPool((entries, fromCache) => {
+          onEntries(entries, fromCache);
+          this.heardPool(entries.ids);
+        }, onError),
+    };
+  }
+
+  /** The own pointer as the waiter hears it: its phase may have moved, and the line with it. */
+  private answersThrough(port: TicketPort): TicketPort {
+    return {
+      join: port.join.bind(port),
+      withdraw: port.withdraw.bind(port),
+      readPointer: port.readPointer.bind(port),
+      watchPointer: (me, onPointer, onError) =>
+        port.watchPointer(
+          me,
+          (pointer, fromCache) => {
+            onPointer(pointer, fromCache);
+            const phase = this.waiter?.phase;
+            this.setState(() => {
+              if (phase?.kind === 'waiting' && phase.queued) this.matcherAnswered = true;
+            });
+          },
+          onError,
+        ),
+    };
+  }
+
+  /** Others in the pool: not this user, and not those it may not meet (a block either way). */
+  private heardPool(ids: readonly UserId[]): void {
+    const me = this.rt.values.currentUser;
+    const others = ids.filter((id) => id !== me && !this.blocked.has(id)).length;
+    if (others !== this.othersInPool) this.setState(() => (this.othersInPool = others));
+  }
 
   override initState(): void {
     if (this.waiter) {
@@ -146,6 +255,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
             this.rt.console.log(`number of users: ${this.poolIds.length}`);
             this.rt.console.log(`List of users: [${this.poolIds.join(', ')}]`);
           });
+          this.heardPool(entries.ids);
           const decision = this.doesNameAlreadyExist(me, entries, waiting);
           decided = { decision, entries };
           return decision;
@@ -191,6 +301,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       case 'blocked':
         // As if the pool held nobody else; this screen never picks that id again.
         this.blocked.add(outcome.partner);
+        this.heardPool(entries.ids);
         this.rt.console.log('No Enough Users');
         this.machine.succeeded();
         this.machine.waitForChange(entries);
@@ -301,6 +412,28 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       this.noUser = false;
     });
     this.showBanner();
+    this.callBack();
+  }
+
+  /** A match in a page out of sight would wait unseen: the title says so, and a tone where the page may play one. */
+  private callBack(): void {
+    const attention = attentionOf(this.rt);
+    if (!attention?.hidden) return;
+    attention.flagTitle(MATCHED_TITLE);
+    if (!this.soundOn) return;
+    attention.chime().catch((error: unknown) => this.rt.console.log(`No sound for the match: ${describeError(error)}`));
+  }
+
+  /** Whether a match in a page out of sight plays a tone; the device remembers. */
+  get soundOn(): boolean {
+    return this.rt.settings.get(SOUND_KEY) !== 'off';
+  }
+
+  /** The sound toggle; a tap is also where a browser lets the page prepare its sound. */
+  toggleSound(): void {
+    const on = !this.soundOn;
+    this.setState(() => this.rt.settings.set(SOUND_KEY, on ? 'on' : 'off'));
+    if (on) attentionOf(this.rt)?.prepareSound();
   }
 
   /** A new banner for each display, its load requested before any view shows it. */
@@ -330,23 +463,26 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   /**
    * "Yes": the clean-up goes out before the app closes and is waited for
    * (bounded): a closing app would lose it, and a pool entry left behind is a
-   * ghost that others get paired with.
+   * ghost that others get paired with. Matched, the partner is told, as a
+   * leave tells it: otherwise it opens a chat with nobody and waits there.
    */
   async confirmExit(dialog: AlertDialogState): Promise<void> {
     if (this.exiting) return;
+    const matched = this._noUser === false;
     this.exiting = true;
     this.machine.exit();
     this.waiter?.exit();
     dialog.setState(() => {
       dialog.busy = true;
     });
-    const db = this.firestore;
+    const me = this.rt.values.currentUser;
     const chat = this.rt.values.docref;
     const cleanUp: Promise<unknown>[] = [];
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
-    if (chat !== '') cleanUp.push(closeChat(db, chat, this.rt.values.currentUser, { notice: false, awaitDeletions: true, report: this.report }));
-    cleanUp.push(this.rt.matching.withdraw(this.rt.values.currentUser));
-    if (this.rt.tickets) cleanUp.push(this.rt.tickets.withdraw(this.rt.values.currentUser));
+    if (chat !== '') cleanUp.push(...this.leaveChat(chat, me, matched));
+    const withdrawals = [this.rt.matching.withdraw(me), ...(this.rt.tickets ? [this.rt.tickets.withdraw(me)] : [])];
+    cleanUp.push(...withdrawals);
+    if (!matched) cleanUp.push(Promise.allSettled(withdrawals).then(() => this.leaveChatMadeMeanwhile(me)));
     cleanUp.push(this.rt.presence.stop({ clear: true }));
     const settled = await withTimeout(Promise.allSettled(cleanUp), EXIT_CLEAN_UP_MS, 'the exit clean-up', this.rt.timers).catch((error: unknown) => {
       this.report(error);
@@ -354,6 +490,24 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     });
     for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
     this.rt.navigator.close();
+  }
+
+  /** The chat's clean-up steps; with `tell`, the partner's notice first. */
+  private leaveChat(chat: ChatId, me: UserId, tell: boolean): Promise<void>[] {
+    return [...(tell ? [this.leaving.tellPartner(chat, me)] : []), this.leaving.close(chat, me)];
+  }
+
+  /**
+   * A pairing may commit between "Yes" and the withdrawal, with no time left
+   * for this screen to hear of it. Once out of the pool (and the matcher's
+   * queue) nothing more can land, so one read of the own pointer settles it.
+   */
+  private async leaveChatMadeMeanwhile(me: UserId): Promise<void> {
+    const pairing = await this.rt.matching.findChat(me);
+    if (pairing === undefined || pairing.chat === this.previousChat) return;
+    this.rt.console.log(`Paired with ${pairing.partner} in ${pairing.chat} while leaving: telling the partner`);
+    const settled = await Promise.allSettled(this.leaveChat(pairing.chat, me, true));
+    for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
   }
 
   /** Once the user has confirmed the exit (or the run has ended), matching goes no further. */
@@ -379,6 +533,16 @@ const MATCHING_OFFLINE = 'You are offline. Matching goes on when the connection 
 
 const lobster = { fontFamily: 'Lobster, cursive' } as const;
 
+/** The sound for a match in a tab out of sight, on or off: a toggle button that says which. */
+function SoundToggle({ state }: { state: _TestScreenState }) {
+  const on = state.soundOn;
+  return (
+    <IconButton aria-label="Sound when matched" aria-pressed={on} onClick={() => state.toggleSound()} sx={{ color: ACCENT }}>
+      {on ? <VolumeUpIcon /> : <VolumeOffIcon />}
+    </IconButton>
+  );
+}
+
 function TestView({ state }: { state: _TestScreenState }) {
   const { display, banner } = state;
   const heading = useRef<HTMLHeadingElement>(null);
@@ -390,11 +554,18 @@ function TestView({ state }: { state: _TestScreenState }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' }}>
       <OfflineNotice signal={state.connection} text={MATCHING_OFFLINE} />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexShrink: 0, pr: 'env(safe-area-inset-right)' }}>
+        <SoundToggle state={state} />
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         {display === 'matching' ? (
           <>
             <Typography component="h1" sx={{ ...lobster, fontSize: 35 }}>
               Matching...
+            </Typography>
+            {/* Polite: a count that moves is worth hearing, never worth interrupting for. */}
+            <Typography role="status" sx={{ minHeight: '1.5em', px: 3, textAlign: 'center', color: 'text.secondary' }}>
+              {state.waitingLine ?? ''}
             </Typography>
             <img src={asset('images/loading.gif')} alt="" style={{ maxWidth: '100%' }} />
           </>
@@ -408,7 +579,20 @@ function TestView({ state }: { state: _TestScreenState }) {
               <img src={asset('images/bg.png')} alt="" style={{ display: 'block', maxWidth: '100%' }} />
               <Typography
                 component="span"
-                sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'white', whiteSpace: 'pre', textAlign: 'center' }}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: 'white',
+                  whiteSpace: 'pre',
+                  textAlign: 'center',
+                  // White on the badge's teal is 4.2:1: enough only for large text (bold from 18.7 px on).
+                  fontSize: 24,
+                  fontWeight: 700,
+                  lineHeight: 1.25,
+                }}
               >
                 {'\n\nGo!'}
               </Typography>

@@ -3,3 +3,5 @@ export { MessageBuble, MessageStream } from './messages';
 export { MessageStreamView } from './message_list';
 export { ContainerStream } from './status';
 export { ContainerStreamView } from './status_view';
+export { AWAY_TEXT, TYPING_TEXT } from './status';
+export { Typist } from './typing';

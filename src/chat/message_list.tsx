@@ -92,7 +92,8 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
       ref={list}
       role="log"
       aria-label="Messages"
-      tabIndex={-1}
+      // In the tab order, so that a keyboard can scroll back through the conversation.
+      tabIndex={0}
       onScroll={(event) => {
         const element = event.currentTarget;
         atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
@@ -115,6 +116,7 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
         mx: '10px',
         my: '20px',
         outline: 'none',
+        '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: '2px' },
         '& > :first-child': { mt: 'auto' },
       }}
     >

@@ -3,6 +3,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 import type { AdsService } from '../platform/ads/ads';
 import { TestAdsService } from '../platform/ads/test_ads';
+import { RecordingAttention } from '../platform/attention';
 import { TEST_AD_UNITS, type FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
 import { startFirebase, stopFirebase } from '../platform/firebase';
@@ -57,6 +58,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     ...(options.timing ? { timing: options.timing } : {}),
     ...(options.matcher ? { matcher: options.matcher } : {}),
     settings: options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT }),
+    attention: new RecordingAttention(),
   });
   rt.run.onEnd(() => stopFirebase(firebase));
   return rt;

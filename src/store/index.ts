@@ -2,3 +2,4 @@
 export * from './layout';
 export * from './documents';
 export * from './tickets';
+export * from './typing';

@@ -44,8 +44,12 @@ export const MESSAGE_TEXT_MAX = 1000;
 /** A quoted message is cut to what a message may hold. */
 export const EXCERPT_TEXT_MAX = MESSAGE_TEXT_MAX;
 
-/** A presence older than this, on the store's clock, is a ghost that anyone may take out of the pool. */
-export const STALE_AFTER_S = 60;
+/**
+ * A presence older than this, on the store's clock, is a ghost that anyone may take out of the pool.
+ * A beat every 20 s leaves a live copy 8 s for a late beat; a killed one is out within 30 s,
+ * with 2 s to spare for its last beat's trip to the store.
+ */
+export const STALE_AFTER_S = 28;
 /** The store refuses a heartbeat sooner than this after the last. */
 export const BEAT_MIN_GAP_S = 5;
 /** The form of a store-generated id, which chat ids must have. */
@@ -68,3 +72,11 @@ export const SHARDS = 8;
 export const SHARDS_MAX = 64;
 /** config/matching: { legacy: false } turns pairing by the copies themselves off. */
 export const CONFIG = 'config';
+
+/*
+ * The typing signal: test/{chat}/typing/{uid} = { at }, a member's last keystroke in the store's time.
+ */
+export const TYPING = 'typing';
+export const TYPING_FIELD = 'at';
+/** The store refuses a typist's write sooner than this after its last: each one is a billed read for the partner. */
+export const TYPING_MIN_GAP_S = 3;

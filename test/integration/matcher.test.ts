@@ -153,11 +153,11 @@ describe('who the matcher keeps out', () => {
     expect(users).not.toContain('villain');
   });
 
-  it('a ghost, silent for over a minute, loses its ticket; a fresh waiter keeps its own', async () => {
+  it('a ghost, silent for over 28 s, loses its ticket; a fresh waiter keeps its own', async () => {
     await tickets(['ghost'], 4);
     await eventually(async () => (await db.doc('pairings/ghost').get()).exists, 'queued');
     await db.doc('presence/ghost').set({ seen: Timestamp.fromMillis(Date.now() - 120_000) });
-    const later = { now: () => Date.now() + 61_000, random: Math.random };
+    const later = { now: () => Date.now() + 29_000, random: Math.random };
     const summary = await runShard(new AdminMatcherStore(db), 4, later);
     expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['ghost', 'ghost']]);
     expect((await db.doc('tickets/ghost').get()).exists).toBe(false);

@@ -415,6 +415,45 @@ const matcherCases: Case[] = [
   { who: 'bob', does: 'writes the evidence of his report', op: (db) => setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [{ text: 'forged' }] }), allowed: false },
 ];
 
+const typingOf = (db: Firestore, user: string, chat = CHAT1) => doc(db, 'test', chat, 'typing', user);
+const typed = (db: Firestore, user: string, chat = CHAT1) => setDoc(typingOf(db, user, chat), { at: serverTimestamp() });
+/**
+ * Runs `then` with Alice's typing signal standing as written `agoMs` ago,
+ * put there past the rules (no client can date a write), and takes it away
+ * after: a denied case leaves nothing behind for the next.
+ */
+async function afterAliceTyped(db: Firestore, agoMs: number, then: () => Promise<unknown>): Promise<void> {
+  const url = `http://${host}:${port}/v1/projects/${db.app.options.projectId}/databases/(default)/documents/test/${CHAT1}/typing/alice`;
+  const owner = { Authorization: 'Bearer owner' };
+  const at = { fields: { at: { timestampValue: new Date(Date.now() - agoMs).toISOString() } } };
+  const put = await fetch(url, { method: 'PATCH', headers: { ...owner, 'Content-Type': 'application/json' }, body: JSON.stringify(at) });
+  if (!put.ok) throw new Error(`The typing signal could not be put in place: ${put.status}`);
+  try {
+    await then();
+  } finally {
+    await fetch(url, { method: 'DELETE', headers: owner });
+  }
+}
+const typingCases: Case[] = [
+  { who: 'alice', does: 'starts typing', op: (db) => typed(db, 'alice'), allowed: true },
+  { who: 'alice', does: 'types again 10 s after her last write', op: (db) => afterAliceTyped(db, 10_000, () => typed(db, 'alice')), allowed: true },
+  { who: 'alice', does: 'types again 1 s after her last write', op: (db) => afterAliceTyped(db, 1_000, () => typed(db, 'alice')), allowed: false },
+  { who: 'alice', does: 'types in the name of Bob', op: (db) => typed(db, 'bob'), allowed: false },
+  { who: 'carol', does: "types into someone else's chat", op: (db) => typed(db, 'carol'), allowed: false },
+  { who: 'bob', does: 'types in his chat after his partner left', op: (db) => typed(db, 'bob', GONE), allowed: true },
+  { who: 'dave', does: 'types in a chat he left', op: (db) => typed(db, 'dave', GONE), allowed: false },
+  { who: 'alice', does: 'types with a time of her own', op: (db) => setDoc(typingOf(db, 'alice'), { at: Timestamp.fromMillis(Date.now() + 60_000) }), allowed: false },
+  { who: 'alice', does: 'sends what she is typing along', op: (db) => setDoc(typingOf(db, 'alice'), { at: serverTimestamp(), text: 'hel' }), allowed: false },
+  { who: 'alice', does: 'types with no time', op: (db) => setDoc(typingOf(db, 'alice'), {}), allowed: false },
+  { who: 'bob', does: "reads Alice's typing signal", op: (db) => getDoc(typingOf(db, 'alice')), allowed: true },
+  { who: 'bob', does: "reads his partner's typing signal once the chat is gone", op: (db) => getDoc(typingOf(db, 'dave', GONE)), allowed: true },
+  { who: 'carol', does: "reads the typing signal of someone else's chat", op: (db) => getDoc(typingOf(db, 'alice')), allowed: false },
+  { who: 'bob', does: 'lists who types in his chat', op: (db) => getDocs(collection(db, 'test', CHAT1, 'typing')), allowed: false },
+  { who: 'alice', does: 'takes her typing signal back as she sends', op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: true },
+  { who: 'dave', does: 'takes his typing signal back after leaving', op: (db) => deleteDoc(typingOf(db, 'dave', GONE)), allowed: true },
+  { who: 'bob', does: "takes Alice's typing signal away", op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: false },
+];
+
 const tables = {
   pool: poolCases,
   pairing: pairingCases,
@@ -427,6 +466,7 @@ const tables = {
   bans: banCases,
   'the benchmark floor': benchFloorCases,
   'the matcher': matcherCases,
+  typing: typingCases,
 };
 const everyCase = Object.values(tables).flat();
 

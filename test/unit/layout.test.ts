@@ -31,6 +31,9 @@ import {
   REPORTS,
   STALE_AFTER_S,
   STORE_ID,
+  TYPING,
+  TYPING_FIELD,
+  TYPING_MIN_GAP_S,
 } from '../../src/store';
 
 const rules = readFileSync('firestore.rules', 'utf8');
@@ -63,6 +66,8 @@ describe('what the rules state, the code states alike', () => {
     { fact: 'the presence field', pattern: /hasOnly\(\['(seen)'\]\)/, value: PRESENCE_FIELD },
     { fact: 'the shards a ticket may name', pattern: /data\.shard < (\d+)/, value: SHARDS_MAX },
     { fact: 'the least time between two joins', pattern: /resource\.data\.time \+ duration\.value\((\d+), 's'\)/, value: JOIN_MIN_GAP_S },
+    { fact: 'the least time between two typing writes', pattern: /resource\.data\.at \+ duration\.value\((\d+), 's'\)/, value: TYPING_MIN_GAP_S },
+    { fact: 'the typing field', pattern: /hasOnly\(\['(at)'\]\)/, value: TYPING_FIELD },
   ])('$fact', ({ pattern, value }) => {
     for (const found of stated(pattern)) expect(found).toBe(String(value));
   });
@@ -80,6 +85,7 @@ describe('what the rules state, the code states alike', () => {
     ['bans', `/documents/${BANNED}/$(me())`],
     ['tickets', `/${TICKETS}/{user}`],
     ['joins', `/${JOINS}/{user}`, `/documents/${JOINS}/$(me())`],
+    ['typing signals', `/${TYPING}/{user}`],
     ['settings', `/${CONFIG}/{setting}`, `/documents/${CONFIG}/matching`],
   ])('the name of %s', (_what, ...texts) => {
     for (const text of texts) expect(rules).toContain(text);

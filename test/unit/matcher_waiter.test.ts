@@ -13,7 +13,7 @@ import { Run } from '../../src/platform/lifetime';
 import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
-import { _TestScreenState } from '../../src/Screens/test';
+import { _TestScreenState, ALONE_IN_POOL, WAITING_FOR_MATCHER } from '../../src/Screens/test';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
@@ -142,5 +142,29 @@ describe('leaving while waiting', () => {
     await rt.run.end();
     expect(tickets.watching).toBe(0);
     expect(timers.pending).toEqual([]);
+  });
+});
+
+describe('the line under "Matching..." with the matcher', () => {
+  it('nothing until the matcher answers; then that it has the ticket, also through the rejoin, and with no pool read', async () => {
+    const { tickets, pool, timers, state } = await waitingScreen();
+    expect(state.waitingLine).toBeUndefined();
+    tickets.setPointer(ME, { kind: 'queued' });
+    expect(state.waitingLine).toBe(WAITING_FOR_MATCHER);
+    timers.advance(rejoinMs);
+    await settle();
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
+    expect(state.waitingLine).toBe(WAITING_FOR_MATCHER);
+    expect(state.display).toBe('matching');
+    expect(pool.watching).toBe(0);
+  });
+
+  it('with no word from the matcher, the pool it falls back to is counted instead', async () => {
+    const { pool, timers, state } = await waitingScreen();
+    timers.advance(ackMs);
+    await settle();
+    await pool.flush();
+    expect(state.waiter?.phase.kind).toBe('fallenBack');
+    expect(state.waitingLine).toBe(ALONE_IN_POOL);
   });
 });

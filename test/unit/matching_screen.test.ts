@@ -13,7 +13,7 @@ import { Run } from '../../src/platform/lifetime';
 import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
-import { _TestScreenState } from '../../src/Screens/test';
+import { _TestScreenState, ALONE_IN_POOL } from '../../src/Screens/test';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
@@ -134,5 +134,27 @@ describe('waiting', () => {
     port.setPool(['X', ME, 'Y']);
     await port.flush();
     expect(timers.pending).toEqual([MATCHING_TIMING.slotMs]);
+  });
+});
+
+describe('the line under "Matching...": who else waits in the pool', () => {
+  it.each([
+    { pool: [ME], then: undefined, line: ALONE_IN_POOL },
+    { pool: [ME], then: [ME, 'B'], line: '1 person waiting' },
+    { pool: [ME], then: [ME, 'B', 'C', 'D'], line: '3 people waiting' },
+    { pool: [ME, 'B', 'C'], then: [ME], line: ALONE_IN_POOL },
+  ])('$pool, then $then: $line, under the heading', async ({ pool, then, line }) => {
+    // Only "X" stays in the pool unpaired beside "me": a block keeps the two apart.
+    const { port, state } = await matchingScreen({ pool: ['X', ...pool], draws: [0], arrange: (p) => p.blocks.add(`${ME}_X`) });
+    await port.flush();
+    if (then) port.setPool(['X', ...then]);
+    await port.flush();
+    expect([state.display, state.waitingLine]).toEqual(['matching', line]);
+  });
+
+  it('a stranger blocked either way is not counted: this user could never meet them', async () => {
+    const { port, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.blocks.add(`X_${ME}`) });
+    await port.flush();
+    expect(state.waitingLine).toBe(ALONE_IN_POOL);
   });
 });

@@ -1,6 +1,7 @@
 import { Timestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { CapturingConsole } from '../../src/platform/console';
+import { ManualPageVisibility } from '../../src/platform/page_visibility';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Seen } from '../../src/store';
 import { ManualTimers } from '../support/timers';
@@ -50,8 +51,9 @@ describe('beats asked for between the scheduled ones', () => {
 describe('judging a partner stale on the store clock, through the own last beat', () => {
   it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean }>([
     { why: 'beaten 10 s before the own beat', partner: at(990_000), own: at(1_000_000), localMs: 0, stale: false },
-    { why: 'silent 61 s before the own beat', partner: at(939_000), own: at(1_000_000), localMs: 0, stale: true },
-    { why: 'silent 50 s before the own beat, 15 s ago here', partner: at(950_000), own: at(1_000_000), localMs: 15_000, stale: true },
+    { why: 'silent 29 s before the own beat', partner: at(971_000), own: at(1_000_000), localMs: 0, stale: true },
+    { why: 'silent 27 s before the own beat: a live beat late by 7 s', partner: at(973_000), own: at(1_000_000), localMs: 0, stale: false },
+    { why: 'silent 20 s before the own beat, 15 s ago here', partner: at(980_000), own: at(1_000_000), localMs: 15_000, stale: true },
     { why: 'no presence at all: an older copy', partner: 'none', own: at(1_000_000), localMs: 600_000, stale: false },
     { why: 'a malformed presence', partner: 'malformed', own: at(1_000_000), localMs: 0, stale: true },
     { why: 'an hour old, with no own beat to judge by', partner: at(0), own: 'none', localMs: 0, stale: false },
@@ -60,5 +62,38 @@ describe('judging a partner stale on the store clock, through the own last beat'
     // The clock runs on past the next beats: judged from the latest send, never later than the store's time.
     timers.advance(localMs);
     expect(p.isStale(partner, own)).toBe(stale);
+  });
+});
+
+describe('a page that comes back beats at once', () => {
+  it.each([
+    { why: 'back 3 s after the last beat: none, the store would refuse it', afterMs: 3_000, writes: 1, nextInMs: 17_000 },
+    // The scheduled beat, overdue on a slowed or frozen page, is replaced rather than sent as well.
+    { why: 'back 12 s after it: one now, and the next 20 s after that', afterMs: 12_000, writes: 2, nextInMs: 20_000 },
+  ])('$why', async ({ afterMs, writes, nextInMs }) => {
+    const { p, timers, written } = await beating();
+    const page = new ManualPageVisibility();
+    page.onReturn(() => void p.wake());
+    timers.advance(afterMs);
+    page.comeBack();
+    expect(written).toHaveLength(writes);
+    expect(timers.pending).toEqual([nextInMs]);
+  });
+
+  it('beats for nobody before sign-in, and not once stopped', async () => {
+    const timers = new ManualTimers();
+    const written: string[] = [];
+    const p = new Presence({ beat: async (u) => void written.push(u), clear: async () => {} }, timers, new CapturingConsole(), PRESENCE_TIMING);
+    const page = new ManualPageVisibility();
+    const stopListening = page.onReturn(() => void p.wake());
+    page.comeBack();
+    expect(written).toEqual([]);
+    await p.beat('me');
+    timers.advance(15_000);
+    await p.stop({ clear: false });
+    page.comeBack();
+    stopListening();
+    page.comeBack();
+    expect(written).toEqual(['me']);
   });
 });

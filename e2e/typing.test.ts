@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { listDocuments } from '../scripts/lib/emulator.mjs';
+import { chromiumPerFile, openStranger } from './support/browser';
+import { send, signIn, top } from './support/app';
+
+const browser = chromiumPerFile();
+const strip = (on: Parameters<typeof top>[0]) => top(on).locator('[role="status"][data-strip]');
+
+describe('the status strip in Chromium', () => {
+  it('shows "Stranger is typing…" while the partner types, and clears when the message goes', async () => {
+    const [a, b] = [await openStranger(browser(), 'typing-a'), await openStranger(browser(), 'typing-b')];
+    await signIn(a);
+    await signIn(b);
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    // A first message: both chats are live before anyone types.
+    await send(a.page, 'hello');
+    await top(b).getByText('hello').waitFor();
+    // The signal is taken back just after the message is sent.
+    await expect.poll(() => strip(b).textContent(), { timeout: 5_000 }).toBe('');
+
+    await top(a).getByLabel('Message', { exact: true }).pressSequentially('how are');
+    await strip(b).getByText('Stranger is typing…').waitFor({ timeout: 5_000 });
+    await b.shot('typing');
+    // Nobody sees their own typing.
+    await expect(strip(a).textContent()).resolves.toBe('');
+
+    await top(a).getByRole('button', { name: 'Send' }).click();
+    await top(b).getByText('how are').waitFor();
+    await expect.poll(() => strip(b).textContent(), { timeout: 5_000 }).toBe('');
+    const [chat] = await listDocuments('test');
+    await expect.poll(async () => listDocuments(`test/${chat.id}/typing`)).toEqual([]);
+  });
+
+  it('tells a stranger who taps "Go!" after the partner exited from "Matched" that the partner has left, and closes the composer', async () => {
+    const [a, b] = [await openStranger(browser(), 'gone-first-a'), await openStranger(browser(), 'gone-first-b')];
+    await signIn(a);
+    await signIn(b);
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    await a.page.goBack();
+    await a.page.getByRole('button', { name: 'Yes' }).click();
+    await a.page.getByRole('heading', { name: 'You have left Tandry' }).waitFor();
+    await top(b).getByRole('button', { name: 'Go!' }).click();
+    await strip(b).getByText('Stranger has left the chat').waitFor({ timeout: 5_000 });
+    await expect(top(b).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
+    await b.shot('opened-on-gone');
+  });
+});
