@@ -16,6 +16,7 @@ import {
   failureOf,
   MatcherWaiter,
   MatchingMachine,
+  metRecently,
   samePool,
   WAITER_TIMING,
   type AttemptOutcome,
@@ -329,8 +330,9 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   findUser2(): void {
     const me = this.rt.firebase.auth.currentUser;
     if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
+    const now = this.rt.timers.now();
     const partner = choosePartner(
-      this.poolIds.filter((id) => !this.blocked.has(id)),
+      this.poolIds.filter((id) => !this.blocked.has(id) && !metRecently(this.rt.values.metAt, id, now)),
       me.uid,
       this.rt.random,
     );
@@ -407,6 +409,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.machine.matched();
     this.rt.values.docref = chat;
     this.rt.values.partner = partner;
+    this.rt.values.metAt.set(partner, this.rt.timers.now());
     this.rt.console.log(chat);
     this.setState(() => {
       this.noUser = false;

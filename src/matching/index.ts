@@ -2,6 +2,6 @@
 export { firestoreMatching } from './firestore';
 export { failureLine, failureOf, MatchingMachine, type MatchingFailure, type Phase } from './machine';
 export type { AttemptOutcome, Decision, MatchingPort, PoolEntries, StaleJudge } from './port';
-export { choosePartner, MATCHING_TIMING, samePool, type MatchingTiming } from './rules';
+export { choosePartner, MATCHING_TIMING, metRecently, samePool, type MatchingTiming } from './rules';
 export { firestoreTickets, type Pointer, type TicketPort } from './tickets';
 export { MatcherWaiter, NO_WORD_LINE, WAITER_TIMING, type WaiterPhase, type WaiterTiming } from './waiter';

@@ -1,7 +1,7 @@
 // The decisions of matchmaking that need no store: whom to pick. Pure, so
 // each rule is tested with one-line cases.
 import type { UserId } from '../app_values';
-import type { PoolEntries } from '../store';
+import { REPAIR_GAP_S, type PoolEntries } from '../store';
 import type { RandomFactory } from '../platform/random';
 
 /**
@@ -64,4 +64,10 @@ export function delayAfterChange(pool: readonly UserId[], me: UserId, slotMs: nu
 export function samePool(a: PoolEntries, b: PoolEntries): boolean {
   const same = (x: readonly unknown[], y: readonly unknown[]) => x.length === y.length && x.every((v, i) => JSON.stringify(v) === JSON.stringify(y[i]));
   return same(a.ids, b.ids) && same(a.malformed, b.malformed);
+}
+
+/** Whether `id` was this copy's partner within the re-pair gap: picking it again would hand the user straight back to whom they just left. */
+export function metRecently(metAt: ReadonlyMap<UserId, number>, id: UserId, now: number): boolean {
+  const at = metAt.get(id);
+  return at !== undefined && now - at < REPAIR_GAP_S * 1000;
 }

@@ -80,3 +80,5 @@ export const TYPING = 'typing';
 export const TYPING_FIELD = 'at';
 /** The store refuses a typist's write sooner than this after its last: each one is a billed read for the partner. */
 export const TYPING_MIN_GAP_S = 3;
+/** Two who were paired are not paired again for this long, whoever picks; the trusted matcher keeps the same window. */
+export const REPAIR_GAP_S = 600;

@@ -60,7 +60,7 @@ describe('the exit confirmation', () => {
     expect(a.console.lines.filter((l) => /rror/.test(l))).toEqual([]);
   });
 
-  it('"Yes" after a match deletes the chat and its messages and tells the partner nothing', async () => {
+  it('"Yes" after a match deletes the chat and its messages and tells the partner, as a leave does', async () => {
     const [a, b] = [await waiting(), await waiting()];
     await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
     const chat = a.rt.values.docref;
@@ -69,7 +69,7 @@ describe('the exit confirmation', () => {
     press(dialog, 'Yes');
     await eventually(() => a.rt.navigator.isClosed, 'the app closed');
     await eventually(async () => (await listDocuments('test')).length === 0 && (await listDocuments(`test/${chat}/Messages`)).length === 0, 'chat and messages deleted');
-    expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
+    expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields['message'])).toEqual(['Stranger has left the chat']);
     // The loop stops with the exit: no listener and no timer are left to start an attempt.
     expect(topState(a, _TestScreenState).machine.phase.kind).toBe('exiting');
   });

@@ -81,25 +81,27 @@ describe('a partner who vanishes mid-chat', () => {
   // As quick as the store lets beats come: at least 5 s apart.
   const quick = { presence: { beatMs: 5_500, staleMs: 6_500, minGapMs: 5_200 }, matching: MATCHING_TIMING };
 
-  it('shows as gone once its heartbeat stops, and the composer closes', async () => {
+  it('shows as away once its heartbeat stops, and the composer stays open: it may be a phone in a pocket', async () => {
     const { chatA, b, chat } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     expect(chatA.containerStream!.partnerLeft).toBe(false);
-    // B's process dies: no notice, no clean-up.
+    // B's process dies: no notice, no clean-up. From here, that looks like a phone put away.
     await b.rt.run.end();
-    await eventually(() => chatA.containerStream!.shown === 'Stranger has left the chat', 'the partner shown as gone', 15_000);
-    expect(chatA.containerStream!.notice).toBe('');
+    await eventually(() => chatA.containerStream!.shown === 'Stranger seems to be away', 'the partner shown as away', 15_000);
+    expect(chatA.containerStream!.partnerLeft).toBe(false);
     expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
+    chatA.composerController.text = 'still there?';
+    chatA.onComposerChanged('still there?');
     chatA.send();
-    expect(await listDocuments(`test/${chat}/Messages`)).toEqual([]);
+    await eventually(async () => (await listDocuments(`test/${chat}/Messages`)).length === 1, 'the message stored');
   });
 
   it('comes back when its heartbeat does', async () => {
     const { chatA, b } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     await b.rt.presence.stop({ clear: false });
-    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 15_000);
+    await eventually(() => chatA.containerStream!.partnerAway, 'the partner shown as away', 15_000);
     // The phone woke up: a new beat.
     await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
-    await eventually(() => !chatA.containerStream!.partnerLeft, 'the partner back', 15_000);
+    await eventually(() => !chatA.containerStream!.partnerAway, 'the partner back', 15_000);
     expect(topState(b, _ChatScreenState)).toBeDefined();
   });
 });

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as server from '../../functions/src/layout';
+import { RECENT_PAIR_MS } from '../../functions/src/matcher/core';
 import { PRESENCE_TIMING } from '../../src/presence';
 import {
   ACCOUNT_ID,
   BANNED,
   CONFIG,
+  REPAIR_GAP_S,
   JOIN_MIN_GAP_S,
   JOINS,
   SHARDS,
@@ -95,6 +97,7 @@ describe('what the rules state, the code states alike', () => {
     const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS, SHARDS_MAX };
     for (const [name, value] of Object.entries(app)) expect(server[name as keyof typeof server], name).toBe(value);
     expect(server.EVIDENCE_MESSAGES).toBe(EXCERPT_MESSAGES);
+    expect(RECENT_PAIR_MS).toBe(REPAIR_GAP_S * 1000);
   });
 
   it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {

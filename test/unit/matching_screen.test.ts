@@ -5,6 +5,7 @@ import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import { AppValues } from '../../src/app_values';
 import { MATCHING_TIMING } from '../../src/matching';
+import { REPAIR_GAP_S } from '../../src/store';
 import { MemoryMatching } from '../../src/matching/memory';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { TEST_AD_UNITS } from '../../src/platform/config';
@@ -20,7 +21,12 @@ import { ManualTimers } from '../support/timers';
 const ME = 'me';
 
 /** A matching screen of user "me" on an in-memory port and a clock the test moves. */
-async function matchingScreen({ pool = [ME], draws = [0], arrange }: { pool?: string[]; draws?: number[]; arrange?: (port: MemoryMatching) => void } = {}) {
+async function matchingScreen({
+  pool = [ME],
+  draws = [0],
+  arrange,
+  met = {},
+}: { pool?: string[]; draws?: number[]; arrange?: (port: MemoryMatching) => void; met?: Record<string, number> } = {}) {
   const port = new MemoryMatching();
   port.setPool(pool);
   const timers = new ManualTimers();
@@ -46,6 +52,7 @@ async function matchingScreen({ pool = [ME], draws = [0], arrange }: { pool?: st
   await presence.beat(ME);
   port.presences.set(ME, Timestamp.fromMillis(120_000));
   arrange?.(port);
+  for (const [id, at] of Object.entries(met)) rt.values.metAt.set(id, at);
   const state = new _TestScreenState(rt);
   state.initState();
   return { port, timers, console, state, rt };
@@ -156,5 +163,25 @@ describe('the line under "Matching...": who else waits in the pool', () => {
     const { port, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.blocks.add(`X_${ME}`) });
     await port.flush();
     expect(state.waitingLine).toBe(ALONE_IN_POOL);
+  });
+});
+
+describe('the stranger just left is not handed straight back', () => {
+  it('a partner met within the gap is passed over, whoever else waits; once the gap is over it may be met again', async () => {
+    const { port, timers, console, state } = await matchingScreen({ pool: ['B', ME], met: { B: 0 } });
+    await port.flush();
+    expect(state.noUser).toBe(true);
+    expect(console.lines).toContain('No Enough Users');
+    timers.advance(REPAIR_GAP_S * 1000);
+    await port.flush();
+    expect(state.noUser).toBe(false);
+    expect(state.rt.values.partner).toBe('B');
+  });
+
+  it('pairing writes down whom and when, for the next matching screen of this copy', async () => {
+    const { port, timers, state } = await matchingScreen({ pool: ['B', ME] });
+    timers.advance(5);
+    await port.flush();
+    expect(state.rt.values.metAt.get('B')).toBe(5);
   });
 });
