@@ -60,11 +60,32 @@ const refused = 'Error: Missing or insufficient permissions.';
 describe('reporting and blocking', () => {
   it.each([
     { name: 'a report that goes out says "Report sent", then the user leaves', block: 'ok', report: 'ok', withReport: true, confirmation: REPORT_SENT, lines: [] },
-    { name: 'a report the store refuses goes to the console; the block stands and the user leaves', block: 'ok', report: 'refused', withReport: true, confirmation: STRANGER_BLOCKED, lines: [refused] },
-    { name: 'a report still queued offline counts as sent: it goes out with the connection', block: 'ok', report: 'hangs', withReport: true, confirmation: REPORT_SENT, lines: [gaveUp('the report')] },
+    {
+      name: 'a report the store refuses goes to the console; the block stands and the user leaves',
+      block: 'ok',
+      report: 'refused',
+      withReport: true,
+      confirmation: STRANGER_BLOCKED,
+      lines: [refused],
+    },
+    {
+      name: 'a report still queued offline counts as sent: it goes out with the connection',
+      block: 'ok',
+      report: 'hangs',
+      withReport: true,
+      confirmation: REPORT_SENT,
+      lines: [gaveUp('the report')],
+    },
     { name: 'a block still queued offline lets the user leave', block: 'hangs', report: 'ok', withReport: true, confirmation: REPORT_SENT, lines: [gaveUp('the report')] },
     { name: 'a block alone files no report and says the stranger is blocked', block: 'ok', report: 'ok', withReport: false, confirmation: STRANGER_BLOCKED, lines: [] },
-    { name: 'a block alone still queued offline lets the user leave', block: 'hangs', report: 'ok', withReport: false, confirmation: STRANGER_BLOCKED, lines: [gaveUp('the block')] },
+    {
+      name: 'a block alone still queued offline lets the user leave',
+      block: 'hangs',
+      report: 'ok',
+      withReport: false,
+      confirmation: STRANGER_BLOCKED,
+      lines: [gaveUp('the block')],
+    },
   ] satisfies { name: string; block: Fate; report: Fate; withReport: boolean; confirmation: string; lines: string[] }[])(
     '$name',
     async ({ block, report, withReport, confirmation, lines }) => {
@@ -78,13 +99,16 @@ describe('reporting and blocking', () => {
     },
   );
 
-  it.each([{ withReport: true }, { withReport: false }])('a block the store refuses keeps the dialog open with a plain reason (with a report: $withReport)', async ({ withReport }) => {
-    const s = safety({ block: 'refused' });
-    const result = await run(s, withReport);
-    expect(result.outcome).toBe(false);
-    expect(s.dialog).toMatchObject({ busy: false, error: BLOCK_FAILED, confirmation: undefined });
-    expect(s.lines).toEqual([refused]);
-  });
+  it.each([{ withReport: true }, { withReport: false }])(
+    'a block the store refuses keeps the dialog open with a plain reason (with a report: $withReport)',
+    async ({ withReport }) => {
+      const s = safety({ block: 'refused' });
+      const result = await run(s, withReport);
+      expect(result.outcome).toBe(false);
+      expect(s.dialog).toMatchObject({ busy: false, error: BLOCK_FAILED, confirmation: undefined });
+      expect(s.lines).toEqual([refused]);
+    },
+  );
 
   it('a retry after a refused block files no second report', async () => {
     const s = safety({ block: 'refused' });

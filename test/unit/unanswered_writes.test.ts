@@ -27,13 +27,27 @@ describe('the writes a chat is waiting for', () => {
     { name: 'a refused write counts as answered', steps: [{ send: 1 }, { wait: NO_ANSWER_MS }, { refuse: 1 }], shown: false },
     {
       name: 'quick writes that overlap never add up to a late one',
-      steps: [{ send: 1 }, { wait: NO_ANSWER_MS - 1 }, { send: 2 }, { answer: 1 }, { wait: NO_ANSWER_MS - 1 }, { send: 3 }, { answer: 2 }, { wait: NO_ANSWER_MS - 1 }, { answer: 3 }],
+      steps: [
+        { send: 1 },
+        { wait: NO_ANSWER_MS - 1 },
+        { send: 2 },
+        { answer: 1 },
+        { wait: NO_ANSWER_MS - 1 },
+        { send: 3 },
+        { answer: 2 },
+        { wait: NO_ANSWER_MS - 1 },
+        { answer: 3 },
+      ],
       shown: false,
     },
     { name: 'the notice stays while any late write waits', steps: [{ send: 1 }, { send: 2 }, { wait: NO_ANSWER_MS }, { answer: 1 }], shown: true },
     { name: 'an idle chat: a heartbeat left pending shows the notice', steps: [{ beat: true }, { wait: NO_ANSWER_MS }], shown: true },
     { name: 'an idle chat: the notice goes once the beat is answered', steps: [{ beat: true }, { wait: NO_ANSWER_MS }, { beat: false }], shown: false },
-    { name: 'a pending beat reported again is still one beat', steps: [{ beat: true }, { wait: NO_ANSWER_MS - 1 }, { beat: true }, { beat: false }, { wait: NO_ANSWER_MS }], shown: false },
+    {
+      name: 'a pending beat reported again is still one beat',
+      steps: [{ beat: true }, { wait: NO_ANSWER_MS - 1 }, { beat: true }, { beat: false }, { wait: NO_ANSWER_MS }],
+      shown: false,
+    },
     { name: 'the next beat left pending shows it again', steps: [{ beat: true }, { beat: false }, { wait: NO_ANSWER_MS }, { beat: true }, { wait: NO_ANSWER_MS }], shown: true },
   ])('$name', async ({ steps, shown }) => {
     const timers = new ManualTimers();
