@@ -331,11 +331,10 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const me = this.rt.firebase.auth.currentUser;
     if (!me) throw new NullValueError('Nobody is signed in while picking a partner');
     const now = this.rt.timers.now();
-    const partner = choosePartner(
-      this.poolIds.filter((id) => !this.blocked.has(id) && !metRecently(this.rt.values.metAt, id, now)),
-      me.uid,
-      this.rt.random,
-    );
+    const open = this.poolIds.filter((id) => !this.blocked.has(id));
+    // The stranger just left is passed over while anyone else waits; alone with them, the pick is theirs as ever.
+    const fresh = open.filter((id) => !metRecently(this.rt.values.metAt, id, now));
+    const partner = choosePartner(fresh.some((id) => id !== me.uid) ? fresh : open, me.uid, this.rt.random);
     if (partner === undefined) {
       this.setState(() => {
         this.partnerFound = false;

@@ -167,14 +167,23 @@ describe('the line under "Matching...": who else waits in the pool', () => {
 });
 
 describe('the stranger just left is not handed straight back', () => {
-  it('a partner met within the gap is passed over, whoever else waits; once the gap is over it may be met again', async () => {
-    const { port, timers, console, state } = await matchingScreen({ pool: ['B', ME], met: { B: 0 } });
+  it.each([
+    { pool: ['B', 'C', ME], draws: [0, 0, 0], partner: 'C', why: 'another waits: the partner met within the gap is passed over' },
+    { pool: ['B', ME], draws: [0], partner: 'B', why: 'the two are alone: the pick is as ever' },
+  ])('$why', async ({ pool, draws, partner }) => {
+    const { port, state } = await matchingScreen({ pool, draws, met: { B: 0 } });
     await port.flush();
-    expect(state.noUser).toBe(true);
-    expect(console.lines).toContain('No Enough Users');
+    expect(state.rt.values.partner).toBe(partner);
+  });
+
+  it('once the gap is over, the former partner is drawn like anyone else', async () => {
+    const { port, timers, state } = await matchingScreen({ pool: [ME], draws: [0], met: { B: 0 } });
+    await port.flush();
     timers.advance(REPAIR_GAP_S * 1000);
+    port.setPool(['B', 'C', ME]);
     await port.flush();
-    expect(state.noUser).toBe(false);
+    timers.advance(1000);
+    await port.flush();
     expect(state.rt.values.partner).toBe('B');
   });
 
