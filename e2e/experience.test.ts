@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { bubbles, send, signIn, top } from './support/app';
 import { chromiumPerFile, openStranger, type Stranger } from './support/browser';
+import { seriousViolations } from './support/axe';
 
 const browser = chromiumPerFile();
 
@@ -18,18 +17,6 @@ const committedTexts = async () => {
   const [chat] = await listDocuments('test');
   return (await listDocuments(`test/${chat.id}/Messages`)).map((m) => m.fields['text']).sort();
 };
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe's serious and critical findings on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('what a user notices', () => {
   it('on a phone: no resend, no blank message, and an offline spell shows itself and loses nothing', async () => {

@@ -1,10 +1,10 @@
-import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { top } from './support/app';
 import { chromiumPerFile, SCREENS_DIR } from './support/browser';
+import { seriousViolations } from './support/axe';
 
 const browser = chromiumPerFile();
 
@@ -71,18 +71,6 @@ async function signIn(copy: Copy): Promise<void> {
   await top(copy.page)
     .getByText(/^(Matching\.\.\.|Matched)$/)
     .waitFor({ timeout: 15_000 });
-}
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe's serious and critical findings on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const shot = (page: Page, name: string) => {

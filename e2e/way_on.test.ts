@@ -1,9 +1,9 @@
-import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { signIn, top } from './support/app';
 import { chromiumPerFile, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
+import { seriousViolations } from './support/axe';
 
 const browser = chromiumPerFile();
 
@@ -51,18 +51,6 @@ const leaveAndCloseTheAd = async (s: Stranger, how: () => Promise<void>) => {
     .getByText(/^(Matching\.\.\.|Matched)$/)
     .waitFor();
 };
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe's serious and critical findings on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** The contrast of the closed field's hint against what lies behind it, as WCAG computes it. */
 const hintContrast = (field: Locator) =>
