@@ -48,6 +48,8 @@ export class Presence {
   private sentAt: number | undefined;
   private acked = false;
   private stopped = false;
+  /** Told of every beat's write as it goes out, so a screen can see one the store leaves unanswered. */
+  private readonly beatWatchers = new Set<(write: Promise<void>) => void>();
 
   constructor(
     private readonly writes: PresenceWrites,
@@ -68,10 +70,18 @@ export class Presence {
     this.timers.clearTimeout(this.timer);
     this.timer = this.timers.setTimeout(() => void this.beat(user), this.timing.beatMs);
     this.sentAt = this.timers.now();
-    return this.writes.beat(user).then(
+    const write = this.writes.beat(user);
+    for (const watcher of this.beatWatchers) watcher(write);
+    return write.then(
       () => void (this.acked = true),
       (error: unknown) => this.console.log(describeError(error)),
     );
+  }
+
+  /** Hands `watcher` each beat's write from now on; the returned function stops that. */
+  onBeat(watcher: (write: Promise<void>) => void): () => void {
+    this.beatWatchers.add(watcher);
+    return () => this.beatWatchers.delete(watcher);
   }
 
   /**

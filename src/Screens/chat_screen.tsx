@@ -26,19 +26,7 @@ import { TextEditingController } from '../platform/text_controller';
 import { withTimeout, type Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import {
-  addMessage,
-  closeChat,
-  excerptOf,
-  REPORT_NOTE_MAX,
-  joinPool,
-  MESSAGE_TEXT_MAX,
-  restWrites,
-  watchPresence,
-  type DiscardAware,
-  type ReportDocument,
-  type RestWrite,
-} from '../store';
+import { addMessage, closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
 
 export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
@@ -110,12 +98,11 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   /**
    * A network that dies without a word (no offline event, requests that
    * hang) leaves every watch silent, and an idle chat writes nothing but
-   * the heartbeat: a beat still pending in the own presence document is a
-   * write the store has not answered. A pending beat reads as no timestamp.
+   * the heartbeat: a beat the store has not answered is a sign as good as a
+   * message's, and costs no read.
    */
   private watchOwnHeartbeat(unanswered: UnansweredWrites): void {
-    const me = this.rt.values.currentUser;
-    const stop = watchPresence(this.rt.values._firestore, me, (seen) => unanswered.heartbeat(seen === 'malformed'), this.report);
+    const stop = this.rt.presence.onBeat((write) => unanswered.track(write));
     const dispose = () => {
       stop();
       unanswered.dispose();
@@ -449,7 +436,7 @@ export const NO_ANSWER_MS = 3000;
 
 /**
  * The chat's writes that the store has not answered yet: its messages and
- * the copy's heartbeat. `signal` shows as soon as one of them has waited
+ * the copy's heartbeats. `signal` shows as soon as one of them has waited
  * NO_ANSWER_MS, and goes once every late one is answered or refused; a
  * steady stream of quick writes never adds up to a late one.
  */
@@ -457,7 +444,6 @@ export class UnansweredWrites {
   readonly signal: OfflineSignal;
   private late = 0;
   private readonly waiting = new Set<unknown>();
-  private beatAnswered: (() => void) | undefined;
 
   constructor(private readonly timers: Timers) {
     this.signal = new OfflineSignal(timers, 0);
@@ -477,16 +463,6 @@ export class UnansweredWrites {
       if (isLate && --this.late === 0) this.signal.set(false);
     };
     write.then(answered, answered);
-  }
-
-  /** The own heartbeat is pending in the store client, or no longer: each beat counts as one write. */
-  heartbeat(pending: boolean): void {
-    if (pending && this.beatAnswered === undefined) {
-      this.track(new Promise<void>((resolve) => (this.beatAnswered = resolve)));
-    } else if (!pending && this.beatAnswered !== undefined) {
-      this.beatAnswered();
-      this.beatAnswered = undefined;
-    }
   }
 
   /** No timer outlives the screen's watches. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ANSWER_MS, UnansweredWrites } from '../../src/Screens/chat_screen';
+import { CapturingConsole } from '../../src/platform/console';
+import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -16,8 +18,8 @@ function write() {
   return { promise, answer, refuse };
 }
 
-/** One step: a write sent, answered or refused (by its number), a heartbeat pending or not, or the clock moved on. */
-type Step = { send: number } | { answer: number } | { refuse: number } | { beat: boolean } | { wait: number };
+/** One step: a write sent, answered or refused (by its number), or the clock moved on. */
+type Step = { send: number } | { answer: number } | { refuse: number } | { wait: number };
 
 describe('the writes a chat is waiting for', () => {
   it.each<{ name: string; steps: Step[]; shown: boolean }>([
@@ -41,14 +43,6 @@ describe('the writes a chat is waiting for', () => {
       shown: false,
     },
     { name: 'the notice stays while any late write waits', steps: [{ send: 1 }, { send: 2 }, { wait: NO_ANSWER_MS }, { answer: 1 }], shown: true },
-    { name: 'an idle chat: a heartbeat left pending shows the notice', steps: [{ beat: true }, { wait: NO_ANSWER_MS }], shown: true },
-    { name: 'an idle chat: the notice goes once the beat is answered', steps: [{ beat: true }, { wait: NO_ANSWER_MS }, { beat: false }], shown: false },
-    {
-      name: 'a pending beat reported again is still one beat',
-      steps: [{ beat: true }, { wait: NO_ANSWER_MS - 1 }, { beat: true }, { beat: false }, { wait: NO_ANSWER_MS }],
-      shown: false,
-    },
-    { name: 'the next beat left pending shows it again', steps: [{ beat: true }, { beat: false }, { wait: NO_ANSWER_MS }, { beat: true }, { wait: NO_ANSWER_MS }], shown: true },
   ])('$name', async ({ steps, shown }) => {
     const timers = new ManualTimers();
     const unanswered = new UnansweredWrites(timers);
@@ -60,7 +54,6 @@ describe('the writes a chat is waiting for', () => {
         unanswered.track(sent.promise);
       } else if ('answer' in step) writes.get(step.answer)!.answer();
       else if ('refuse' in step) writes.get(step.refuse)!.refuse();
-      else if ('beat' in step) unanswered.heartbeat(step.beat);
       else timers.advance(step.wait);
       await flush();
       timers.advance(0);
@@ -72,8 +65,31 @@ describe('the writes a chat is waiting for', () => {
     const timers = new ManualTimers();
     const unanswered = new UnansweredWrites(timers);
     unanswered.track(write().promise);
-    unanswered.heartbeat(true);
     unanswered.dispose();
     expect(timers.pending).toEqual([]);
+  });
+
+  it('an idle chat: a heartbeat the store leaves unanswered shows the notice, and the next answered one clears it', async () => {
+    const timers = new ManualTimers();
+    const beats = [write(), write()];
+    let sent = 0;
+    const presence = new Presence({ beat: () => beats[sent++].promise, clear: async () => {} }, timers, new CapturingConsole(), PRESENCE_TIMING);
+    const unanswered = new UnansweredWrites(timers);
+    const stop = presence.onBeat((w) => unanswered.track(w));
+    void presence.beat('me');
+    timers.advance(NO_ANSWER_MS);
+    await flush();
+    expect(unanswered.signal.shown).toBe(true);
+    beats[0].answer();
+    await flush();
+    expect(unanswered.signal.shown).toBe(false);
+    stop();
+    timers.advance(PRESENCE_TIMING.beatMs);
+    expect(sent).toBe(2);
+    await flush();
+    timers.advance(NO_ANSWER_MS);
+    expect(unanswered.signal.shown).toBe(false);
+    await presence.stop({ clear: false });
+    unanswered.dispose();
   });
 });
