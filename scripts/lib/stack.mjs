@@ -92,6 +92,8 @@ export function stackEnv(record) {
     VITE_AUTH_EMULATOR_HOST: auth,
     TANDRY_PROJECT_ID: record.projectId,
     TANDRY_FUNCTIONS_URL: `http://${HOST}:${record.ports.functions}`,
+    // The Admin SDK of tests and tools would otherwise ask the cloud's metadata server for credentials first.
+    METADATA_SERVER_DETECTION: 'none',
     TANDRY_STACK_PROFILE: record.profile,
   };
 }
