@@ -263,6 +263,13 @@ class Fleet {
     return { seconds, paired, failures };
   }
 
+  /** The last console lines of every copy still waiting. */
+  async tell(): Promise<string[][]> {
+    const told = this.children.map((c) => nextMessage(c, (m) => 'told' in m));
+    this.send({ tell: true });
+    return (await this.within(Promise.all(told), 'the copies to tell', 10_000)).flatMap((m) => ('told' in m ? m.told : []));
+  }
+
   /**
    * Joins arrive at `rate` a second for `seconds`, shared out among the processes (the sum of their Poisson arrivals is
    * one at the full rate). Afterwards the copies still waiting get a while to be paired; then they withdraw.
@@ -282,10 +289,16 @@ class Fleet {
       const startedAt = Date.now();
       this.send({ steady: { rate: rate / this.size, seconds } });
       const ends = (await this.within(Promise.all(arrivals), `${seconds} s of arrivals`, seconds * 1000 + 60_000)).flatMap((m) => ('arrivals' in m ? [m.arrivals] : []));
-      // An odd number of joins leaves one to wait for a partner that never comes; everyone else gets a while to be paired.
-      const deadline = performance.now() + TAIL_MS;
+      // An odd number of joins leaves one to wait for a partner that never comes; everyone else gets a while to be
+      // paired, unless pairing has stopped altogether, when waiting longer would only prove it again.
+      const tail = performance.now();
       const pending = () => [...joined].filter((u) => !paired.has(u)).length;
-      while (pending() > joined.size % 2 && performance.now() < deadline) await pause(100);
+      for (let before = paired.size, movedAt = tail; pending() > joined.size % 2;) {
+        const now = performance.now();
+        if (paired.size !== before) [before, movedAt] = [paired.size, now];
+        if (now - tail > TAIL_MS || now - movedAt > STALLED_MS) break;
+        await pause(100);
+      }
       const lefts = this.children.map((c) => nextMessage(c, (m) => 'left' in m));
       this.send({ withdraw: true });
       const left = (await this.within(Promise.all(lefts), 'the waiting copies to withdraw', 30_000)).flatMap((m) => ('left' in m ? [m] : []));
@@ -318,6 +331,8 @@ class Fleet {
 
 /** How long after the last arrival the copies still waiting get to be paired. */
 const TAIL_MS = 12_000;
+/** No copy paired for this long, with copies waiting: pairing has stopped. */
+const STALLED_MS = 4000;
 /** A copy still waiting at the end counts as never paired only past this: the odd one out, just come, is no failure. */
 const NEVER_PAIRED_MS = 10_000;
 /** What a copy of the app waits for the matcher's first word before it falls back to the pool (WAITER_TIMING.ackMs). */
@@ -354,11 +369,15 @@ function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { 
 /** Two copies of the app in server mode, one pairing at a time, the second joining 50 ms after the first, as the pool's match time is taken. */
 export async function matcherJoinToMatched(report: Report, floorMs: () => { p50: number; p95: number } | undefined): Promise<void> {
   const times: number[] = [];
+  /** Per pairing, how long the event that made it ran inside the function: the last of the pairing's events. */
+  const pairingEvents: number[] = [];
+  const log = new FunctionsLog();
   let made = 0;
   const copy = () => startHeadlessCopy({ target, name: `matcher-pair-${++made}`, console: new CapturingConsole(), matcher: 'server' });
   // The first pairings after a quiet spell start the functions' instance cold; those are not what a user usually meets.
   for (let pair = 0; pair < 33; pair++) {
     await resetStore();
+    if (pair === 3) await log.restart();
     const copies: Runtime[] = [];
     try {
       copies.push(await copy(), await copy());
@@ -370,7 +389,12 @@ export async function matcherJoinToMatched(report: Report, floorMs: () => { p50:
       const joined = performance.now();
       await Promise.all([matched(a, AbortSignal.timeout(30_000)), matched(b, AbortSignal.timeout(30_000))]);
       if (a.values.docref !== b.values.docref) throw new Error('a broken pair');
-      if (pair >= 3) times.push(performance.now() - joined);
+      if (pair < 3) continue;
+      times.push(performance.now() - joined);
+      const seen = log.durations.length;
+      // The function logs its end just after the commit that the copies heard of.
+      await log.settle(150);
+      if (log.durations.length > seen) pairingEvents.push(log.durations[log.durations.length - 1]);
     } finally {
       await Promise.all(copies.map((rt) => rt.run.end()));
     }
@@ -384,10 +408,12 @@ export async function matcherJoinToMatched(report: Report, floorMs: () => { p50:
   // As match_p50_floor and match_p95_floor are taken: both over the floor's median.
   report.figure('matcher_join_to_matched_p50_floor', percentile(times, 50) / floor.p50);
   report.figure('matcher_join_to_matched_p95_floor', percentile(times, 95) / floor.p50);
-  report.note(
-    "# a pairing through the matcher is the join commit, the trigger's event (the shard listed, bans, blocks and former partners read, the pairing committed) and the pointer's push: " +
-      "the pool's match time starts after its join, this one before the ticket is written",
-  );
+  if (percentile(times, 50) > 3 * floor.p50 || percentile(times, 95) > 5 * floor.p50)
+    report.note(
+      `# join to matched through the matcher, p50 ${ms(percentile(times, 50))} against a push floor of ${ms(floor.p50)}: the event that pairs runs p50 ` +
+        `${ms(percentile(pairingEvents, 50))} inside the function (the shard listed with presence, bans, then blocks and former partners read, the pairing committed), ` +
+        "the rest is the join commit, the store's hand-off to the Functions emulator and the pointer's push; the pool's match time starts after its join, this one before the ticket is written",
+    );
 }
 
 /** 200 copies of the app join through the matcher at once, 25 to a process, as the pool's burst of 200 does. */
@@ -396,8 +422,15 @@ export async function matcherBurst(report: Report): Promise<void> {
   const fleet = await Fleet.start('server', 8);
   try {
     await fleet.prepare(25, false);
-    const outcome = await fleet.burst(200, 200_000);
-    if (outcome.seconds === undefined) throw new Error(`${200 - outcome.paired.size} copies never matched${outcome.failures[0] ? `: ${outcome.failures[0]}` : ''}`);
+    // Ten times the goal: past that the figure is a failure however long one waits.
+    const outcome = await fleet.burst(200, 100_000);
+    if (outcome.seconds === undefined) {
+      const stuck = await fleet.tell();
+      report.note(`${stuck.length} copies of the matcher's burst without a pair; the last lines of the first:\n  ${(stuck[0] ?? []).join('\n  ')}`);
+      const pool = await poolIds();
+      if (pool.length > 0) report.note(`# ${pool.length} copies of the burst wait in the pool: the matcher gave them no word within ${ACK_MS / 1000} s, and they fell back`);
+      throw new Error(`${200 - outcome.paired.size} copies never matched${outcome.failures[0] ? `: ${outcome.failures[0]}` : ''}`);
+    }
     const chats = await listDocuments('test');
     const held = new Map<string, number>();
     for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
@@ -460,7 +493,9 @@ let clientSide: { joins: number; pairings: number; reads: number; readKinds: Rec
  *  - members/{chat}'s create time is the pairing commit, which also created test/{chat}, wrote pairHistory/{a}_{b}
  *    and deleted both tickets;
  *  - a ticket taken back at the end was deleted when its copy said (the one clock every process here shares).
- * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen.
+ * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen. The join's
+ * delete of a pointer counts though a fresh account has none: the store applies the delete all the same.
+ * Presence is not among them: these copies never beat.
  */
 async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ path: string; writes: number; byCollection: Map<string, number> }> {
   const writes = new Map<string, number[]>();
@@ -510,12 +545,23 @@ function steadyNotes(report: Report, kind: string, run: SteadyRun, chats: readon
         : '') +
       (Object.keys(run.tally).length > 0 ? `; the copies' console: ${kinds(run.tally)}` : ''),
   );
-  if (run.late > run.joins / 20 || run.loopDelayP99Ms > 100 || run.skipped > 0)
+  const machine = `${run.late} of ${run.joins} joins came over 50 ms late (worst ${ms(run.worstLagMs)}), the copies' event loops lagged up to ${ms(run.loopDelayP99Ms)} (p99)`;
+  if (run.late > run.joins / 20 || run.loopDelayP99Ms > 100) report.note(`# ${kind} at ${run.rate} joins/s: the client machine is a limit here: ${machine}`);
+  if (run.skipped > 0)
     report.note(
-      `# ${kind} at ${run.rate} joins/s: the client machine is a limit here: ${run.late} of ${run.joins} joins came over 50 ms late (worst ${ms(run.worstLagMs)}), ` +
-        `the copies' event loops lagged up to ${ms(run.loopDelayP99Ms)} (p99)` +
-        (run.skipped > 0 ? `, and ${run.skipped} arrivals never joined: their process already held as many waiting copies as it can` : ''),
+      `# ${kind} at ${run.rate} joins/s: ${run.left.length} copies waited unpaired, as many as the client processes hold, and ${run.skipped} more arrivals never joined; ` +
+        `never_paired counts only the copies that joined. The client machine kept up (${machine})`,
     );
+}
+
+/** The median and 95th percentile of the join-to-chat times, which a run that paired nobody does not have. */
+function latencies(report: Report, times: readonly number[], p50: MatcherLine, p95: MatcherLine): void {
+  if (times.length === 0) {
+    for (const name of [p50, p95]) report.unmeasured(name, 'no copy was paired');
+    return;
+  }
+  report.figure(p50, percentile(times, 50));
+  report.figure(p95, percentile(times, 95));
 }
 
 /** Pairings a second over the run: from its first arrival to its last pairing. */
@@ -546,8 +592,7 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
           `${(events.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s busy in ${seconds} s of arrivals, up to ${log.overlap} under way at once`,
       );
       report.figure(`matcher_steady_${rate}_pairings_per_s`, pairingsPerSecond(run, chats));
-      report.figure(`matcher_steady_${rate}_p50_ms`, percentile(times, 50));
-      report.figure(`matcher_steady_${rate}_p95_ms`, percentile(times, 95));
+      latencies(report, times, `matcher_steady_${rate}_p50_ms`, `matcher_steady_${rate}_p95_ms`);
       report.figure(`matcher_steady_${rate}_doubles`, doubles);
       report.figure(`matcher_steady_${rate}_broken`, broken);
       report.figure(`matcher_steady_${rate}_never_paired`, run.left.filter((l) => l.waitedMs > NEVER_PAIRED_MS).length);
@@ -558,11 +603,12 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
           `the most writes one document took in a second at 10 joins/s: ${hot.writes}, on ${hot.path}; by collection: ${[...hot.byCollection].map(([c, n]) => `${c} ${n}`).join(', ')}`,
         );
         report.figure('matcher_max_doc_writes_per_s', hot.writes);
-        if (hot.writes > 2)
+        if (hot.writes > 2 && hot.path.startsWith('pairings/'))
           report.note(
-            `# ${hot.path.split('/')[0]}/{uid} takes the join's delete, the matcher's queued note and the pairing within a second when a partner comes soon after: ` +
-              "three writes on one user's own document, once per wait; no document is shared between users",
+            "# pairings/{uid} takes the join's delete (a write even where there is no pointer to delete), the matcher's queued note and the pairing within a second " +
+              "whenever a partner comes soon after the note: three writes on one user's own document, once per wait; no document is shared between users",
           );
+        else if (hot.writes > 2) report.note(`# ${hot.path} took ${hot.writes} writes within one second`);
       }
     }
     report.figure('matcher_shards', SHARDS);
@@ -574,6 +620,8 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
 
 /** Copies of the app on the pool, at the matcher's rates: the protocol every deployment runs today. */
 export async function legacySteady(report: Report, seconds = 60, rates: readonly Rate[] = STEADY_RATES): Promise<void> {
+  // A fast matcher run leaves events queued for tickets paired long ago; run beside the pool's copies, they would load the store under them.
+  await new FunctionsLog().settle().catch((error: unknown) => report.note(`# the pool's runs share the store with matcher events still queued: ${String(error)}`));
   const fleet = await Fleet.start('legacy', 8);
   try {
     for (const rate of rates) {
@@ -585,9 +633,13 @@ export async function legacySteady(report: Report, seconds = 60, rates: readonly
       const { doubles, broken } = faults(run.paired, chats);
       steadyNotes(report, 'the pool', run, chats);
       if (doubles + broken > 0) report.note(`the pool at ${rate} joins/s: ${doubles} users in two chats, ${broken} in pairings that do not hold up`);
+      if (chats.length < (run.joins / 2) * 0.9)
+        report.note(
+          `# the pool at ${rate} joins/s: each join, pairing and removal is a write to the one pool document Users/users, and a pairing holds only if the pool is as read; ` +
+            `with a join every ${ms(1000 / rate)} or so, the pairings lose to the changes (the copies' console: ${kinds(run.tally)}) and few or none get through`,
+        );
       report.figure(`legacy_steady_${rate}_pairings_per_s`, pairingsPerSecond(run, chats));
-      report.figure(`legacy_steady_${rate}_p50_ms`, percentile(times, 50));
-      report.figure(`legacy_steady_${rate}_p95_ms`, percentile(times, 95));
+      latencies(report, times, `legacy_steady_${rate}_p50_ms`, `legacy_steady_${rate}_p95_ms`);
       report.figure(`legacy_steady_${rate}_never_paired`, run.left.filter((l) => l.waitedMs > NEVER_PAIRED_MS).length);
     }
     report.note(
@@ -651,12 +703,27 @@ async function serverWriters(
 /** A store that also counts the pairings it lost to another run: overlapping runs of one shard plan the same tickets. */
 class CountingStore extends AdminMatcherStore {
   refused = 0;
+  /** Pairing commits made, and the time spent waiting on them. */
+  commits = 0;
+  commitMs = 0;
 
   override async commitPairing(plan: PairingPlan): Promise<boolean> {
+    const t = performance.now();
     const ok = await super.commitPairing(plan);
+    this.commitMs += performance.now() - t;
+    this.commits++;
     if (!ok) this.refused++;
     return ok;
   }
+}
+
+interface DirectCounts {
+  reads: number;
+  writes: number;
+  queries: number;
+  refused: number;
+  commits: number;
+  commitMs: number;
 }
 
 /** A project of the emulator no trigger is registered for: the matcher runs there only when this process runs it. */
@@ -720,16 +787,12 @@ async function outcomeAt(db: AdminDb, users: readonly string[], writes: { firstA
  * `concurrency` runs at a time, taken in the order the tickets were written. Stops when the pairing does; runs still
  * queued then are dropped, as they would only list empty shards.
  */
-async function direct(
-  rate: number,
-  seconds: number,
-  concurrency: number,
-): Promise<MatcherOutcome & { runMs: number[]; counts: { reads: number; writes: number; queries: number; refused: number } }> {
+async function direct(rate: number, seconds: number, concurrency: number): Promise<MatcherOutcome & { runMs: number[]; counts: DirectCounts }> {
   await clearDirect();
   const { db, close } = adminDb(DIRECT_PROJECT);
   try {
     const runMs: number[] = [];
-    const counts = { reads: 0, writes: 0, queries: 0, refused: 0 };
+    const counts: DirectCounts = { reads: 0, writes: 0, queries: 0, refused: 0, commits: 0, commitMs: 0 };
     const deps = { now: () => Date.now(), random: Math.random };
     const queue: [string, number][] = [];
     let stopped = false;
@@ -752,6 +815,8 @@ async function direct(
         counts.writes += store.counts.writes;
         counts.queries += store.counts.queries;
         counts.refused += store.refused;
+        counts.commits += store.commits;
+        counts.commitMs += store.commitMs;
       }
     };
     const workers = Array.from({ length: concurrency }, worker);
@@ -772,6 +837,9 @@ async function direct(
     await clearDirect();
   }
 }
+
+/** Of a run's time, the share spent in pairing commits, and the time of each, from the direct run one run at a time. */
+let commitBreakdown: { share: number; each: number } | undefined;
 
 /** Tickets a second the server's writers feed the matcher with: twice what the goal asks, so the figure is the matcher's pace rather than the feed's. */
 const FEED_RATE = 667;
@@ -798,9 +866,12 @@ export async function matcherDirect(report: Report): Promise<void> {
   report.figure('matcher_reads_per_pairing', slow.counts.reads / pairings + (Number.isNaN(clientReads) ? 0 : clientReads));
   report.figure('matcher_writes_per_pairing', slow.counts.writes / pairings + clientWrites);
   const fast = await direct(FEED_RATE, FEED_SECONDS, 1);
+  const runS = fast.runMs.reduce((a, b) => a + b, 0) / 1000;
+  commitBreakdown = { share: fast.counts.commitMs / 1000 / Math.max(0.001, runS), each: fast.counts.commitMs / Math.max(1, fast.counts.commits) };
   report.note(
     `the matcher run directly, one run at a time: ${fast.users.length} tickets written at ${fast.writeRate.toFixed(0)}/s, ${fast.chats.length} chats in ${fast.spanS.toFixed(1)} s, ` +
-      `${fast.lost} tickets lost, ${fast.doubles} users in two chats; ${fast.runMs.length} runs by then, p50 ${ms(percentile(fast.runMs, 50))}, p95 ${ms(percentile(fast.runMs, 95))}`,
+      `${fast.lost} tickets lost, ${fast.doubles} users in two chats; ${fast.runMs.length} runs by then, p50 ${ms(percentile(fast.runMs, 50))}, p95 ${ms(percentile(fast.runMs, 95))}; ` +
+      `${(commitBreakdown.share * 100).toFixed(0)}% of their time in ${fast.counts.commits} pairing commits made one after another, ${commitBreakdown.each.toFixed(1)} ms each`,
   );
   report.figure('matcher_pairings_per_s_direct', fast.perSecond);
   const overlapping = await direct(FEED_RATE, FEED_SECONDS, 8);
@@ -832,11 +903,17 @@ export async function matcherServerWriters(report: Report): Promise<void> {
       `the last ${outcome.spanS.toFixed(1)} s after the first ticket; the Functions emulator had finished ${events.length} of the ${users.length} events by then, ` +
       `p50 ${ms(percentile(events, 50))}, p95 ${ms(percentile(events, 95))}, ${busy.toFixed(1)} s in all, up to ${log.overlap} under way at once`,
   );
-  if (outcome.perSecond < 167)
+  if (outcome.perSecond < 167) {
+    const commits = commitBreakdown;
     report.note(
-      `# the trigger's runs come one after another, each listing its shard, reading bans, blocks and former partners, and committing its pairs one by one: ` +
-        `${events.length} events took ${busy.toFixed(1)} s; matcher_pairings_per_s_direct is the same matcher with no Functions emulator in between`,
+      `# the emulator hands the trigger one event at a time (${log.overlap} under way at most), and each run commits its pairs one after another: ` +
+        `${events.length} events took ${busy.toFixed(1)} s of the ${outcome.spanS.toFixed(1)} s` +
+        (commits
+          ? `; run the same way without the Functions emulator (matcher_pairings_per_s_direct), ${(commits.share * 100).toFixed(0)}% of a run is pairing commits at ` +
+            `${commits.each.toFixed(1)} ms each, so one run at a time pairs at most ${(1000 / commits.each).toFixed(0)} a second however many tickets wait`
+          : ''),
     );
+  }
   report.figure('matcher_pairings_per_s_server_writers', outcome.perSecond);
   report.figure('matcher_server_writers_doubles', outcome.doubles);
   report.figure('matcher_server_writers_lost', outcome.lost);

@@ -29,6 +29,8 @@ export type ToMatcherClients =
   | { steady: { rate: number; seconds: number } }
   /** The copies still waiting stop waiting and are thrown away. */
   | { withdraw: true }
+  /** The last console lines of each copy still waiting. */
+  | { tell: true }
   | { end: true };
 
 export interface Paired {
@@ -52,7 +54,8 @@ export type FromMatcherClients =
    */
   | { arrivals: { joins: number; late: number; worstLagMs: number; loopDelayP99Ms: number; skipped: number } }
   /** Those still waiting when told to withdraw, each with how long it had waited; and the store reads the process made in the run. */
-  | { left: Left[]; reads: number; readKinds: Record<string, number>; tally: Record<string, number> };
+  | { left: Left[]; reads: number; readKinds: Record<string, number>; tally: Record<string, number> }
+  | { told: string[][] };
 
 /** A copy that was still waiting when told to withdraw: how long it had waited, and when (ms since the epoch) it took its ticket back. */
 export interface Left {
@@ -71,6 +74,8 @@ interface Waiter {
   end(): Promise<void>;
   /** Console lines of the app that tell where its time went, counted by kind; none for a light copy. */
   tally(): Record<string, number>;
+  /** The app's last console lines. */
+  lastLines(): string[];
 }
 
 /** The app's console lines whose counts tell where a wait on the pool went. */
@@ -122,6 +127,7 @@ async function lightWaiter(name: string): Promise<Waiter> {
       await end();
     },
     tally: () => ({}),
+    lastLines: () => [],
   };
 }
 
@@ -170,6 +176,7 @@ async function appWaiter(name: string, kind: 'server' | 'legacy', signedIn: bool
       }
       return counts;
     },
+    lastLines: () => console.lines.slice(-12),
   };
 }
 
@@ -271,6 +278,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
         next();
       };
       next();
+    } else if ('tell' in message) {
+      post({ told: [...waiting.keys()].map((w) => [`${w.user() || 'not signed in'}:`, ...w.lastLines()]) });
     } else if ('withdraw' in message) {
       const left: Left[] = [];
       void Promise.all(

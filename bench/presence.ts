@@ -230,7 +230,7 @@ async function goneTrials(target: FirebaseTarget, trials: number): Promise<numbe
   return shownMs;
 }
 
-/** Two copies: one waits alone, then both chat; every beat of each, as the store took it, is counted. */
+/** Two copies: one waits alone, then both chat; every beat of each, as the store took it and another client saw it, is counted. */
 async function writesPerMinute(target: FirebaseTarget, waitMs: number, chatMs: number): Promise<{ perMinute: number; detail: string }> {
   await resetStore();
   const copies = new Copies(target, 'beats');
@@ -250,14 +250,16 @@ async function writesPerMinute(target: FirebaseTarget, waitMs: number, chatMs: n
     topState(b.rt, _TestScreenState).openChat();
     await pause(chatMs);
     const end = performance.now();
-    // The first read of each presence is the sign-in's beat: counted too.
-    const [nA, nB] = [beatsA.arrivals.length, beatsB.arrivals.length];
-    const [minA, minB] = [(end - startA) / 60_000, (end - startB) / 60_000];
     beatsA.stop();
     beatsB.stop();
+    // The rate between the first beat and the last: a window's cut ends would count a part of a period as a whole one, or as none.
+    const after = (arrivals: number[]) => ({ beats: arrivals.length - 1, minutes: ((arrivals.at(-1) ?? 0) - (arrivals[0] ?? 0)) / 60_000 });
+    const [a1, b1] = [after(beatsA.arrivals), after(beatsB.arrivals)];
     return {
-      perMinute: (nA + nB) / (minA + minB),
-      detail: `A ${nA} beats in ${minA.toFixed(2)} min (waiting, then chatting), B ${nB} in ${minB.toFixed(2)} min (chatting)`,
+      perMinute: (a1.beats + b1.beats) / (a1.minutes + b1.minutes),
+      detail:
+        `A ${beatsA.arrivals.length} beats from sign-in in ${((end - startA) / 60_000).toFixed(2)} min (waiting, then chatting), ` +
+        `B ${beatsB.arrivals.length} in ${((end - startB) / 60_000).toFixed(2)} min (chatting); from the first beat to the last: A ${a1.beats} in ${a1.minutes.toFixed(2)} min, B ${b1.beats} in ${b1.minutes.toFixed(2)} min`,
     };
   } finally {
     await copies.endAll();

@@ -36,6 +36,7 @@ import {
   matcherWaitingAlone,
   type Report,
 } from './matcher';
+import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -128,6 +129,9 @@ const LINES = [
   'matcher_waiting_reads_per_minute',
   'matcher_reads_per_pairing',
   'matcher_writes_per_pairing',
+  'ghost_pairable_seconds_p95',
+  'gone_shown_seconds_p95',
+  'presence_writes_per_user_minute',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -676,6 +680,10 @@ await measure("the pool at the matcher's steady rates", () => legacySteady(match
 await measure('the matcher run directly', () => matcherDirect(matcherReport), MATCHER_GROUPS.direct);
 await measure('the matcher fed by server writers', () => matcherServerWriters(matcherReport), MATCHER_GROUPS.serverWriters);
 await closeMatcherBench();
+const presenceReport = { figure, unmeasured, note };
+await measure('a killed waiter, still paired', () => ghostPairable(presenceReport, target), [...PRESENCE_GROUPS.ghost]);
+await measure('a killed partner, shown gone', () => goneShown(presenceReport, target), [...PRESENCE_GROUPS.gone]);
+await measure('the heartbeat writes', () => presenceWrites(presenceReport, target), [...PRESENCE_GROUPS.writes]);
 floorRatios();
 console.log('');
 for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);
