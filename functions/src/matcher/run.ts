@@ -25,6 +25,9 @@ export interface SweepSummary {
   readonly across: RunSummary;
 }
 
+/** How many of a run's pairing commits are under way at once. */
+export const COMMITS_AT_ONCE = 16;
+
 /** How many times a run re-plans after learning that a proposed pair may not meet; after that, only pairs already checked are committed. */
 export const PLAN_ROUNDS = 4;
 
@@ -96,10 +99,15 @@ async function carryOut(store: MatcherStore, plan: Plan): Promise<RunSummary> {
   const dropped: Drop[] = [];
   const dropFailed: Drop[] = [];
   for (const drop of plan.drops) ((await store.dropTicket(drop)) ? dropped : dropFailed).push(drop);
-  const paired: PairingPlan[] = [];
-  const failed: PairingPlan[] = [];
-  // One commit per pair: a pair refused because another run took one of its tickets does not hold back the others.
-  for (const pair of plan.pairs) ((await store.commitPairing(pair)) ? paired : failed).push(pair);
+  // One commit per pair: a pair refused because another run took one of its tickets does not hold back the others. A plan's pairs share no
+  // ticket, so their commits go out side by side, a few at a time: one after another, a run of a busy shard waits on each commit's round trip.
+  const held: boolean[] = [];
+  for (let i = 0; i < plan.pairs.length; i += COMMITS_AT_ONCE) {
+    const batch = plan.pairs.slice(i, i + COMMITS_AT_ONCE);
+    held.push(...(await Promise.all(batch.map((pair) => store.commitPairing(pair)))));
+  }
+  const paired = plan.pairs.filter((_, i) => held[i]);
+  const failed = plan.pairs.filter((_, i) => !held[i]);
   return { paired, failed, dropped, dropFailed, waiting: plan.waiting };
 }
 
