@@ -703,17 +703,26 @@ async function serverWriters(
 /** A store that also counts the pairings it lost to another run: overlapping runs of one shard plan the same tickets. */
 class CountingStore extends AdminMatcherStore {
   refused = 0;
-  /** Pairing commits made, and the time spent waiting on them. */
+  /** Pairing commits made, the sum of their round trips, and the time with at least one of them under way. */
   commits = 0;
   commitMs = 0;
+  waitingMs = 0;
+  private underWay = 0;
+  private since = 0;
 
   override async commitPairing(plan: PairingPlan): Promise<boolean> {
     const t = performance.now();
-    const ok = await super.commitPairing(plan);
-    this.commitMs += performance.now() - t;
-    this.commits++;
-    if (!ok) this.refused++;
-    return ok;
+    if (this.underWay++ === 0) this.since = t;
+    try {
+      const ok = await super.commitPairing(plan);
+      if (!ok) this.refused++;
+      return ok;
+    } finally {
+      const now = performance.now();
+      this.commitMs += now - t;
+      this.commits++;
+      if (--this.underWay === 0) this.waitingMs += now - this.since;
+    }
   }
 }
 
@@ -724,6 +733,7 @@ interface DirectCounts {
   refused: number;
   commits: number;
   commitMs: number;
+  waitingMs: number;
 }
 
 /** A project of the emulator no trigger is registered for: the matcher runs there only when this process runs it. */
@@ -792,7 +802,7 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
   const { db, close } = adminDb(DIRECT_PROJECT);
   try {
     const runMs: number[] = [];
-    const counts: DirectCounts = { reads: 0, writes: 0, queries: 0, refused: 0, commits: 0, commitMs: 0 };
+    const counts: DirectCounts = { reads: 0, writes: 0, queries: 0, refused: 0, commits: 0, commitMs: 0, waitingMs: 0 };
     const deps = { now: () => Date.now(), random: Math.random };
     const queue: [string, number][] = [];
     let stopped = false;
@@ -817,6 +827,7 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
         counts.refused += store.refused;
         counts.commits += store.commits;
         counts.commitMs += store.commitMs;
+        counts.waitingMs += store.waitingMs;
       }
     };
     const workers = Array.from({ length: concurrency }, worker);
@@ -838,12 +849,16 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
   }
 }
 
-/** Of a run's time, the share spent in pairing commits, and the time of each, from the direct run one run at a time. */
-let commitBreakdown: { share: number; each: number } | undefined;
+/** Of a run's time, the share spent in pairing commits, the time of each, and a run's median, from the direct run one run at a time. */
+let commitBreakdown: { share: number; each: number; runP50: number } | undefined;
 
 /** Tickets a second the server's writers feed the matcher with: twice what the goal asks, so the figure is the matcher's pace rather than the feed's. */
 const FEED_RATE = 667;
-const FEED_SECONDS = 7.5;
+/**
+ * Long enough for the backlog to settle into full runs; short, because every ticket is an event, and the emulator
+ * works off those of tickets long paired one by one afterwards.
+ */
+const FEED_SECONDS = 3;
 
 /**
  * The matcher's own cost and speed, run by this process against the emulator: at 10 joins a second one run after
@@ -867,11 +882,15 @@ export async function matcherDirect(report: Report): Promise<void> {
   report.figure('matcher_writes_per_pairing', slow.counts.writes / pairings + clientWrites);
   const fast = await direct(FEED_RATE, FEED_SECONDS, 1);
   const runS = fast.runMs.reduce((a, b) => a + b, 0) / 1000;
-  commitBreakdown = { share: fast.counts.commitMs / 1000 / Math.max(0.001, runS), each: fast.counts.commitMs / Math.max(1, fast.counts.commits) };
+  commitBreakdown = {
+    share: fast.counts.waitingMs / 1000 / Math.max(0.001, runS),
+    each: fast.counts.commitMs / Math.max(1, fast.counts.commits),
+    runP50: percentile(fast.runMs, 50),
+  };
   report.note(
     `the matcher run directly, one run at a time: ${fast.users.length} tickets written at ${fast.writeRate.toFixed(0)}/s, ${fast.chats.length} chats in ${fast.spanS.toFixed(1)} s, ` +
       `${fast.lost} tickets lost, ${fast.doubles} users in two chats; ${fast.runMs.length} runs by then, p50 ${ms(percentile(fast.runMs, 50))}, p95 ${ms(percentile(fast.runMs, 95))}; ` +
-      `${(commitBreakdown.share * 100).toFixed(0)}% of their time in ${fast.counts.commits} pairing commits made one after another, ${commitBreakdown.each.toFixed(1)} ms each`,
+      `${(commitBreakdown.share * 100).toFixed(0)}% of their time waiting on ${fast.counts.commits} pairing commits, ${commitBreakdown.each.toFixed(1)} ms each`,
   );
   report.figure('matcher_pairings_per_s_direct', fast.perSecond);
   const overlapping = await direct(FEED_RATE, FEED_SECONDS, 8);
@@ -906,17 +925,21 @@ export async function matcherServerWriters(report: Report): Promise<void> {
   if (outcome.perSecond < 167) {
     const commits = commitBreakdown;
     report.note(
-      `# the emulator hands the trigger one event at a time (${log.overlap} under way at most), and each run commits its pairs one after another: ` +
-        `${events.length} events took ${busy.toFixed(1)} s of the ${outcome.spanS.toFixed(1)} s` +
+      `# the emulator hands the trigger one event at a time (${log.overlap} under way at most), each a run of one shard: ${events.length} events took ${busy.toFixed(1)} s ` +
+        `of the ${outcome.spanS.toFixed(1)} s` +
         (commits
-          ? `; run the same way without the Functions emulator (matcher_pairings_per_s_direct), ${(commits.share * 100).toFixed(0)}% of a run is pairing commits at ` +
-            `${commits.each.toFixed(1)} ms each, so one run at a time pairs at most ${(1000 / commits.each).toFixed(0)} a second however many tickets wait`
+          ? `; run directly (matcher_pairings_per_s_direct), a run takes p50 ${ms(commits.runP50)}, ${(commits.share * 100).toFixed(0)}% of it waiting on its pairing commits ` +
+            `(${commits.each.toFixed(1)} ms each); through the trigger p50 ${ms(percentile(events, 50))}, the rest being the Functions emulator's hand-off`
           : ''),
     );
   }
   report.figure('matcher_pairings_per_s_server_writers', outcome.perSecond);
   report.figure('matcher_server_writers_doubles', outcome.doubles);
   report.figure('matcher_server_writers_lost', outcome.lost);
+  // What comes after would otherwise meet a matcher still busy with these tickets' events.
+  const drain = performance.now();
+  await log.settle(1500, 150_000).catch((error: unknown) => report.note(`# ${String(error)}`));
+  report.note(`the events of tickets paired long before took the Functions emulator another ${((performance.now() - drain) / 1000).toFixed(0)} s`);
 }
 
 /** Ends what the matcher's figures opened in this process. */

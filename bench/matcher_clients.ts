@@ -13,8 +13,7 @@ import { CapturingConsole } from '../src/platform/console';
 import { withTimeout } from '../src/platform/timers';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
-import { removeFromPool, SHARDS } from '../src/store';
-import { joinMatcher, readPointer, watchPointer, withdrawTicket } from '../src/store/tickets';
+import { joinMatcher, readPointer, removeFromPool, SHARDS, watchPointer, withdrawTicket } from '../src/store';
 import { startBareStore } from './floor_copy';
 import { installWireMeter } from './wire_meter';
 
