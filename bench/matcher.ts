@@ -858,7 +858,7 @@ const FEED_RATE = 667;
  * Long enough for the backlog to settle into full runs; short, because every ticket is an event, and the emulator
  * works off those of tickets long paired one by one afterwards.
  */
-const FEED_SECONDS = 3;
+const FEED_SECONDS = 2;
 
 /**
  * The matcher's own cost and speed, run by this process against the emulator: at 10 joins a second one run after
