@@ -141,7 +141,23 @@ export class MatcherWaiter {
     const me = this.parts.me();
     console.log(NO_WORD_LINE(timing.ackMs));
     this.enter({ kind: 'fallingBack' });
-    await port.withdraw(me).catch((error: unknown) => console.log(describeError(error)));
+    const withdrawn = await port.withdraw(me).then(
+      () => true,
+      (error: unknown) => {
+        console.log(describeError(error));
+        return false;
+      },
+    );
+    if (this.current.kind !== 'fallingBack') return;
+    if (!withdrawn) {
+      // A ticket still out there may yet be paired by the matcher: joining the pool beside it could put this user in two chats.
+      this.failures++;
+      const ms = backoffMs(this.failures);
+      console.log(`Matching goes on in ${ms / 1000} s`);
+      this.enter({ kind: 'waiting', queued: false });
+      this.after(ms, () => void this.noWord());
+      return;
+    }
     const pointer = await port.readPointer(me).catch((error: unknown): Pointer => {
       console.log(describeError(error));
       return { kind: 'none' };

@@ -1,5 +1,17 @@
 // Joining through the trusted matcher: a ticket of one's own, and the pointer the matcher leaves when it has paired (or only queued) this user.
-import { deleteDoc, doc, getDoc, onSnapshot, serverTimestamp, writeBatch, type DocumentSnapshot, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
+import {
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocFromServer,
+  onSnapshot,
+  serverTimestamp,
+  writeBatch,
+  type DocumentSnapshot,
+  type Firestore,
+  type FirestoreError,
+  type Unsubscribe,
+} from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { pairingRef, storeErrorCode } from './documents';
 import { JOINS, TICKETS } from './layout';
@@ -57,7 +69,9 @@ export function withdrawTicket(db: Firestore, user: UserId): Promise<void> {
 }
 
 export async function readPointer(db: Firestore, user: UserId): Promise<Pointer> {
-  return pointerOf(await getDoc(pairingRef(db, user)));
+  // From the store itself: the pointer's own watch may not have brought a pairing that landed a moment ago into the cache yet.
+  const snapshot = await getDocFromServer(pairingRef(db, user)).catch(() => getDoc(pairingRef(db, user)));
+  return pointerOf(snapshot);
 }
 
 /** The own pointer after every change: one document, so a waiter pays for a push only when something happened to it. */

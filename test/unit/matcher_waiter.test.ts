@@ -124,6 +124,22 @@ describe('no word from the matcher', () => {
     expect(pool.pool).not.toContain(ME);
   });
 
+  it('a withdrawal the store refuses keeps the ticket path: no pool entry beside a ticket, and it tries again after a pause', async () => {
+    const { tickets, pool, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('withdraw', new Error('refused')) });
+    timers.advance(ackMs);
+    await settle();
+    await pool.flush();
+    expect(console.lines).toContain('Error: refused');
+    expect(pool.pool).not.toContain(ME);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
+    timers.advance(1000);
+    await settle();
+    await pool.flush();
+    expect(tickets.tickets.has(ME)).toBe(false);
+    expect(state.waiter?.phase.kind).toBe('fallenBack');
+    expect(pool.pool).toContain(ME);
+  });
+
   it('a pairing read back after the withdrawal wins too', async () => {
     const { tickets, pool, timers, state } = await waitingScreen();
     // The pointer is written, but its push has not arrived: only the read sees it.
