@@ -656,7 +656,7 @@ function writeTicket(db: AdminDb, uid: string, shard: number): Promise<unknown> 
   return db
     .batch()
     .set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() })
-    .create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp() })
+    .create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), key: Math.random(), seq: 1 })
     .commit();
 }
 
@@ -818,8 +818,10 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
           continue;
         }
         const store = new CountingStore(db);
+        // What the trigger's event carries, read outside the store's counts, as the event costs the matcher no read.
+        const event = await db.doc(`tickets/${next[0]}`).get();
         const t = performance.now();
-        await matchTicket(store, next[0], next[1], SHARDS, deps);
+        if (event.exists) await matchTicket(store, store.arrival(event), deps);
         runMs.push(performance.now() - t);
         counts.reads += store.counts.reads;
         counts.writes += store.counts.writes;
