@@ -1,6 +1,7 @@
 // The trusted matcher and the report evidence, as Cloud Functions (2nd gen). Each handler is safe to run twice and never throws on a lost race:
 // a throw would only have Functions deliver the event again.
 import { randomInt } from 'node:crypto';
+import { setTimeout as wait } from 'node:timers/promises';
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
@@ -19,7 +20,7 @@ const db = getFirestore();
 const random = () => randomInt(0, 2 ** 47) / 2 ** 47;
 const deps = (): RunDeps => ({ now: () => Date.now(), random });
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const sleep = async (ms: number) => void (await wait(ms));
 
 /**
  * A new ticket: pair its shard, and failing that, the waiters of other shards; then tell the copy it is queued, and look again while what the run
