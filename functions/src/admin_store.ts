@@ -47,7 +47,7 @@ export class AdminMatcherStore implements TicketStore {
   }
 
   /** The ticket a creation event delivered, with its version, so the run's commits hold on it as on a listed one. */
-  arrival(snapshot: DocumentSnapshot): Ticket {
+  arrival(snapshot: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
     return this.ticketOfSnapshot(snapshot, undefined);
   }
 
@@ -152,7 +152,7 @@ export class AdminMatcherStore implements TicketStore {
     return docs.map((d) => this.ticketOfSnapshot(d, beats.get(d.id)));
   }
 
-  private ticketOfSnapshot(d: DocumentSnapshot, beat: unknown): Ticket {
+  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>, beat: unknown): Ticket {
     const version = d.updateTime;
     if (version === undefined) throw new Error(`Ticket of ${d.id} has no update time: it does not exist`);
     const key: unknown = d.get(TICKET_KEY);
