@@ -2,6 +2,7 @@
 // then in wall time on the emulator through the Admin SDK, every handler started as soon as its ticket is written; and what matching, presence
 // and messages cost from the counts these runs make.
 import { AdminMatcherStore } from '../functions/src/admin_store';
+import { ACROSS_LIMIT } from '../functions/src/layout';
 import { adminDb, FieldValue } from '../functions/test/support/admin_db';
 import { wallClock } from '../functions/test/support/latent_store';
 import { ASSUMED_NETWORK, simulateOverlappingRuns } from '../functions/test/support/memory_overlap';
@@ -60,7 +61,7 @@ async function clearProject(): Promise<void> {
 
 type AdminDb = ReturnType<typeof adminDb>['db'];
 
-/** What the emulator's run counted, for the cost lines: per pairing, at the goal's rate. */
+/** What the emulator's run counted: its CPU time per run goes into the cost lines. */
 interface RunCounts {
   readonly pairings: number;
   readonly handlers: number;
@@ -105,6 +106,65 @@ function emulatorWorld(db: AdminDb): OverlapWorld<AdminMatcherStore> & { stores:
   };
 }
 
+/** Documents billed, by kind. */
+interface Billed {
+  reads: number;
+  writes: number;
+  deletes: number;
+  /** Calls the model does not know, priced as one read each. */
+  unknown: Record<string, number>;
+}
+const billed = (): Billed => ({ reads: 0, writes: 0, deletes: 0, unknown: {} });
+
+/**
+ * What one store call costs, as the Admin store bills and counts it (functions/src/admin_store.ts): a query at least one read and each ticket one
+ * more for its presence; the lone waiters' lists one query per other shard, each at most `ACROSS_LIMIT / (shards - 1)` tickets; a lookup per
+ * document asked for; a pairing 5 writes and its 2 ticket deletes. A refused commit is taken as unbilled. The in-memory store counts nothing, so the
+ * simulation's calls are priced by this model; on the emulator the model is set beside the store's own counts.
+ */
+function bill(into: Billed, shards: number, { method, args, result }: { method: string; args: readonly unknown[]; result: unknown }): void {
+  const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+  switch (method) {
+    case 'listTickets':
+      into.reads += Math.max(1, length(result)) + length(result);
+      return;
+    case 'listLonely': {
+      const perShard = Math.max(1, Math.floor(ACROSS_LIMIT / Math.max(1, shards - 1)));
+      const lists = result instanceof Map ? [...(result as Map<number, unknown[]>).values()].map((l) => Math.min(perShard, l.length)) : [];
+      into.reads += shards - 1 - lists.length + lists.reduce((n, k) => n + 2 * k, 0);
+      return;
+    }
+    case 'readBans':
+    case 'readRecentPairs':
+      into.reads += length(args[0]);
+      return;
+    case 'readBlocks':
+      into.reads += 2 * length(args[0]);
+      return;
+    case 'readPool':
+      into.reads += 1 + Math.min(Number(args[0]), length((result as { ids?: unknown } | undefined)?.ids));
+      return;
+    case 'commitPairing':
+      if (result === true) [into.writes, into.deletes] = [into.writes + 5, into.deletes + 2];
+      return;
+    case 'commitPoolPairing':
+      if (result === true) [into.reads, into.writes, into.deletes] = [into.reads + 1, into.writes + 6, into.deletes + 1];
+      return;
+    case 'dropTicket':
+      if (result === true) into.deletes++;
+      return;
+    case 'acknowledge':
+      into.writes++;
+      return;
+    default:
+      into.unknown[method] = (into.unknown[method] ?? 0) + 1;
+      into.reads++;
+  }
+}
+
+/** What the cost lines price: the simulated run at `OVERLAP_SHARDS`, per pairing. */
+let simulatedCosts: { pairings: number; events: number; billed: Billed; acknowledged: number; handlerMsMean: number } | undefined;
+
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const calls = (outcome: OverlapOutcome) =>
   Object.entries(outcome.calls)
@@ -136,9 +196,17 @@ export async function matcherOverlap(report: OverlapReport, { seconds = ARRIVAL_
       `the matcher's own computation takes no simulated time`,
   );
   for (const shards of simulated) {
-    const sim = await simulateOverlappingRuns({ shards, rate: FEED_TICKETS_PER_S, seconds });
+    const simBilled = billed();
+    const sim = await simulateOverlappingRuns({ shards, rate: FEED_TICKETS_PER_S, seconds, onCall: (call) => bill(simBilled, shards, call) });
     report.note(`${describe(`simulated (${seconds} s of arrivals in ${(sim.wallMs / 1000).toFixed(1)} s of wall time)`, shards, sim)}`);
     if (shards !== OVERLAP_SHARDS) continue;
+    simulatedCosts = {
+      pairings: sim.pairings,
+      events: sim.handlers + sim.sweeps,
+      billed: simBilled,
+      acknowledged: sim.calls['acknowledge'] ?? 0,
+      handlerMsMean: sim.handlerMs.reduce((a, b) => a + b, 0) / Math.max(1, sim.handlerMs.length),
+    };
     report.figure('matcher_pairings_per_s_overlapping_runs', sim.perSecond);
     report.figure('matcher_overlapping_runs_doubles', sim.doubles);
     report.figure('matcher_overlapping_runs_lost', sim.lost);
@@ -149,6 +217,7 @@ export async function matcherOverlap(report: OverlapReport, { seconds = ARRIVAL_
   const { db, close } = adminDb(OVERLAP_PROJECT);
   try {
     const world = emulatorWorld(db);
+    const modelled = billed();
     const cpu = process.cpuUsage();
     const outcome = await overlappingRuns(world, {
       clock: wallClock,
@@ -162,6 +231,7 @@ export async function matcherOverlap(report: OverlapReport, { seconds = ARRIVAL_
       redelivered: net.redelivered,
       maxHandlers: EMULATOR_HANDLERS,
       drainMs: 60_000,
+      onCall: (call) => bill(modelled, OVERLAP_SHARDS, call),
     });
     const used = process.cpuUsage(cpu);
     report.note(describe('the emulator through the Admin SDK, wall time', OVERLAP_SHARDS, outcome));
@@ -180,7 +250,8 @@ export async function matcherOverlap(report: OverlapReport, { seconds = ARRIVAL_
     };
     const per = (n: number) => (n / Math.max(1, outcome.pairings)).toFixed(2);
     report.note(
-      `the emulator's run per pairing: the matcher ${per(measuredRuns.reads)} reads, ${per(measuredRuns.writes)} writes, ${per(measuredRuns.deletes)} deletes, ${per(outcome.handlers)} invocations; ` +
+      `the emulator's run per pairing: the matcher ${per(measuredRuns.reads)} reads, ${per(measuredRuns.writes)} writes, ${per(measuredRuns.deletes)} deletes, ${per(outcome.handlers)} invocations ` +
+        `(the price model of the simulation says ${per(modelled.reads)}, ${per(modelled.writes)}, ${per(modelled.deletes)}); ` +
         `this process's CPU ${measuredRuns.cpuMsPerHandler.toFixed(1)} ms per handler (writers included); handlers under way on average ${((handlerMsMean * outcome.handlers) / outcome.elapsedMs).toFixed(1)} (mean run ${ms(handlerMsMean)})`,
     );
     if (outcome.perSecond < 167)
@@ -230,28 +301,38 @@ export const ASSUMED_USE = {
   memoryGib: 0.25,
 } as const;
 
-/** The cost lines, from the emulator's overlapping run (run first when they are asked for alone) and, when measured, the presence writes. */
+/** CPU time per run when the emulator's run did not measure it: the figure assumed before it was measured. */
+const ASSUMED_CPU_MS_PER_RUN = 50;
+
+/**
+ * The cost lines: the matcher's documents and invocations per pairing from the simulated run at `OVERLAP_SHARDS` (production's overlap, priced by
+ * the model above), its CPU time per run from the emulator's run in this process, the copies' side from what their join commit holds, and the
+ * hour's presence from `presence_writes_per_user_minute` when it was measured.
+ */
 export async function costs(report: OverlapReport, presenceWritesPerMinute: number | undefined): Promise<void> {
-  const runs = measuredRuns;
-  if (!runs || runs.pairings === 0) {
-    for (const name of COST_LINES) report.unmeasured(name, 'the overlapping runs on the emulator did not run or paired nobody');
+  const sim = simulatedCosts;
+  if (!sim || sim.pairings === 0) {
+    for (const name of COST_LINES) report.unmeasured(name, 'the simulated overlapping runs did not run or paired nobody');
     return;
   }
   const p = PRICES;
   const u = ASSUMED_USE;
-  const per = (n: number) => n / runs.pairings;
+  const per = (n: number) => n / sim.pairings;
   // Each of the two copies: its join commit (ticket and join written, the old pointer deleted) and the pointer's push; a queued note is one more push.
-  const client = { reads: 2 + per(runs.acknowledged), writes: 4, deletes: 2 };
-  const matcher = { reads: per(runs.reads), writes: per(runs.writes), deletes: per(runs.deletes), invocations: per(runs.handlers) };
-  const cpuS = (runs.cpuMsPerHandler / 1000) * matcher.invocations;
-  const memoryS = (runs.handlerMsMean / 1000) * matcher.invocations;
+  const client = { reads: 2 + per(sim.acknowledged), writes: 4, deletes: 2 };
+  const matcher = { reads: per(sim.billed.reads), writes: per(sim.billed.writes), deletes: per(sim.billed.deletes), invocations: per(sim.events) };
+  const cpuMs = measuredRuns?.cpuMsPerHandler ?? ASSUMED_CPU_MS_PER_RUN;
+  const cpuS = (cpuMs / 1000) * matcher.invocations;
+  const memoryS = (sim.handlerMsMean / 1000) * matcher.invocations;
   const firestore = (matcher.reads + client.reads) * p.read + (matcher.writes + client.writes) * p.write + (matcher.deletes + client.deletes) * p.delete;
   const functions = matcher.invocations * p.invocation + cpuS * p.vcpuSecond + memoryS * u.memoryGib * p.gibSecond;
   const perPairing = firestore + functions;
+  const unknown = Object.entries(sim.billed.unknown);
   report.note(
     `# per pairing: the matcher ${matcher.reads.toFixed(2)} reads, ${matcher.writes.toFixed(2)} writes, ${matcher.deletes.toFixed(2)} deletes and ${matcher.invocations.toFixed(2)} invocations ` +
-      `(the emulator's overlapping run at ${FEED_TICKETS_PER_S} tickets/s, ${OVERLAP_SHARDS} shards), ${(cpuS * 1000).toFixed(1)} ms of CPU (measured in this process, writers included) ` +
-      `and ${(memoryS * 1000).toFixed(0)} ms of ${u.memoryGib} GiB; the two copies ${client.reads.toFixed(2)} reads, ${client.writes} writes, ${client.deletes} deletes. ` +
+      `(the simulated overlapping runs at ${FEED_TICKETS_PER_S} tickets/s, ${OVERLAP_SHARDS} shards${unknown.length > 0 ? `; priced as one read each, calls the model does not know: ${unknown.map(([m, n]) => `${m} ${n}`).join(', ')}` : ''}), ` +
+      `${cpuMs.toFixed(1)} ms of CPU a run (${measuredRuns ? "measured in this process over the emulator's run, the ticket writers included: an upper bound" : 'assumed'}) ` +
+      `and ${sim.handlerMsMean.toFixed(0)} ms of ${u.memoryGib} GiB a run; the two copies ${client.reads.toFixed(2)} reads, ${client.writes} writes, ${client.deletes} deletes. ` +
       `Firestore $${(firestore * 1e6).toFixed(2)} and Functions $${(functions * 1e6).toFixed(2)} per million pairings (reads $0.03, writes $0.09, deletes $0.01 per 100,000; ` +
       `$0.40 per million invocations, $0.000024 per vCPU-second and $0.0000025 per GiB-second, instance time taken as CPU time, as when an instance serves runs side by side)`,
   );

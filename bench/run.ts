@@ -760,7 +760,13 @@ async function measure(m: Measurement): Promise<void> {
 }
 
 // TANDRY_BENCH_ONLY (parts of measurement titles, comma-separated) still chooses as it did before the groups.
-const keys = chosen(process.argv.slice(2), process.env['TANDRY_BENCH_ONLY']?.split(','));
+let keys: Set<string>;
+try {
+  keys = chosen(process.argv.slice(2), process.env['TANDRY_BENCH_ONLY']?.split(','));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 const runs = MEASUREMENTS.filter((m) => keys.has(m.key));
 if (runs.some((m) => m.warm !== false)) {
   note('warming up the emulator ...');

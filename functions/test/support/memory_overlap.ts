@@ -4,7 +4,7 @@ import type { Uid } from '../../src/matcher/core.js';
 import { MemoryMatcherStore, seededRandom } from '../../src/matcher/memory_store.js';
 import type { UidPair } from '../../src/matcher/store.js';
 import { lognormal, VirtualClock, type CallKind, type Clock } from './latent_store.js';
-import { overlappingRuns, type OverlapOutcome, type OverlapWorld } from './overlap.js';
+import { overlappingRuns, type OverlapOptions, type OverlapOutcome, type OverlapWorld } from './overlap.js';
 
 /**
  * The in-memory store with its pair history kept by pair, as pairHistory/ keeps it: the twin's own answer scans every chat ever made, which at ten
@@ -61,6 +61,7 @@ export const ASSUMED_NETWORK = {
 
 export interface SimulationOptions {
   readonly shards: number;
+  readonly onCall?: OverlapOptions['onCall'];
   /** Tickets a second. */
   readonly rate: number;
   readonly seconds: number;
@@ -68,7 +69,7 @@ export interface SimulationOptions {
 }
 
 /** One simulated run; `wallMs` is what it took on this machine. */
-export async function simulateOverlappingRuns({ shards, rate, seconds, seed = 1 }: SimulationOptions): Promise<OverlapOutcome & { wallMs: number }> {
+export async function simulateOverlappingRuns({ shards, rate, seconds, seed = 1, onCall }: SimulationOptions): Promise<OverlapOutcome & { wallMs: number }> {
   const clock = new VirtualClock(1_750_000_000_000);
   const random = seededRandom(seed);
   const net = ASSUMED_NETWORK;
@@ -86,6 +87,7 @@ export async function simulateOverlappingRuns({ shards, rate, seconds, seed = 1 
       matcherRandom: seededRandom(seed + 2),
       deliveryMs: lognormal(random, net.deliveryMs, net.sigma),
       redelivered: net.redelivered,
+      onCall,
       network: { latencyMs: (kind) => draws[kind](), refuse: () => random() < net.contention },
     }),
   );

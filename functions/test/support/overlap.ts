@@ -40,6 +40,8 @@ export interface OverlapOptions {
   readonly drainMs?: number;
   readonly sweepEveryMs?: number;
   readonly beatEveryMs?: number;
+  /** Told of every store call of the runs, as the store answered it. */
+  readonly onCall?: LatentOptions['onCall'];
 }
 
 export interface OverlapOutcome {
@@ -93,7 +95,9 @@ export async function overlappingRuns<S extends TicketStore>(world: OverlapWorld
   const handlerMs: number[] = [];
   const counts = { refusedLost: 0, refusedAcross: 0, refusedContention: 0, commits: 0, listings: 0, handlers: 0, sweeps: 0, sweptPairings: 0 };
   const running = { all: 0, most: 0, byShard: new Map<number, number>(), mostOfShard: 0 };
-  const observe: LatentOptions['onCall'] = ({ method, args, result, refused, at }) => {
+  const observe: LatentOptions['onCall'] = (call) => {
+    options.onCall?.(call);
+    const { method, args, result, refused, at } = call;
     calls[method] = (calls[method] ?? 0) + 1;
     if (method === 'listTickets') counts.listings++;
     if (method !== 'commitPairing') return;
