@@ -132,16 +132,8 @@ const LINES = [
   'ghost_pairable_seconds_p95',
   'gone_shown_seconds_p95',
   'presence_writes_per_user_minute',
-  'matcher_pairings_per_s_overlapping_runs',
-  'matcher_overlapping_runs_doubles',
-  'matcher_overlapping_runs_lost',
-  'matcher_overlapping_runs_p95_ms',
-  'matcher_overlapping_runs_emulator_pairings_per_s',
-  'matcher_overlapping_runs_emulator_doubles',
-  'matcher_overlapping_runs_emulator_lost',
-  'matcher_overlapping_runs_emulator_p95_ms',
-  'cost_per_million_pairings_usd',
-  'cost_per_hour_100k_online_usd',
+  ...OVERLAP_LINES,
+  ...COST_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
