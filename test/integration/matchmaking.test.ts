@@ -1,5 +1,5 @@
 import { addDoc, arrayRemove, arrayUnion, collection, disableNetwork, doc, enableNetwork, getDocs, query, updateDoc, where, writeBatch, type Firestore } from 'firebase/firestore';
-import { joinPool } from '../../src/store';
+import { beatPresence, joinPool } from '../../src/store';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
@@ -172,10 +172,12 @@ describe('copies that pair the older ways', () => {
     const old = await copy();
     const oldId = (await signInAnonymously(old.rt.firebase.auth)).user.uid;
     const oldDb = old.rt.firebase.firestore;
+    // An older copy of ours: it beats, but pairs the older way. (One that writes no presence is a ghost to us.)
     await updateDoc(doc(oldDb, 'Users/users'), { userIds: arrayUnion(oldId) });
+    await beatPresence(oldDb, oldId);
     const today = await copy();
     const todayId = (await signInAnonymously(today.rt.firebase.auth)).user.uid;
-    await joinPool(today.rt.firebase.firestore, todayId);
+    await today.rt.presence.join(todayId, (beat) => joinPool(today.rt.firebase.firestore, todayId, { beat }));
     await expect(pair(oldDb, oldId, todayId)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).toEqual([oldId, todayId]);
     expect(await listDocuments('test')).toEqual([]);

@@ -40,10 +40,10 @@ describe('matching against copies that misbehave', () => {
   it('a chat made without a pairing is refused, and chats planted past the rules do not capture the lookup of a waiting user', async () => {
     const victim = await copy();
     const me = (await signInAnonymously(victim.rt.firebase.auth)).user.uid;
-    await joinPool(victim.rt.firebase.firestore, me);
+    await joinPool(victim.rt.firebase.firestore, me, { beat: true });
     const attacker = await copy();
     const attackerId = (await signInAnonymously(attacker.rt.firebase.auth)).user.uid;
-    await joinPool(attacker.rt.firebase.firestore, attackerId);
+    await joinPool(attacker.rt.firebase.firestore, attackerId, { beat: true });
     await expect(setDoc(doc(attacker.rt.firebase.firestore, 'test', '00000000000000000000'), { users: [attackerId, me] })).rejects.toMatchObject({ code: 'permission-denied' });
     await removeFromPool(attacker.rt.firebase.firestore, [attackerId]);
     // Planted past the rules, as an older deployment might have let them be.
@@ -52,7 +52,7 @@ describe('matching against copies that misbehave', () => {
     const partner = await copy();
     const partnerId = (await signInAnonymously(partner.rt.firebase.auth)).user.uid;
     const db = partner.rt.firebase.firestore;
-    await Promise.all([joinPool(db, partnerId), partner.rt.presence.beat(partnerId)]);
+    await partner.rt.presence.join(partnerId, (beat) => joinPool(db, partnerId, { beat }));
     const outcome = await (await readPool(db)).pair(partnerId, me, () => false);
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     victim.rt.navigator.start(victim.rt.screens.TestScreen());
