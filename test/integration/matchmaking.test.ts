@@ -36,6 +36,8 @@ describe('the console lines of a matching attempt', () => {
       name: 'choosing, after a pick that hit the own id',
       arrange: async () => {
         await setPool(['B-waiting']);
+        // B waits as copies of ours do, beating: an id with no presence would be a ghost.
+        await setDocument('presence/B-waiting', { seen: new Date() });
         const random = scriptedRandom([1, 0]);
         const a = await copy({ random });
         await signIn(a);
