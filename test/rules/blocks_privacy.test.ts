@@ -1,5 +1,3 @@
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { readFileSync } from 'node:fs';
 import {
   arrayRemove,
   arrayUnion,
@@ -10,26 +8,13 @@ import {
   query,
   serverTimestamp,
   setDoc,
-  setLogLevel,
   Timestamp,
   updateDoc,
   where,
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-
-// A project of its own, so these cases and the others never see each other's documents.
-const projectId = 'demo-tandry-blocks-privacy';
-const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  // Denials are what most of these cases expect; the client need not report each.
-  setLogLevel('silent');
-  env = await initializeTestEnvironment({ projectId, firestore: { rules: readFileSync('firestore.rules', 'utf8'), host, port: Number(port) } });
-});
-afterAll(() => env?.cleanup());
+import { describeRulesTables, type RulesCase } from '../support/rules_tables';
 
 /** Alice and Bob chat now. */
 const CHAT1 = 'chat1000000000000000';
@@ -49,48 +34,38 @@ const NEW = 'n3wChat0000000000000';
  * (a void block); Gina blocked Frank naming the chat they met in. Alice's old
  * block on Erin names no chat either. Dave beat 2 s ago, Carol just now.
  */
-async function seed(): Promise<void> {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
-    const db = context.firestore() as unknown as Firestore;
-    const now = Timestamp.now();
-    const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
-    const chat = async (id: string, users: [string, string], standing = true) => {
-      await setDoc(doc(db, `members/${id}`), { users, time: now });
-      if (standing) await setDoc(doc(db, `test/${id}`), { users });
-      await setDoc(doc(db, `test/${id}/Messages/m1`), { text: 'hi', sender: users[0], time: now });
-    };
-    await setDoc(doc(db, 'Users/users'), { userIds: ['carol', 'ghost', 'frank', 'gina'] });
-    await chat(CHAT1, ['alice', 'bob']);
-    await chat(OLD, ['erin', 'alice'], false);
-    await chat(MET, ['gina', 'frank'], false);
-    await chat(BANNED, ['dave', 'mallory']);
-    await setDoc(doc(db, `test/${BANNED}/state/dave`), { message: 'Stranger has left the chat' });
-    await setDoc(doc(db, `test/${BANNED}/typing/dave`), { at: now });
-    await setDoc(doc(db, `test/${BANNED}/typing/mallory`), { at: now });
-    await setDoc(doc(db, 'pairings/alice'), { chat: CHAT1, partner: 'bob', time: now });
-    await setDoc(doc(db, 'pairings/bob'), { chat: CHAT1, partner: 'alice', time: now });
-    await setDoc(doc(db, 'pairings/dave'), { chat: BANNED, partner: 'mallory', time: now });
-    await setDoc(doc(db, 'pairings/mallory'), { chat: BANNED, partner: 'dave', time: now });
-    // The matcher's note to a queued waiter names nobody.
-    await setDoc(doc(db, 'pairings/hank'), { queued: now });
-    for (const user of ['alice', 'bob', 'erin', 'frank', 'gina', 'mallory']) await setDoc(doc(db, `presence/${user}`), { seen: ago(10_000) });
-    await setDoc(doc(db, 'presence/carol'), { seen: now });
-    await setDoc(doc(db, 'presence/dave'), { seen: ago(2_000) });
-    await setDoc(doc(db, 'blocks/carol_frank'), { blocker: 'carol', blocked: 'frank', time: now });
-    await setDoc(doc(db, 'blocks/gina_frank'), { blocker: 'gina', blocked: 'frank', chat: MET, time: now });
-    await setDoc(doc(db, 'blocks/alice_erin'), { blocker: 'alice', blocked: 'erin', time: ago(86_400_000) });
-    await setDoc(doc(db, 'banned/mallory'), { time: now });
-  });
+async function seed(db: Firestore): Promise<void> {
+  const now = Timestamp.now();
+  const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
+  const chat = async (id: string, users: [string, string], standing = true) => {
+    await setDoc(doc(db, `members/${id}`), { users, time: now });
+    if (standing) await setDoc(doc(db, `test/${id}`), { users });
+    await setDoc(doc(db, `test/${id}/Messages/m1`), { text: 'hi', sender: users[0], time: now });
+  };
+  await setDoc(doc(db, 'Users/users'), { userIds: ['carol', 'ghost', 'frank', 'gina'] });
+  await chat(CHAT1, ['alice', 'bob']);
+  await chat(OLD, ['erin', 'alice'], false);
+  await chat(MET, ['gina', 'frank'], false);
+  await chat(BANNED, ['dave', 'mallory']);
+  await setDoc(doc(db, `test/${BANNED}/state/dave`), { message: 'Stranger has left the chat' });
+  await setDoc(doc(db, `test/${BANNED}/typing/dave`), { at: now });
+  await setDoc(doc(db, `test/${BANNED}/typing/mallory`), { at: now });
+  await setDoc(doc(db, 'pairings/alice'), { chat: CHAT1, partner: 'bob', time: now });
+  await setDoc(doc(db, 'pairings/bob'), { chat: CHAT1, partner: 'alice', time: now });
+  await setDoc(doc(db, 'pairings/dave'), { chat: BANNED, partner: 'mallory', time: now });
+  await setDoc(doc(db, 'pairings/mallory'), { chat: BANNED, partner: 'dave', time: now });
+  // The matcher's note to a queued waiter names nobody.
+  await setDoc(doc(db, 'pairings/hank'), { queued: now });
+  for (const user of ['alice', 'bob', 'erin', 'frank', 'gina', 'mallory']) await setDoc(doc(db, `presence/${user}`), { seen: ago(10_000) });
+  await setDoc(doc(db, 'presence/carol'), { seen: now });
+  await setDoc(doc(db, 'presence/dave'), { seen: ago(2_000) });
+  await setDoc(doc(db, 'blocks/carol_frank'), { blocker: 'carol', blocked: 'frank', time: now });
+  await setDoc(doc(db, 'blocks/gina_frank'), { blocker: 'gina', blocked: 'frank', chat: MET, time: now });
+  await setDoc(doc(db, 'blocks/alice_erin'), { blocker: 'alice', blocked: 'erin', time: ago(86_400_000) });
+  await setDoc(doc(db, 'banned/mallory'), { time: now });
 }
 
-type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | 'frank' | 'hank' | 'mallory' | null;
-interface Case {
-  who: Who;
-  does: string;
-  op: (db: Firestore) => Promise<unknown>;
-  allowed: boolean;
-}
+type Case = RulesCase<'alice' | 'bob' | 'carol' | 'dave' | 'erin' | 'frank' | 'hank' | 'mallory'>;
 
 const pool = (db: Firestore) => doc(db, 'Users/users');
 const blockOf = (db: Firestore, blocker: string, blocked: string, fields: Record<string, unknown>) =>
@@ -198,17 +173,4 @@ const tables = {
   "a join's beat goes in its commit": joinBeatCases,
 };
 
-function dbOf(who: Who): Firestore {
-  const context = who === null ? env.unauthenticatedContext() : env.authenticatedContext(who);
-  return context.firestore() as unknown as Firestore;
-}
-
-for (const [name, cases] of Object.entries(tables)) {
-  describe(name, () => {
-    beforeEach(() => seed());
-    it.each(cases)('$who $does: allowed $allowed', async (c) => {
-      const attempt = c.op(dbOf(c.who));
-      await (c.allowed ? assertSucceeds(attempt) : assertFails(attempt));
-    });
-  });
-}
+describeRulesTables('demo-tandry-blocks-privacy', seed, tables);
