@@ -2,7 +2,7 @@ import type { Firestore } from 'firebase/firestore';
 import type { UserId } from './app_values';
 import { describeError, type ConsoleSink } from './platform/console';
 import type { Timers } from './platform/timers';
-import { BEAT_MIN_GAP_S, beatPresence, deletePresence, STALE_AFTER_S, type Seen } from './store';
+import { BEAT_MIN_GAP_S, beatPresence, deletePresence, STALE_AFTER_S, storeErrorCode, type Seen } from './store';
 
 /** The two store writes of a heartbeat. */
 export interface PresenceWrites {
@@ -79,9 +79,19 @@ export class Presence {
    * and the schedule starts again from it. Where a beat went out under
    * `minGapMs` ago, the presence is fresh and the join goes without one
    * (`commit(false)`). A join that fails fails the caller.
+   *
+   * The rules let a join's beat through however soon it follows the last, but
+   * not the beat of a "join" by an id that is in the pool already (a reload
+   * whose goodbye was lost, beaten by the page before it under 5 s ago): then
+   * the presence is that fresh, and the join goes again without the beat.
    */
   join(user: UserId, commit: (beat: boolean) => Promise<void>): Promise<void> {
-    return this.due(user) ? this.send(user, () => commit(true)) : commit(false);
+    if (!this.due(user)) return commit(false);
+    return this.send(user, () => commit(true)).catch(async (error: unknown) => {
+      if (storeErrorCode(error) !== 'permission-denied') throw error;
+      this.console.log(`The store refused the beat of the join (${describeError(error)}): joining without it`);
+      await commit(false);
+    });
   }
 
   /** Whether a beat for `user` is due now: none that may still land went out under `minGapMs` ago, and the beats have not stopped. */

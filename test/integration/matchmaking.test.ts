@@ -192,10 +192,12 @@ describe('copies that pair the older ways', () => {
 });
 
 describe('signing in', () => {
-  it('leaves the own id in the pool once when it was there already', async () => {
+  it('leaves the own id in the pool once when it was there already, and beaten just now, as by a page reloaded whose goodbye was lost', async () => {
     const a = await copy();
     const uid = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
     await setPool([uid]);
+    // The store refuses a beat so soon after, and the id does not join anew: the join goes without its beat.
+    await beatPresence(a.rt.firebase.firestore, uid);
     a.rt.navigator.start(a.rt.screens.LogInScreen());
     await signIn(a);
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen']);

@@ -54,13 +54,13 @@ describe('a join into the pool carries the beat in its own commit', () => {
     const timers = new ManualTimers();
     const written: string[] = [];
     const p = new Presence({ beat: async (user) => void written.push(`beat ${user}`), clear: async () => {} }, timers, new CapturingConsole(), PRESENCE_TIMING);
-    let refuse = false;
+    let refusal: string | undefined;
     const join = () =>
       p.join('me', async (beat) => {
-        if (refuse) throw Object.assign(new Error('refused'), { code: 'permission-denied' });
+        if (refusal !== undefined) throw Object.assign(new Error('refused'), { code: refusal });
         written.push(beat ? 'join with beat' : 'join');
       });
-    return { p, timers, written, join, refuse: (on: boolean) => (refuse = on) };
+    return { p, timers, written, join, refuse: (code: string | undefined) => (refusal = code) };
   }
 
   it.each([
@@ -87,12 +87,35 @@ describe('a join into the pool carries the beat in its own commit', () => {
 
   it('a join that failed with its beat carries the beat again on the retry, so the id never waits without a presence', async () => {
     const { timers, written, join, refuse } = joining();
-    refuse(true);
-    await expect(join()).rejects.toMatchObject({ code: 'permission-denied' });
-    refuse(false);
+    refuse('unavailable');
+    await expect(join()).rejects.toMatchObject({ code: 'unavailable' });
+    refuse(undefined);
     timers.advance(1_000);
     await join();
     expect(written).toEqual(['join with beat']);
+  });
+
+  it.each([
+    {
+      why: 'a join whose beat alone the store refuses (the id waits already, beaten under 5 s ago) goes again without it',
+      refused: 'beat' as const,
+      writes: ['join'],
+      fails: false,
+    },
+    { why: 'a join refused whole (a ban) fails the caller', refused: 'join' as const, writes: [], fails: true },
+  ])('$why', async ({ refused, writes, fails }) => {
+    const timers = new ManualTimers();
+    const written: string[] = [];
+    const console = new CapturingConsole();
+    const p = new Presence({ beat: async () => {}, clear: async () => {} }, timers, console, PRESENCE_TIMING);
+    const denied = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    const joined = p.join('me', async (beat) => {
+      if (refused === 'join' || beat) throw denied();
+      written.push('join');
+    });
+    await (fails ? expect(joined).rejects.toMatchObject({ code: 'permission-denied' }) : joined);
+    expect(written).toEqual(writes);
+    expect(console.lines).toEqual(['The store refused the beat of the join (Error: Missing or insufficient permissions.): joining without it']);
   });
 });
 
