@@ -13,7 +13,8 @@ import { CapturingConsole } from '../src/platform/console';
 import { withTimeout } from '../src/platform/timers';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
-import { joinMatcher, readPointer, removeFromPool, SHARDS, watchPointer, withdrawTicket } from '../src/store';
+import { MatcherJoins, firestoreTickets } from '../src/matching';
+import { readPointer, removeFromPool, SHARDS, watchPointer, withdrawTicket } from '../src/store';
 import { startBareStore } from './floor_copy';
 import { installWireMeter } from './wire_meter';
 
@@ -97,8 +98,13 @@ async function lightWaiter(name: string): Promise<Waiter> {
     user: () => uid,
     join(onPaired, onFailed) {
       started = performance.now();
-      // The app's order: the commit first, whose local write drops the old pointer at once, then the watch.
-      const joined = joinMatcher(db, uid, Math.floor(Math.random() * SHARDS));
+      // The app's order: the commit first, then the watch. A fresh account has no pointer for the commit to drop.
+      const joined = new MatcherJoins(firestoreTickets(db)).join(uid, {
+        shard: Math.floor(Math.random() * SHARDS),
+        key: Math.random(),
+        pointer: { kind: 'none' },
+        isOld: () => false,
+      });
       stop = watchPointer(
         db,
         uid,
