@@ -87,7 +87,7 @@ const kinds = (counts: Record<string, number>) =>
 type AdminDb = ReturnType<typeof adminDb>['db'];
 let adminHandle: ReturnType<typeof adminDb> | undefined;
 /** Made on first use, so that a bench run without the matcher's figures opens no Admin app. */
-const admin = () => (adminHandle ??= adminDb(projectId));
+export const admin = () => (adminHandle ??= adminDb(projectId));
 
 /**
  * The Functions emulator's log, read from where this run last stopped: it says when each event began and how long
@@ -197,7 +197,7 @@ interface SteadyRun {
 }
 
 /** Waiting copies of one kind, spread over processes of their own. */
-class Fleet {
+export class Fleet {
   private ending = false;
   /** Rejects when a process dies before it is told to end: whatever waits on it would otherwise wait out its bound. */
   private readonly lost: Promise<never>;
@@ -344,7 +344,7 @@ interface Chat {
   readonly created: number;
 }
 
-async function readChats(db: AdminDb): Promise<Chat[]> {
+export async function readChats(db: AdminDb): Promise<Chat[]> {
   const members = await db.collection('members').get();
   return members.docs.map((d) => ({ id: d.id, users: (d.get('users') as string[] | undefined) ?? [], created: d.createTime.toMillis() }));
 }
@@ -353,7 +353,7 @@ async function readChats(db: AdminDb): Promise<Chat[]> {
  * Users in more than one chat, and users whose pairing does not hold up: a chat the copy was told of that does not
  * hold it with the partner it was told of, a partner told of another chat, or a member of a chat who never heard of it.
  */
-function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { doubles: number; broken: number } {
+export function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { doubles: number; broken: number } {
   const held = new Map<string, number>();
   for (const chat of chats) for (const user of chat.users) held.set(user, (held.get(user) ?? 0) + 1);
   const byId = new Map(chats.map((c) => [c.id, c]));
@@ -534,7 +534,7 @@ async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ pa
   return { ...hottest, byCollection };
 }
 
-function steadyNotes(report: Report, kind: string, run: SteadyRun, chats: readonly Chat[]): void {
+export function steadyNotes(report: Report, kind: string, run: SteadyRun, chats: readonly Chat[]): void {
   const words = [...run.paired.values()].flatMap((p) => (p.wordMs === undefined ? [] : [p.wordMs]));
   const longest = run.left.length > 0 ? ` (longest ${ms(Math.max(...run.left.map((l) => l.waitedMs)))})` : '';
   report.note(
@@ -565,7 +565,7 @@ function latencies(report: Report, times: readonly number[], p50: MatcherLine, p
 }
 
 /** Pairings a second over the run: from its first arrival to its last pairing. */
-function pairingsPerSecond(run: SteadyRun, chats: readonly Chat[]): number {
+export function pairingsPerSecond(run: SteadyRun, chats: readonly Chat[]): number {
   if (chats.length === 0) return 0;
   const last = Math.max(...chats.map((c) => c.created));
   return chats.length / Math.max(1, (last - run.startedAt) / 1000);

@@ -37,6 +37,7 @@ import {
   type Report,
 } from './matcher';
 import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
+import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -132,6 +133,9 @@ const LINES = [
   'ghost_pairable_seconds_p95',
   'gone_shown_seconds_p95',
   'presence_writes_per_user_minute',
+  'matcher_replayed_join_doubles',
+  'matcher_steady_delayed_acks_doubles',
+  'matcher_steady_delayed_acks_broken',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -679,6 +683,7 @@ await measure('the matcher: steady arrivals', () => matcherSteady(matcherReport)
 await measure("the pool at the matcher's steady rates", () => legacySteady(matcherReport), MATCHER_GROUPS.legacy);
 await measure('the matcher run directly', () => matcherDirect(matcherReport), MATCHER_GROUPS.direct);
 await measure('the matcher fed by server writers', () => matcherServerWriters(matcherReport), MATCHER_GROUPS.serverWriters);
+await measure('the matcher: joins sent again', () => matcherReplay({ figure, unmeasured, note }), [...REPLAY_LINES]);
 await closeMatcherBench();
 const presenceReport = { figure, unmeasured, note };
 await measure('a killed waiter, still paired', () => ghostPairable(presenceReport, target), [...PRESENCE_GROUPS.ghost]);
