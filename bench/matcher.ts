@@ -335,7 +335,7 @@ const TAIL_MS = 12_000;
 const STALLED_MS = 4000;
 /** A copy still waiting at the end counts as never paired only past this: the odd one out, just come, is no failure. */
 const NEVER_PAIRED_MS = 10_000;
-/** What a copy of the app waits for the matcher's first word before it falls back to the pool (WAITER_TIMING.ackMs). */
+/** What a copy of the app waits for the matcher's first word before it says the matcher is slow (WAITER_TIMING.ackMs). */
 const ACK_MS = 12_000;
 
 interface Chat {
@@ -487,14 +487,14 @@ let clientSide: { joins: number; pairings: number; reads: number; readKinds: Rec
 /**
  * The most writes one document took within any one second, over every document the run touched. The store keeps no
  * log of writes, so they are rebuilt from what it does keep, read back through the Admin SDK once the run is over:
- *  - joins/{uid}'s update time is the join commit, which also deleted pairings/{uid} and created tickets/{uid};
+ *  - joins/{uid}'s update time is the join commit, which also created tickets/{uid};
  *  - pairings/{uid}'s create time is the matcher's first word (the queued note, or the pairing itself), and a later
  *    update time is the pairing that replaced the note;
  *  - members/{chat}'s create time is the pairing commit, which also created test/{chat}, wrote pairHistory/{a}_{b}
  *    and deleted both tickets;
  *  - a ticket taken back at the end was deleted when its copy said (the one clock every process here shares).
- * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen. The join's
- * delete of a pointer counts though a fresh account has none: the store applies the delete all the same.
+ * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen. A fresh
+ * account has no pointer, and its join deletes none.
  * Presence is not among them: these copies never beat.
  */
 async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ path: string; writes: number; byCollection: Map<string, number> }> {
@@ -507,7 +507,6 @@ async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ pa
     const at = d.updateTime.toMillis();
     add(`joins/${d.id}`, ...versions(d));
     add(`tickets/${d.id}`, at);
-    add(`pairings/${d.id}`, at);
   }
   for (const d of pointers.docs) add(`pairings/${d.id}`, ...versions(d));
   for (const d of members.docs) {
@@ -605,8 +604,8 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
         report.figure('matcher_max_doc_writes_per_s', hot.writes);
         if (hot.writes > 2 && hot.path.startsWith('pairings/'))
           report.note(
-            "# pairings/{uid} takes the join's delete (a write even where there is no pointer to delete), the matcher's queued note and the pairing within a second " +
-              "whenever a partner comes soon after the note: three writes on one user's own document, once per wait; no document is shared between users",
+            "# pairings/{uid} takes the matcher's queued note and the pairing within a second, and a join's delete of a pointer left standing: " +
+              "writes on one user's own document, once per wait; no document is shared between users",
           );
         else if (hot.writes > 2) report.note(`# ${hot.path} took ${hot.writes} writes within one second`);
       }
