@@ -68,8 +68,6 @@ export const JOINS = 'joins';
 export const JOIN_MIN_GAP_S = 2;
 /** How many shards a copy spreads its tickets over, at random; the rules take a shard below it. */
 export const SHARDS = 8;
-/** The matcher's sweep covers the shards below this: room to raise `SHARDS` with a rules change alone. */
-export const SHARDS_MAX = 64;
 /** config/matching: { legacy: false } turns pairing by the copies themselves off. */
 export const CONFIG = 'config';
 

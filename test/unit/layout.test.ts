@@ -11,7 +11,6 @@ import {
   JOIN_MIN_GAP_S,
   JOINS,
   SHARDS,
-  SHARDS_MAX,
   TICKETS,
   BEAT_MIN_GAP_S,
   BLOCKS,
@@ -94,7 +93,7 @@ describe('what the rules state, the code states alike', () => {
   });
 
   it('the matcher names the documents and bounds as the app does', () => {
-    const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS, SHARDS_MAX };
+    const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS };
     for (const [name, value] of Object.entries(app)) expect(server[name as keyof typeof server], name).toBe(value);
     expect(server.EVIDENCE_MESSAGES).toBe(EXCERPT_MESSAGES);
     expect(RECENT_PAIR_MS).toBe(REPAIR_GAP_S * 1000);
