@@ -127,7 +127,8 @@ describe('a partner whose copy writes no presence', () => {
 
   it.each([
     { what: 'shows no sign of life at all is shown as gone', speaks: false, gone: true },
-    { what: 'writes a message is taken for an older copy that is there', speaks: true, gone: false },
+    // Every copy that can be paired beats; a chooser of today pairs with none that does not.
+    { what: 'writes a message is gone all the same: no copy that may be paired goes without presence', speaks: true, gone: true },
   ])('one that $what', async ({ speaks, gone }) => {
     const { chatA, db, scriptId, timers, chat } = await chattingWithScript();
     if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
