@@ -132,6 +132,7 @@ const LINES = [
   'ghost_pairable_seconds_p95',
   'gone_shown_seconds_p95',
   'presence_writes_per_user_minute',
+  'gone_left_seconds_p95',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();

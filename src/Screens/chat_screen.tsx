@@ -47,8 +47,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private chat: ChatId = '';
   private partner: UserId | undefined;
   private leaving = false;
-  /** This copy's side of the chat has been closed in the store: by a leave, or by a partner lost to silence. */
-  private ended = false;
+  /** This copy's side of the chat being closed in the store, once: by a leave, or for a partner lost to silence. */
+  private closing: Promise<void> | undefined;
   /** The partner's messages since the page was last seen, while it is out of sight. */
   private unread = 0;
   /** When the last tone for a message played (`timers.now`). */
@@ -151,16 +151,17 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
    * this screen, which offers the way on.
    */
   private async endChat(): Promise<void> {
-    if (this.ended || this.leaving) return;
-    this.ended = true;
+    if (this.closing !== undefined || this.leaving) return;
     this.typist?.stop();
     this.rt.console.log(`The partner gave no sign of life for ${this.containerStream!.goneMs / 1000} s: the chat is over`);
     const bounded = withTimeout(this.closeOwnSide(), REPORT_WAIT_MS, 'the chat to close', this.rt.timers);
     await bounded.catch(this.report);
   }
 
+  /** The notice and the chat's deletion, once: a second notice would only be refused. */
   private closeOwnSide(): Promise<void> {
-    return closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, { notice: true, awaitDeletions: false, report: this.report });
+    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, { notice: true, awaitDeletions: false, report: this.report });
+    return this.closing;
   }
 
   /**
@@ -237,11 +238,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     // Nobody waits for the notice or the single deletes; a failed one reaches the console. Offline, the
     // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
-    // A chat already ended for a lost partner has its notice: a second one would only be refused.
-    if (!this.ended) {
-      this.ended = true;
-      await bounded(this.closeOwnSide(), 'the chat to close');
-    }
+    // A chat already ended for a lost partner is not closed again: the leave waits for that close.
+    await bounded(this.closeOwnSide(), 'the chat to close');
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
     const join = this.rt.tickets ? Promise.resolve() : bounded(joinPool(db, me), 'the pool to take this user back');
     await Promise.all([join, bounded(this.rt.presence.beat(me), 'the heartbeat')]);
@@ -306,7 +304,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
     // A chat ended for a lost partner has its notice already.
-    return [...(this.ended ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]), restWrites.presenceDeletion(db, me)];
+    return [...(this.closing !== undefined ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]), restWrites.presenceDeletion(db, me)];
   }
 
   /** The system back action never leaves a chat. */
