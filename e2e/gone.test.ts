@@ -54,7 +54,9 @@ describe('a partner that dies mid-chat', () => {
     // The composer stays while the partner is only away.
     await expect(top(a).getByRole('button', { name: 'Send' }).isVisible()).resolves.toBe(true);
     await a.shot('away');
-    await strip(a).getByText(LEFT).waitFor({ timeout: GONE_BOUND_MS + 5_000 - (Date.now() - killedAt) });
+    await strip(a)
+      .getByText(LEFT)
+      .waitFor({ timeout: GONE_BOUND_MS + 5_000 - (Date.now() - killedAt) });
     await theWayOn(a).waitFor();
     await expect(top(a).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
     await a.shot('left');
@@ -76,7 +78,7 @@ describe('a partner that dies mid-chat', () => {
 });
 
 /** A page that can be put out of sight (headless Chromium keeps every page visible) and whose tones are counted. */
-async function watchable(name: string): Promise<Stranger & { hide(hidden: boolean): Promise<void>; tones(): Promise<number>; errors: string[] }> {
+async function watchable(name: string): Promise<Stranger & { hide(hidden: boolean): Promise<void>; tones(): Promise<number>; errors(): string[] }> {
   const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   contexts.push(context);
   await context.addInitScript(() => {
@@ -99,12 +101,21 @@ async function watchable(name: string): Promise<Stranger & { hide(hidden: boolea
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
+  // The one refusal a browser logs that is no fault: two waiters of the pool pairing each other at once, the slower commit refused (see the README).
+  let races = 0;
+  page.on('response', (response) => {
+    if (response.status() === 403 && /documents\/members\//.test(response.request().postData() ?? '')) races++;
+  });
   await page.goto(inject('appUrl'));
   type Probe = { probe: { tones: number; hide(hidden: boolean): void } };
+  const refused = /^Failed to load resource: the server responded with a status of 403/;
   return {
     page,
     lines,
-    errors,
+    errors: () => {
+      const raced = errors.filter((line) => refused.test(line)).length;
+      return [...errors.filter((line) => !refused.test(line)), ...(raced > races ? [`${raced - races} refused requests that were no pairing race`] : [])];
+    },
     shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined),
     hide: (hidden) => page.evaluate((to) => (window as unknown as Probe).probe.hide(to), hidden),
     tones: () => page.evaluate(() => (window as unknown as Probe).probe.tones),
@@ -129,7 +140,7 @@ async function tabTo(page: Page, label: string): Promise<void> {
 }
 
 describe('what a user notices', () => {
-  it('a focus ring on every icon button, a title that counts messages out of sight, the interstitial holding the focus, and no console error', async () => {
+  it('offline said on the matching screen, a focus ring on every icon button, a title that counts messages out of sight, the interstitial holding the focus, and no console error', async () => {
     const [a, b] = [await watchable('notice-a'), await watchable('notice-b')];
     await signIn(a);
     await tabTo(a.page, 'Sound when matched');
@@ -145,7 +156,11 @@ describe('what a user notices', () => {
     // A click draws no ring.
     await top(a).getByRole('button', { name: 'Leave chat' }).hover();
     await a.page.mouse.down();
-    await expect(top(a).getByRole('button', { name: 'Leave chat' }).evaluate((node) => getComputedStyle(node).outlineStyle)).resolves.toBe('none');
+    await expect(
+      top(a)
+        .getByRole('button', { name: 'Leave chat' })
+        .evaluate((node) => getComputedStyle(node).outlineStyle),
+    ).resolves.toBe('none');
     await a.page.mouse.move(0, 0);
     await a.page.mouse.up();
 
@@ -167,11 +182,20 @@ describe('what a user notices', () => {
     // The screen behind takes no focus: Tab stays in the ad.
     await a.page.keyboard.press('Tab');
     await expect(a.page.evaluate(() => document.activeElement?.closest('[data-test-ad-overlay]') !== null)).resolves.toBe(true);
-    await top(a).getByRole('heading', { name: /^(Matching\.\.\.|Matched)$/ }).waitFor({ state: 'attached' });
+    await top(a)
+      .getByRole('heading', { name: /^(Matching\.\.\.|Matched)$/ })
+      .waitFor({ state: 'attached' });
     await a.page.keyboard.press('Enter');
     await expect
       .poll(() => a.page.evaluate(() => document.activeElement?.closest('[data-route]:not([aria-hidden="true"])')?.getAttribute('data-route') ?? document.activeElement?.tagName))
       .toBe('TestScreen');
-    expect({ a: a.errors, b: b.errors }).toEqual({ a: [], b: [] });
+    expect({ a: a.errors(), b: b.errors() }).toEqual({ a: [], b: [] });
+
+    // Offline on the matching screen the leave led to: said within a few seconds, whichever way the copy pairs (the device's word needs no store answer).
+    await a.page.context().setOffline(true);
+    await top(a).locator('[data-offline]').waitFor({ timeout: 3_000 });
+    await a.shot('matching-offline');
+    await a.page.context().setOffline(false);
+    await top(a).locator('[data-offline]').waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

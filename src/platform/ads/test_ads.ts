@@ -280,6 +280,12 @@ export class TestAdsService implements AdsService {
       takeDown();
       onClose();
     });
+    // Its one control keeps the focus: Tab would otherwise leave the page for the browser's own bar.
+    layer.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      close.focus();
+    });
     layer.append(label, close);
     doc.body.append(layer);
     close.focus();
