@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { signIn, top } from './support/app';
+import { hide, installProbe, tones } from './support/probe';
 import { CHROMIUM_ARGS, chromiumPerFile, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
 
 const browser = chromiumPerFile();
@@ -81,18 +82,7 @@ describe('a partner that dies mid-chat', () => {
 async function watchable(name: string): Promise<Stranger & { hide(hidden: boolean): Promise<void>; tones(): Promise<number>; errors(): string[] }> {
   const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   contexts.push(context);
-  await context.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    const probe = { tones: 0, hide: (to: boolean) => ((hidden = to), document.dispatchEvent(new Event('visibilitychange'))) };
-    Object.assign(window, { probe });
-    const createOscillator = BaseAudioContext.prototype.createOscillator;
-    BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
-      probe.tones++;
-      return createOscillator.call(this);
-    };
-  });
+  await installProbe(context);
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
@@ -107,7 +97,6 @@ async function watchable(name: string): Promise<Stranger & { hide(hidden: boolea
     if (response.status() === 403 && /documents\/members\//.test(response.request().postData() ?? '')) races++;
   });
   await page.goto(inject('appUrl'));
-  type Probe = { probe: { tones: number; hide(hidden: boolean): void } };
   const refused = /^Failed to load resource: the server responded with a status of 403/;
   return {
     page,
@@ -117,8 +106,8 @@ async function watchable(name: string): Promise<Stranger & { hide(hidden: boolea
       return [...errors.filter((line) => !refused.test(line)), ...(raced > races ? [`${raced - races} refused requests that were no pairing race`] : [])];
     },
     shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined),
-    hide: (hidden) => page.evaluate((to) => (window as unknown as Probe).probe.hide(to), hidden),
-    tones: () => page.evaluate(() => (window as unknown as Probe).probe.tones),
+    hide: (hidden) => hide(page, hidden),
+    tones: () => tones(page),
   };
 }
 
