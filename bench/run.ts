@@ -37,6 +37,7 @@ import {
   type Report,
 } from './matcher';
 import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
+import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -132,6 +133,7 @@ const LINES = [
   'ghost_pairable_seconds_p95',
   'gone_shown_seconds_p95',
   'presence_writes_per_user_minute',
+  'matcher_bot_share_with_mutual_blocks',
   'gone_left_seconds_p95',
 ] as const;
 type Line = (typeof LINES)[number];
@@ -685,6 +687,7 @@ const presenceReport = { figure, unmeasured, note };
 await measure('a killed waiter, still paired', () => ghostPairable(presenceReport, target), [...PRESENCE_GROUPS.ghost]);
 await measure('a killed partner, shown gone', () => goneShown(presenceReport, target), [...PRESENCE_GROUPS.gone]);
 await measure('the heartbeat writes', () => presenceWrites(presenceReport, target), [...PRESENCE_GROUPS.writes]);
+await measure('the matcher beside bots that block each other', () => matcherBotShare({ figure, note }), [...TRUST_GROUPS.botShare]);
 floorRatios();
 console.log('');
 for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);
