@@ -828,7 +828,8 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
         await matchTicket(store, store.arrival(next), deps);
         runMs.push(performance.now() - t);
         counts.reads += store.counts.reads;
-        counts.writes += store.counts.writes;
+        // Deletes too, as this figure always counted them: the cost lines price them apart.
+        counts.writes += store.counts.writes + store.counts.deletes;
         counts.queries += store.counts.queries;
         counts.refused += store.refused;
         counts.commits += store.commits;

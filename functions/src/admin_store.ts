@@ -15,14 +15,16 @@ export function pairKey(a: Uid, b: Uid): string {
 /** What one store counts of its own traffic; the bench reads it. */
 export interface StoreCounts {
   reads: number;
+  /** Writes other than deletes: the store bills a delete at its own, lower price. */
   writes: number;
+  deletes: number;
   queries: number;
 }
 
 export class AdminMatcherStore implements TicketStore {
   /** The update time each listed ticket had, so a delete holds only on that very version. */
   private readonly versions = new WeakMap<Ticket, Timestamp>();
-  readonly counts: StoreCounts = { reads: 0, writes: 0, queries: 0 };
+  readonly counts: StoreCounts = { reads: 0, writes: 0, deletes: 0, queries: 0 };
 
   constructor(private readonly db: Firestore) {}
 
@@ -112,13 +114,13 @@ export class AdminMatcherStore implements TicketStore {
     batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
     batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
     batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
-    return this.commit(batch, 7);
+    return this.commit(batch, 5, 2);
   }
 
   async dropTicket(drop: Drop): Promise<boolean> {
     const batch = this.db.batch();
     batch.delete(this.db.doc(`${TICKETS}/${drop.ticket.uid}`), { lastUpdateTime: this.version(drop.ticket) });
-    return this.commit(batch, 1);
+    return this.commit(batch, 0, 1);
   }
 
   /**
@@ -172,10 +174,11 @@ export class AdminMatcherStore implements TicketStore {
     return this.db.getAll(...paths.map((p) => this.db.doc(p)));
   }
 
-  private async commit(batch: FirebaseFirestore.WriteBatch, writes: number): Promise<boolean> {
+  private async commit(batch: FirebaseFirestore.WriteBatch, writes: number, deletes = 0): Promise<boolean> {
     try {
       await batch.commit();
       this.counts.writes += writes;
+      this.counts.deletes += deletes;
       return true;
     } catch (error) {
       if (lost(error)) return false;
