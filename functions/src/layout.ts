@@ -33,3 +33,13 @@ export const SHARDS_MAX = 64;
 export const LIST_LIMIT = 100;
 /** The most lone waiters a run reads from the other shards when its own shard left one. */
 export const ACROSS_LIMIT = 16;
+
+/*
+ * Evidence nobody erases: an ended chat's conversation stays for moderation until the server deletes it. retention/{chat} = { due } is written
+ * when the chat document is deleted; the app's store layout names the chat's subcollections.
+ */
+export const RETENTION = 'retention';
+export const TYPING = 'typing';
+export const SENDERS = 'senders';
+/** How long an ended chat's messages are kept: a report filed from the ended chat's screen, still open overnight, finds them. */
+export const RETENTION_HOURS = 24;

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
-import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Typist } from '../chat';
+import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Outbox, storeMessageWrites, Typist } from '../chat';
 import { protect, ReportDialogState, storeSafetyWrites } from '../safety';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
@@ -26,7 +26,7 @@ import { TextEditingController } from '../platform/text_controller';
 import { withTimeout, type Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { addMessage, closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
+import { closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, leaveDeletesFor, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
 
 export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
@@ -40,6 +40,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   containerStream: ContainerStream | undefined;
   /** Tells the partner that this user is typing, in the chat of the build. */
   typist: Typist | undefined;
+  /** The own messages on their way, paced to what the store takes, in the chat of the build. */
+  outbox: Outbox | undefined;
   /** The banner of the screen's one build. */
   banner: BannerAd | undefined;
   /** The chat and the partner of the screen's build. */
@@ -85,7 +87,10 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const chat = this.rt.values.docref;
     this.chat = chat;
     this.partner = this.rt.values.partner;
-    this.messageStream = new MessageStream(this.rt, chat);
+    this.outbox = new Outbox(this.rt.timers, storeMessageWrites(this.rt.values._firestore, chat, this.rt.values.currentUser), this.rt.values.currentUser);
+    const outbox = this.outbox;
+    this.rt.run.onEnd(() => outbox.stop());
+    this.messageStream = new MessageStream(this.rt, chat, undefined, outbox);
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.typist = new Typist(this.rt, chat);
     this.rt.run.onEnd(this.messageStream.open());
@@ -115,14 +120,17 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const watches = [strip.watchChatDocument()];
     if (partner !== undefined && partner !== '') {
       watches.push(strip.watchPartner(partner));
-      // Only the first message of the partner's matters: after it, the list is not looked at here again.
+      // The partner's first message is a sign of life, and each one ends the typing it announced.
       // Each change looks at the bubbles added since the last, so a user who floods costs no more per message.
       let looked = 0;
+      let spoke = false;
       const stopListening = messages.subscribe(() => {
         const fresh = messages.between(Math.min(looked, messages.count), messages.count);
         looked = messages.count;
         if (!fresh.some((bubble) => !bubble.isMine)) return;
-        stopListening();
+        strip.partnerSent();
+        if (spoke) return;
+        spoke = true;
         strip.partnerSpoke();
       });
       watches.push(stopListening);
@@ -146,7 +154,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
    * empty, so a second tap has nothing to send again.
    */
   send(): void {
-    if (this.containerStream?.partnerLeft) return;
+    const outbox = this.outbox;
+    if (this.containerStream?.partnerLeft || outbox === undefined) return;
     let text: string;
     try {
       text = this.messageText;
@@ -163,7 +172,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.composerController.clear();
     this._messageText = '';
     this.composerLength.update(0);
-    const write = addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser);
+    const write = outbox.send(text);
     this.unanswered?.track(write);
     write.catch(this.report);
     this.typist?.sent();
@@ -180,13 +189,17 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (this.leaving) return;
     this.leaving = true;
     this.typist?.stop();
+    this.outbox?.stop();
     this.showInterstitialAd();
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
     // Nobody waits for the notice or the single deletes; a failed one reaches the console. Offline, the
     // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
-    await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
+    await bounded(
+      closeChat(db, this.rt.values.docref, me, { notice: true, deletes: leaveDeletesFor(this.rt.tickets !== undefined), awaitDeletions: false, report: this.report }),
+      'the chat to close',
+    );
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
     const join = this.rt.tickets ? Promise.resolve() : bounded(joinPool(db, me), 'the pool to take this user back');
     await Promise.all([join, bounded(this.rt.presence.beat(me), 'the heartbeat')]);

@@ -124,6 +124,12 @@ export class ContainerStream extends State {
 
   private spoke = false;
   private onSpoke: (() => void) | undefined;
+  private typingJudge: TypingJudge | undefined;
+
+  /** A message of the partner's: the typing it announced ends with it (the typist never deletes its signal). */
+  partnerSent(): void {
+    this.typingJudge?.partnerSent();
+  }
 
   /**
    * Watches the partner's heartbeat and its typing signal. Each new beat
@@ -190,9 +196,11 @@ export class ContainerStream extends State {
       report,
     );
     const typing = new TypingJudge(timers, this.typingTiming, (now) => this.setState(() => (this.partnerTyping = now)));
+    this.typingJudge = typing;
     const stopTyping = signals.typing(partner, (at, fromCache) => typing.at(at, fromCache), report);
     return () => {
       this.onSpoke = undefined;
+      this.typingJudge = undefined;
       timers.clearTimeout(timer);
       stopPresence();
       stopTyping();
