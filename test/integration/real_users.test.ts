@@ -1,12 +1,12 @@
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, arrayUnion, collection, deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import { addDoc, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
+import { beatPresence, joinPool, newMessageId, readPool, removeFromPool, sendMessage } from '../../src/store';
 import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -130,7 +130,8 @@ describe('a partner whose copy writes no presence', () => {
     { what: 'writes a message is taken for an older copy that is there', speaks: true, gone: false },
   ])('one that $what', async ({ speaks, gone }) => {
     const { chatA, db, scriptId, timers, chat } = await chattingWithScript();
-    if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
+    // A copy without presence that writes its messages as the rules now take them, each with its rate record.
+    if (speaks) await sendMessage(db, chat, scriptId, { id: newMessageId(db, chat), text: 'hi', slot: 0 });
     await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
     timers.advance(timing.presence.staleMs);
     expect(chatA.containerStream!.partnerLeft).toBe(gone);

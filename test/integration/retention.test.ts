@@ -39,7 +39,7 @@ describe('an ended chat, with the matcher', () => {
     await chatB.leave();
     await eventually(() => chatA.containerStream!.partnerLeft, 'A sees B gone');
     expect((await db.doc(`test/${chat}`).get()).exists).toBe(false);
-    expect(await texts(`test/${chat}/Messages`)).toEqual(['you will regret this', 'I know where you are', 'stop']);
+    expect((await texts(`test/${chat}/Messages`)).sort()).toEqual(['I know where you are', 'stop', 'you will regret this']);
 
     await report(a, chatA);
     const id = `${chat}_${a.rt.values.currentUser}`;
