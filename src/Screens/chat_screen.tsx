@@ -263,7 +263,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (this.leaving) return [];
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
-    return [restWrites.leftNotice(db, this.rt.values.docref, me), restWrites.presenceDeletion(db, me)];
+    // No message goes: the partner's are evidence, and where the matcher rules the server deletes the conversation later.
+    return [restWrites.leftNotice(db, this.rt.values.docref, me), restWrites.chatDeletion(db, this.rt.values.docref), restWrites.presenceDeletion(db, me)];
   }
 
   /** The system back action never leaves a chat. */

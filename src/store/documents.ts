@@ -610,6 +610,10 @@ export const restWrites = {
       currentDocument: { exists: false },
     };
   },
+  /** The chat document, which the partner's screen watches and whose deletion starts the conversation's retention window. */
+  chatDeletion(db: Firestore, chat: ChatId): RestWrite {
+    return { delete: `${databasePath(db)}/documents/${CHATS}/${chat}` };
+  },
   presenceDeletion(db: Firestore, user: UserId): RestWrite {
     return { delete: `${databasePath(db)}/documents/${PRESENCE}/${user}` };
   },

@@ -74,6 +74,7 @@ describe('leaving', () => {
     const { a, b, chatA, chatB, chat } = await chatting(make);
     type(chatB, 'hi');
     chatB.send();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 1, 'the first message');
     type(chatA, 'bye');
     chatA.send();
     await eventually(() => chatA.messageStream!.bubbles!.length === 2 && chatB.messageStream!.bubbles!.length === 2, 'the messages');
