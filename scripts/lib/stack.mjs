@@ -36,6 +36,7 @@ export const PROFILES = {
   dev4: { firestore: 8680, auth: 9689, hub: 4460, logging: 4560, functions: 5601, eventarc: 9660, tasks: 9760 },
   dev5: { firestore: 8780, auth: 9789, hub: 4470, logging: 4570, functions: 5701, eventarc: 9670, tasks: 9770 },
   dev6: { firestore: 8880, auth: 9889, hub: 4480, logging: 4580, functions: 5801, eventarc: 9680, tasks: 9780 },
+  dev7: { firestore: 8980, auth: 9989, hub: 4490, logging: 4590, functions: 5901, eventarc: 9690, tasks: 9790 },
 };
 
 export class StackError extends Error {}
@@ -271,7 +272,7 @@ async function registerTriggers(ports) {
 export const FLOOR_COLLECTION = 'benchFloor';
 
 /** Profiles whose emulator also opens the floor's collection; the project's own rules never do. */
-const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2', 'dev3', 'dev4', 'dev5', 'dev6'];
+const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2', 'dev3', 'dev4', 'dev5', 'dev6', 'dev7'];
 
 /**
  * The rules file the emulator of `profile` loads: the project's, and for the

@@ -201,8 +201,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
       'the chat to close',
     );
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
-    const join = this.rt.tickets ? Promise.resolve() : bounded(joinPool(db, me), 'the pool to take this user back');
-    await Promise.all([join, bounded(this.rt.presence.beat(me), 'the heartbeat')]);
+    const presence = this.rt.presence;
+    await (this.rt.tickets
+      ? bounded(presence.beat(me), 'the heartbeat')
+      : bounded(
+          presence.join(me, (beat) => joinPool(db, me, { beat })),
+          'the pool to take this user back',
+        ));
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }
@@ -253,7 +258,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   private async protectAndLeave(dialog: ReportDialogState, partner: UserId, report: Omit<ReportDocument, 'time'> | undefined): Promise<void> {
     const parts = { writes: storeSafetyWrites(this.rt.values._firestore), timers: this.rt.timers, waitMs: REPORT_WAIT_MS, log: this.report };
-    if (!(await protect(dialog, { blocker: this.rt.values.currentUser, blocked: partner, report }, parts))) return;
+    if (!(await protect(dialog, { blocker: this.rt.values.currentUser, blocked: partner, chat: this.chat, report }, parts))) return;
     this.rt.navigator.dismiss(dialog);
     await this.leave();
   }
