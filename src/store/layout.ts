@@ -80,3 +80,15 @@ export const TYPING_FIELD = 'at';
 export const TYPING_MIN_GAP_S = 3;
 /** Two who were paired are not paired again for this long, whoever picks; the trusted matcher keeps the same window. */
 export const REPAIR_GAP_S = 600;
+
+/*
+ * Floods cost the flooder: test/{chat}/senders/{uid} = { message, slot, t0 … t9 }, the sender's rate record, written in
+ * the commit of each of its messages and naming it.
+ */
+export const SENDERS = 'senders';
+/** The record's slots: a sender stores at most this many messages in any second of a chat. */
+export const SENDER_SLOTS = 10;
+/** A slot is stamped again this long after its last message at the soonest. */
+export const SENDER_SLOT_GAP_S = 1;
+/** The field of a slot: t0 … t9. */
+export const senderSlotField = (slot: number): string => `t${slot}`;
