@@ -50,12 +50,6 @@ import {
   type ReportReason,
 } from './layout';
 
-export interface PoolDocument {
-  userIds: UserId[];
-}
-export interface ChatDocument {
-  users: [UserId, UserId];
-}
 export interface MessageDocument {
   text: string;
   sender: UserId;
