@@ -24,12 +24,10 @@ export const EVIDENCE = 'evidence';
 export const EVIDENCE_MESSAGES = 20;
 
 /**
- * How many shards a copy spreads its ticket over; the matcher runs no other. Raise it here first, then in the app: a copy that knows fewer shards
- * only leaves the new ones empty.
+ * How many shards a copy spreads its ticket over; the matcher runs no other. Raise it here first, then in the rules' bound, then in the app: a
+ * copy that knows fewer shards only leaves the new ones empty.
  */
 export const SHARDS = 8;
-/** The bound the rules have put on a ticket's shard. */
-export const SHARDS_MAX = 64;
 /** The most tickets one run reads from its shard; the rest wait for the runs their own writes start. */
 export const LIST_LIMIT = 100;
 /**
@@ -46,3 +44,13 @@ export const TICKET_KEY = 'key';
  * again this long after its arrival: within the 15 s a queued copy may wait while someone it may meet waits too.
  */
 export const RECHECK_AFTER_MS = [3_000, 7_000, 12_000];
+
+/*
+ * Evidence nobody erases: an ended chat's conversation stays for moderation until the server deletes it. retention/{chat} = { due } is written
+ * when the chat document is deleted; the app's store layout names the chat's subcollections.
+ */
+export const RETENTION = 'retention';
+export const TYPING = 'typing';
+export const SENDERS = 'senders';
+/** How long an ended chat's messages are kept: a report filed from the ended chat's screen, still open overnight, finds them. */
+export const RETENTION_HOURS = 24;

@@ -60,16 +60,14 @@ export const ACCOUNT_ID = /^[A-Za-z0-9]{1,128}$/;
 /*
  * The trusted matcher's documents (functions/src/layout.ts names them too).
  */
-/** tickets/{uid}: { shard, time }, a copy waiting for the matcher; nobody but the matcher reads it. */
+/** tickets/{uid}: { shard, time, key, seq }, a copy waiting for the matcher; nobody but the matcher reads it. */
 export const TICKETS = 'tickets';
-/** joins/{uid}: { time }, the last join through the matcher, written with the ticket. */
+/** joins/{uid}: { time, seq }, the last join through the matcher, written with the ticket; seq goes up by one each join. */
 export const JOINS = 'joins';
 /** An account joins through the matcher at most once in this long. */
 export const JOIN_MIN_GAP_S = 2;
-/** How many shards a copy spreads its tickets over, at random. */
+/** How many shards a copy spreads its tickets over, at random; the rules take a shard below it. */
 export const SHARDS = 8;
-/** The rules take a shard below this: room to raise `SHARDS` without a rules change. */
-export const SHARDS_MAX = 64;
 /** config/matching: { legacy: false } turns pairing by the copies themselves off. */
 export const CONFIG = 'config';
 
@@ -82,3 +80,15 @@ export const TYPING_FIELD = 'at';
 export const TYPING_MIN_GAP_S = 3;
 /** Two who were paired are not paired again for this long, whoever picks; the trusted matcher keeps the same window. */
 export const REPAIR_GAP_S = 600;
+
+/*
+ * Floods cost the flooder: test/{chat}/senders/{uid} = { message, slot, t0 … t9 }, the sender's rate record, written in
+ * the commit of each of its messages and naming it.
+ */
+export const SENDERS = 'senders';
+/** The record's slots: a sender stores at most this many messages in any second of a chat. */
+export const SENDER_SLOTS = 10;
+/** A slot is stamped again this long after its last message at the soonest. */
+export const SENDER_SLOT_GAP_S = 1;
+/** The field of a slot: t0 … t9. */
+export const senderSlotField = (slot: number): string => `t${slot}`;
