@@ -109,7 +109,15 @@ describe('a new ticket', () => {
     const first = store.arrival('a');
     await matchTicket(store, store.arrival('b'), deps());
     store.putTicket('c', 3, T0);
+    let commits = 0;
+    const commit = store.commitPairing.bind(store);
+    store.commitPairing = async (plan: PairingPlan) => {
+      commits++;
+      return commit(plan);
+    };
     expect(await matchTicket(store, first, deps())).toEqual({ paired: 0, dropped: 0, waiting: 0 });
+    // Refused once, it reads its own ticket, finds it gone and tries nobody else.
+    expect(commits).toBe(1);
     expect(store.log).toHaveLength(1);
     expect(store.tickets.has('c')).toBe(true);
     expect(store.acknowledged).toEqual([]);
