@@ -145,12 +145,18 @@ function bill(into: Billed, { method, args, result }: { method: string; args: re
     case 'keyTicket':
       if (result !== undefined) into.writes++;
       return;
-    case 'readBans':
     case 'readRecentPairs':
       into.reads += length(args[0]);
       return;
     case 'readBlocks':
-      into.reads += 2 * length(args[0]);
+      // Queries by id, 30 ids (15 pairs) each: the blocks found, one read at least per query. Void blocks found are not counted.
+      into.reads += Math.max(Math.ceil((2 * length(args[0])) / 30), length(result));
+      return;
+    case 'commitPairing':
+      if (result === true) {
+        into.writes += 5;
+        into.deletes += 2;
+      }
       return;
     case 'dropTicket':
       if (result === true) into.deletes++;

@@ -165,7 +165,6 @@ describe('an order nobody picks', () => {
         staleMs: STALE_MS,
         isBlocked: () => false,
         recentlyPaired: () => false,
-        isBanned: () => false,
         random: seededRandom(seed),
         newChatId: () => 'c',
       });
@@ -199,16 +198,6 @@ describe('an order nobody picks', () => {
 });
 
 describe('tickets dropped, tickets kept', () => {
-  it('a banned ticket is deleted and never paired; the rest pair among themselves', async () => {
-    const { store, deps } = world(['a', 'b', 'c']);
-    store.ban('b');
-    const summary = await runShard(store, 0, deps());
-    expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['b', 'banned']]);
-    expect(store.tickets.has('b')).toBe(false);
-    expect(store.pairings.has('b')).toBe(false);
-    expect(partnerOf(store, 'a')).toBe('c');
-  });
-
   it.each([
     { name: 'beat longer ago than the bound, ticket older still', ticketAgo: 2 * STALE_MS, seenAgo: STALE_MS + 1, ghost: true },
     { name: 'beat just inside the bound', ticketAgo: 2 * STALE_MS, seenAgo: STALE_MS - 1, ghost: false },

@@ -17,6 +17,8 @@ export interface Harness {
   met(a: Uid, b: Uid, agoMs: number): Promise<void>;
   /** blocks/{blocker}_{blocked}, `chat` as given (undefined: a block from before blocks named their chat). */
   blocks(rows: readonly (readonly [Uid, Uid, unknown])[]): Promise<void>;
+  /** A ban as moderation makes it: banned/{uid}, the ticket and the pointer deleted in one commit. */
+  ban(uid: Uid): Promise<void>;
   /** The ticket as the creation event delivers it. */
   arrival(uid: Uid): Promise<Ticket>;
   partner(uid: Uid): Promise<Uid | undefined>;
@@ -71,6 +73,21 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(summary.failed).toHaveLength(1);
       expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
       expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, true]);
+    });
+
+    it('a user banned under a run that read its ticket is never paired: the ban took the ticket, and the pairing is refused whole', async () => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 6);
+      const store = h.store;
+      const commit = store.commitPairing.bind(store);
+      store.commitPairing = async (plan: PairingPlan) => {
+        await h.ban('bob');
+        return commit(plan);
+      };
+      const summary = await runShard(store, 6, h.deps());
+      expect(summary.failed).toHaveLength(1);
+      expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
+      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, false]);
     });
 
     it('a ticket of an older copy, with no key, gets one from the server and meets a waiter', async () => {

@@ -115,7 +115,7 @@ describe('moderation', () => {
     expect(text).toContain(`${b.rt.values.currentUser}: 1 open report (harassment 1)`);
     const banned = b.rt.values.currentUser;
     await moderate(['ban', banned], (line) => lines.push(line));
-    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written, out of the pool.`);
+    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written with its ticket and pointer deleted, out of the pool.`);
     await expect(joinPool(b.rt.firebase.firestore, banned, { beat: true })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).not.toContain(banned);
     const [filed] = await listDocuments('reports');

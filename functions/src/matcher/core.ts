@@ -29,7 +29,8 @@ export interface PairingPlan {
   readonly time: number;
 }
 
-export type DropReason = 'banned' | 'ghost';
+/** A ghost: a ticket with no sign of life within the stale bound. A banned user's ticket goes with the ban, in moderation's own commit. */
+export type DropReason = 'ghost';
 
 export interface Drop {
   readonly ticket: Ticket;
@@ -53,7 +54,6 @@ export interface PlanDeps {
   readonly recentlyPaired: (a: Uid, b: Uid) => boolean;
   /** True for a pair already checked and found free to meet; the greedy pass takes such a partner before an unchecked one. */
   readonly cleared?: (a: Uid, b: Uid) => boolean;
-  readonly isBanned: (uid: Uid) => boolean;
   /** Uniform in [0, 1). */
   readonly random: () => number;
   readonly newChatId: () => ChatId;
@@ -102,8 +102,7 @@ function screen(tickets: readonly Ticket[], deps: PlanDeps): { live: Ticket[]; d
   const live: Ticket[] = [];
   const drops: Drop[] = [];
   for (const ticket of canonical(tickets)) {
-    if (deps.isBanned(ticket.uid)) drops.push({ ticket, reason: 'banned' });
-    else if (isGhost(ticket, deps.now, deps.staleMs)) drops.push({ ticket, reason: 'ghost' });
+    if (isGhost(ticket, deps.now, deps.staleMs)) drops.push({ ticket, reason: 'ghost' });
     else live.push(ticket);
   }
   return { live, drops };

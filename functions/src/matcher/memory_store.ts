@@ -85,8 +85,11 @@ export class MemoryMatcherStore implements TicketStore {
     this.blocks.set(`${blocker}_${blocked}`, { blocker, blocked, ...fields });
   }
 
+  /** A ban as moderation writes it: banned/{uid}, with the user's ticket and pointer deleted in the same commit. */
   ban(uid: Uid): void {
     this.bans.add(uid);
+    this.tickets.delete(uid);
+    this.pairings.delete(uid);
   }
 
   /** A past pairing, as members/ would hold it. */
@@ -97,10 +100,10 @@ export class MemoryMatcherStore implements TicketStore {
   /** Listings made, for tests of what a run reads. */
   listings = 0;
 
-  async listTickets({ shard, cursor, limit, aliveSince }: Window): Promise<Listing> {
+  async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
     this.listings++;
     const keyed = [...this.tickets]
-      .filter(([, t]) => isKey(t.key) && (shard === undefined || t.shard === shard))
+      .filter(([, t]) => isKey(t.key) && t.key !== except && (shard === undefined || t.shard === shard))
       .sort(([u, x], [v, y]) => (x.key as number) - (y.key as number) || (u < v ? -1 : u > v ? 1 : 0));
     const from = keyed.findIndex(([, t]) => (t.key as number) >= cursor);
     const ordered = from < 0 ? keyed : [...keyed.slice(from), ...keyed.slice(0, from)];
@@ -152,13 +155,10 @@ export class MemoryMatcherStore implements TicketStore {
   /** Copies told they wait, in order. */
   readonly acknowledged: Uid[] = [];
 
-  async acknowledge(uid: Uid): Promise<void> {
-    if (this.pairings.has(uid)) return;
+  async acknowledge(uid: Uid): Promise<boolean> {
+    if (this.pairings.has(uid)) return false;
     this.acknowledged.push(uid);
-  }
-
-  async readBans(uids: readonly Uid[]): Promise<Set<Uid>> {
-    return new Set(uids.filter((u) => this.bans.has(u)));
+    return true;
   }
 
   newChatId(): ChatId {

@@ -16,12 +16,17 @@ export interface Window {
    * beat joined in.
    */
   readonly aliveSince: number;
+  /**
+   * A key left out of the listing: that of the run's own ticket, which its event carries already. A window of the others bills one read fewer, and
+   * a lone ticket's listing finds nobody at the price of an empty query.
+   */
+  readonly except?: number | undefined;
 }
 
 export interface Listing {
   /** At most `limit` tickets with a key, in key order from the cursor, wrapping around. */
   readonly tickets: readonly Ticket[];
-  /** True when the window held every ticket it asked for: fewer than `limit` wait, so a wider read would find nobody more. */
+  /** True when the window held every ticket it asked for (but the one left out): fewer than `limit` wait, so a wider read would find nobody more. */
   readonly complete: boolean;
 }
 
@@ -40,8 +45,6 @@ export interface MatcherStore {
   readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
   /** Those of `pairs` that were paired with each other since `sinceMs`. */
   readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]>;
-  /** Those of `uids` that are banned. */
-  readBans(uids: readonly Uid[]): Promise<Set<Uid>>;
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**
