@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as server from '../../functions/src/layout';
-import { RECENT_PAIR_MS } from '../../functions/src/matcher/core';
+import { RECENT_PAIR_MS, STALE_MS } from '../../functions/src/matcher/core';
 import { PRESENCE_TIMING } from '../../src/presence';
 import {
   ACCOUNT_ID,
@@ -102,6 +102,7 @@ describe('what the rules state, the code states alike', () => {
 
   it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {
     expect(PRESENCE_TIMING.staleMs).toBe(STALE_AFTER_S * 1000);
+    expect(STALE_MS).toBe(STALE_AFTER_S * 1000);
     expect(PRESENCE_TIMING.minGapMs).toBeGreaterThan(BEAT_MIN_GAP_S * 1000);
   });
 });

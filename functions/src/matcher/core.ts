@@ -57,8 +57,8 @@ export interface AcrossDeps extends PlanDeps {
 
 /** How long two former partners are kept apart. */
 export const RECENT_PAIR_MS = 10 * 60_000;
-/** A 20 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
-export const STALE_MS = 28_000;
+/** A 30 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
+export const STALE_MS = 38_000;
 /** How long a lone waiter waits in its own shard before it may meet another shard's lone waiter. */
 export const LONELY_MS = 2_000;
 
