@@ -166,6 +166,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const write = addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser);
     this.unanswered?.track(write);
     write.catch(this.report);
+    // The partner counts the message as a sign of life: no beat is needed for a while.
+    this.rt.presence.shownAlive();
     this.typist?.sent();
   }
 
@@ -188,8 +190,9 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
     await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
-    const join = this.rt.tickets ? Promise.resolve() : bounded(joinPool(db, me), 'the pool to take this user back');
-    await Promise.all([join, bounded(this.rt.presence.beat(me), 'the heartbeat')]);
+    // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
+    if (this.rt.tickets === undefined) await Promise.all([bounded(joinPool(db, me), 'the pool to take this user back'), bounded(this.rt.presence.beat(me), 'the heartbeat')]);
+    else this.rt.presence.pause();
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }
