@@ -652,13 +652,18 @@ export async function legacySteady(report: Report, seconds = 60, rates: readonly
 }
 
 /** A ticket and a presence beat, written by the server for a user that does not exist, as the rules let a copy write them. */
-function writeTicket(db: AdminDb, uid: string, shard: number): Promise<unknown> {
+function writeTicket(db: AdminDb, uid: string, shard: number): Promise<Arrival> {
+  const key = Math.random();
   return db
     .batch()
     .set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() })
-    .create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp() })
-    .commit();
+    .create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), key, seq: 1 })
+    .commit()
+    .then((results) => ({ id: uid, updateTime: results[1].writeTime, get: (field: string) => ({ shard, key })[field as 'shard' | 'key'] }));
 }
+
+/** What a ticket's creation event carries: its id, fields and write time. */
+type Arrival = Parameters<AdminMatcherStore['arrival']>[0];
 
 /**
  * Writes tickets at `rate` a second for `seconds`, paced every 10 ms, with at most `inFlight` commits outstanding;
@@ -669,7 +674,7 @@ async function serverWriters(
   prefix: string,
   rate: number,
   seconds: number,
-  written: (uid: string, shard: number) => void,
+  written: (uid: string, shard: number, arrival: Arrival) => void,
   inFlight = 256,
 ): Promise<{ count: number; firstAt: number; seconds: number; refused: number }> {
   let issued = 0;
@@ -685,7 +690,7 @@ async function serverWriters(
       const shard = Math.floor(Math.random() * SHARDS);
       outstanding++;
       const commit = writeTicket(db, uid, shard).then(
-        () => written(uid, shard),
+        (arrival) => written(uid, shard, arrival),
         () => void refused++,
       );
       pending.add(commit);
@@ -804,7 +809,7 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
     const runMs: number[] = [];
     const counts: DirectCounts = { reads: 0, writes: 0, queries: 0, refused: 0, commits: 0, commitMs: 0, waitingMs: 0 };
     const deps = { now: () => Date.now(), random: Math.random };
-    const queue: [string, number][] = [];
+    const queue: Arrival[] = [];
     let stopped = false;
     const idle: (() => void)[] = [];
     const wake = () => {
@@ -819,10 +824,12 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
         }
         const store = new CountingStore(db);
         const t = performance.now();
-        await matchTicket(store, next[0], next[1], SHARDS, deps);
+        // Every ticket's run, as every creation is an event, whether or not another run has paired the ticket by now.
+        await matchTicket(store, store.arrival(next), deps);
         runMs.push(performance.now() - t);
         counts.reads += store.counts.reads;
-        counts.writes += store.counts.writes;
+        // Deletes too, as this figure always counted them: the cost lines price them apart.
+        counts.writes += store.counts.writes + store.counts.deletes;
         counts.queries += store.counts.queries;
         counts.refused += store.refused;
         counts.commits += store.commits;
@@ -832,9 +839,9 @@ async function direct(rate: number, seconds: number, concurrency: number): Promi
     };
     const workers = Array.from({ length: concurrency }, worker);
     const users: string[] = [];
-    const writes = await serverWriters(db, 'd', rate, seconds, (uid, shard) => {
+    const writes = await serverWriters(db, 'd', rate, seconds, (uid, _shard, arrival) => {
       users.push(uid);
-      queue.push([uid, shard]);
+      queue.push(arrival);
       wake();
     });
     await pairingsDone(db, users.length);
@@ -874,7 +881,7 @@ export async function matcherDirect(report: Report): Promise<void> {
   const clientWrites = client ? (3 * client.joins) / Math.max(1, client.pairings) : 6;
   report.note(
     `# per pairing at 10 joins/s: the matcher ${(slow.counts.reads / pairings).toFixed(2)} reads (${(slow.counts.queries / pairings).toFixed(2)} queries of tickets, ` +
-      `most of them the other ${SHARDS - 1} shards listed for a lone waiter) and ${(slow.counts.writes / pairings).toFixed(2)} writes (7 in the pairing commit, the rest queued notes); ` +
+      `one across shards per run, and the run's own shard when more wait than that one reads) and ${(slow.counts.writes / pairings).toFixed(2)} writes (7 in the pairing commit, the rest queued notes); ` +
       `the two copies ${clientWrites.toFixed(2)} writes (3 in each join commit) and ${Number.isNaN(clientReads) ? 'an unmeasured number of' : clientReads.toFixed(2)} reads ` +
       `(their pointer watches${client ? `: ${kinds(client.readKinds)}` : ''}); one run p50 ${ms(percentile(slow.runMs, 50))}, p95 ${ms(percentile(slow.runMs, 95))}`,
   );

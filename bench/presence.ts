@@ -103,8 +103,9 @@ class Copies {
 }
 
 /**
- * Local arrival times of `user`'s beats, as another client sees them; `next`
- * resolves at the next new one. Two beats of one write never arrive apart.
+ * Local arrival times of `user`'s beats, as `observer`'s client hears them
+ * committed (another's, or the owner's own); `next` resolves at the next new
+ * one. Two beats of one write never arrive apart.
  */
 function beatsOf(observer: Runtime, user: string) {
   let last: number | undefined;
@@ -230,21 +231,24 @@ async function goneTrials(target: FirebaseTarget, trials: number): Promise<numbe
   return shownMs;
 }
 
-/** Two copies: one waits alone, then both chat; every beat of each, as the store took it and another client saw it, is counted. */
+/**
+ * Two copies: one waits alone, then both chat; every beat of each, as the
+ * store took it, is counted. Each copy's own client hears its beats: a
+ * bystander may not read a presence once its owner waits in no pool.
+ */
 async function writesPerMinute(target: FirebaseTarget, waitMs: number, chatMs: number): Promise<{ perMinute: number; detail: string }> {
   await resetStore();
   const copies = new Copies(target, 'beats');
   try {
-    const observer = await copies.observer();
     const a = await copies.make();
     await signIn(a.rt);
     const startA = performance.now();
-    const beatsA = beatsOf(observer, a.rt.values.currentUser);
+    const beatsA = beatsOf(a.rt, a.rt.values.currentUser);
     await pause(waitMs);
     const b = await copies.make();
     await signIn(b.rt);
     const startB = performance.now();
-    const beatsB = beatsOf(observer, b.rt.values.currentUser);
+    const beatsB = beatsOf(b.rt, b.rt.values.currentUser);
     await bounded(Promise.all([matched(a.rt), matched(b.rt)]), 'the pairing');
     topState(a.rt, _TestScreenState).openChat();
     topState(b.rt, _TestScreenState).openChat();

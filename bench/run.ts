@@ -34,9 +34,10 @@ import {
   matcherServerWriters,
   matcherSteady,
   matcherWaitingAlone,
-  type Report,
 } from './matcher';
 import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
+import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
+import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -132,12 +133,25 @@ const LINES = [
   'ghost_pairable_seconds_p95',
   'gone_shown_seconds_p95',
   'presence_writes_per_user_minute',
+  'matcher_bot_share_with_mutual_blocks',
+  ...OVERLAP_LINES,
+  ...COST_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
+/** Each figure's value, for lines computed from others (the costs from the presence writes). */
+const values = new Map<Line, number>();
 const note = (line: string) => console.log(line);
-const figure = (name: Line, value: number) => figures.set(name, [`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`]);
-const unmeasured = (name: Line, reason: string) => figures.set(name, [`# ${name} could not be measured: ${reason}`, `${name}: n/a`]);
+/** A figure is printed the moment it is measured, so a run cut short keeps what it had; the list at the end repeats them in their order. */
+const put = (name: Line, lines: string[]) => {
+  figures.set(name, lines);
+  for (const line of lines) console.log(line);
+};
+const figure = (name: Line, value: number) => {
+  values.set(name, value);
+  put(name, [`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)}`]);
+};
+const unmeasured = (name: Line, reason: string) => put(name, [`# ${name} could not be measured: ${reason}`, `${name}: n/a`]);
 /** Raw times that figures of other measurements are compared with. */
 const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number } = {};
 
@@ -638,53 +652,128 @@ function floorRatios(): void {
   }
 }
 
-async function measure(name: string, run: () => Promise<void>, names: Line[]): Promise<void> {
-  if (!wanted(name)) return;
-  note(`measuring ${name} ...`);
+/**
+ * Every measurement, in the order of a full run. `npm run bench -- <group>` runs the measurements whose key is the group or starts with it and a
+ * dash (`matcher` runs every `matcher-…`), each after the ones it `needs`; a new measurement is one more row here, its lines at the end of LINES.
+ */
+interface Measurement {
+  readonly key: string;
+  readonly title: string;
+  readonly lines: readonly Line[];
+  readonly needs?: readonly string[];
+  /** False: the measurement does without the warmed-up emulator (it runs in memory or on a project of its own). */
+  readonly warm?: false;
+  readonly run: () => Promise<void>;
+}
+let rtt = 0;
+/** Where every bench file reports: each names its own lines, all of them in LINES. */
+const report = { figure, unmeasured, note };
+const MEASUREMENTS: readonly Measurement[] = [
+  { key: 'rtt', title: 'round trips', lines: ['rtt_read_ms', 'rtt_write_ms'], run: async () => void (rtt = await roundTrips()) },
+  { key: 'matching', title: 'matching', needs: ['rtt'], lines: ['match_p50_rtt', 'match_p95_rtt'], run: () => matching(rtt) },
+  {
+    key: 'messages',
+    title: 'messages',
+    needs: ['rtt'],
+    lines: ['message_p50_rtt', 'message_p95_rtt', 'push_floor_p50_ms', 'push_floor_p95_ms'],
+    run: () => messages(rtt),
+  },
+  {
+    key: 'floor',
+    title: "the app's times over the floor",
+    needs: ['matching', 'messages'],
+    lines: ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'],
+    run: async () => floorRatios(),
+  },
+  { key: 'burst-50', title: 'a burst of 50', lines: ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs'], run: () => burst(50) },
+  {
+    key: 'burst-200',
+    title: 'a burst of 200',
+    lines: ['burst200_seconds', 'burst200_double_pairings', 'burst200_broken_pairs', 'pool_writes_per_pairing', 'pool_pairings_per_s_at_1_write_per_s'],
+    run: () => burst(200),
+  },
+  { key: 'waiting', title: 'a copy waiting alone', lines: ['waiting_reads_per_attempt', 'waiting_attempts_per_s', 'waiting_reads_per_minute'], run: waitingAlone },
+  { key: 'heap', title: 'the browser heap', lines: ['browser_heap_mb_per_chat'], run: browserHeap },
+  { key: 'grief', title: 'a burst of 20 beside a hostile copy', lines: ['grief_burst20_seconds'], run: griefBurst },
+  { key: 'phone', title: 'a slow phone', lines: ['start_js_kb_gz', 'total_js_kb_gz', 'splash_ms_slow_phone', 'signin_ms_slow_phone'], run: slowPhone },
+  { key: 'flood', title: 'a flood of 2,000 messages', lines: ['flood_main_thread_blocking_ms_per_100'], run: flood },
+  {
+    key: 'matcher-join',
+    title: 'the matcher: join to matched',
+    needs: ['messages'],
+    lines: MATCHER_GROUPS.joinToMatched,
+    run: () => matcherJoinToMatched(report, () => measured.floorMs),
+  },
+  { key: 'matcher-burst', title: 'the matcher: a burst of 200', lines: MATCHER_GROUPS.burst, run: () => matcherBurst(report) },
+  { key: 'matcher-waiting', title: 'the matcher: a copy waiting alone', lines: MATCHER_GROUPS.waiting, run: () => matcherWaitingAlone(report, wire) },
+  { key: 'matcher-steady', title: 'the matcher: steady arrivals', lines: MATCHER_GROUPS.steady, run: () => matcherSteady(report) },
+  { key: 'matcher-legacy', title: "the pool at the matcher's steady rates", lines: MATCHER_GROUPS.legacy, run: () => legacySteady(report) },
+  { key: 'matcher-direct', title: 'the matcher run directly', lines: MATCHER_GROUPS.direct, run: () => matcherDirect(report) },
+  { key: 'matcher-writers', title: 'the matcher fed by server writers', lines: MATCHER_GROUPS.serverWriters, run: () => matcherServerWriters(report) },
+  { key: 'presence-ghost', title: 'a killed waiter, still paired', lines: [...PRESENCE_GROUPS.ghost], run: () => ghostPairable(report, target) },
+  { key: 'presence-gone', title: 'a killed partner, shown gone', lines: [...PRESENCE_GROUPS.gone], run: () => goneShown(report, target) },
+  { key: 'presence-writes', title: 'the heartbeat writes', lines: [...PRESENCE_GROUPS.writes], run: () => presenceWrites(report, target) },
+  {
+    key: 'matcher-trust',
+    title: 'the matcher beside bots that block each other',
+    lines: [...TRUST_GROUPS.botShare],
+    run: () => matcherBotShare(report),
+  },
+  { key: 'matcher-overlap', title: 'overlapping matcher runs at 10,000 pairings a minute', warm: false, lines: OVERLAP_LINES, run: () => matcherOverlap(report) },
+  {
+    key: 'cost',
+    title: 'the cost lines',
+    warm: false,
+    needs: ['matcher-overlap'],
+    lines: COST_LINES,
+    run: () => costs(report, values.get('presence_writes_per_user_minute')),
+  },
+];
+
+/** The groups a run may name: every key, and every key's part before a dash. */
+const GROUPS = [...new Set(MEASUREMENTS.flatMap((m) => [m.key.split('-')[0], m.key]))];
+
+/** The measurements asked for, with what they need, in the order of a full run; all of them when nothing is asked. */
+function chosen(asked: readonly string[], only: readonly string[] | undefined): Set<string> {
+  const unknown = asked.filter((a) => !GROUPS.includes(a));
+  if (unknown.length > 0) throw new Error(`no bench group ${unknown.map((u) => `"${u}"`).join(', ')}; the groups: ${GROUPS.join(', ')}`);
+  const wantedKey = (m: Measurement) =>
+    (asked.length === 0 && !only) || asked.some((a) => m.key === a || m.key.startsWith(`${a}-`)) || (only?.some((o) => m.title.includes(o)) ?? false);
+  const out = new Set<string>();
+  const add = (key: string) => {
+    if (out.has(key)) return;
+    out.add(key);
+    for (const need of MEASUREMENTS.find((m) => m.key === key)?.needs ?? []) add(need);
+  };
+  for (const m of MEASUREMENTS) if (wantedKey(m)) add(m.key);
+  return out;
+}
+
+async function measure(m: Measurement): Promise<void> {
+  note(`measuring ${m.title} ...`);
   try {
-    await run();
+    await m.run();
   } catch (error) {
-    for (const n of names) unmeasured(n, error instanceof Error ? error.message : String(error));
+    for (const n of m.lines) unmeasured(n, error instanceof Error ? error.message : String(error));
     await endAll();
   }
 }
 
-const only = process.env['TANDRY_BENCH_ONLY']?.split(',');
-// The round trips are always measured: they are the unit of the match and message figures.
-const wanted = (name: string) => !only || name === 'round trips' || only.some((o) => name.includes(o));
-let rtt = 0;
-note('warming up the emulator ...');
-await warmUp();
-await measure('round trips', async () => void (rtt = await roundTrips()), ['rtt_read_ms', 'rtt_write_ms']);
-await measure('matching', () => matching(rtt), ['match_p50_rtt', 'match_p95_rtt']);
-await measure('messages', () => messages(rtt), ['message_p50_rtt', 'message_p95_rtt', 'push_floor_p50_ms', 'push_floor_p95_ms']);
-await measure('a burst of 50', () => burst(50), ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs']);
-await measure('a burst of 200', () => burst(200), [
-  'burst200_seconds',
-  'burst200_double_pairings',
-  'burst200_broken_pairs',
-  'pool_writes_per_pairing',
-  'pool_pairings_per_s_at_1_write_per_s',
-]);
-await measure('a copy waiting alone', waitingAlone, ['waiting_reads_per_attempt', 'waiting_attempts_per_s', 'waiting_reads_per_minute']);
-await measure('the browser heap', browserHeap, ['browser_heap_mb_per_chat']);
-await measure('a burst of 20 beside a hostile copy', griefBurst, ['grief_burst20_seconds']);
-await measure('a slow phone', slowPhone, ['start_js_kb_gz', 'total_js_kb_gz', 'splash_ms_slow_phone', 'signin_ms_slow_phone']);
-await measure('a flood of 2,000 messages', flood, ['flood_main_thread_blocking_ms_per_100']);
-const matcherReport: Report = { figure, unmeasured, note };
-await measure('the matcher: join to matched', () => matcherJoinToMatched(matcherReport, () => measured.floorMs), MATCHER_GROUPS.joinToMatched);
-await measure('the matcher: a burst of 200', () => matcherBurst(matcherReport), MATCHER_GROUPS.burst);
-await measure('the matcher: a copy waiting alone', () => matcherWaitingAlone(matcherReport, wire), MATCHER_GROUPS.waiting);
-await measure('the matcher: steady arrivals', () => matcherSteady(matcherReport), MATCHER_GROUPS.steady);
-await measure("the pool at the matcher's steady rates", () => legacySteady(matcherReport), MATCHER_GROUPS.legacy);
-await measure('the matcher run directly', () => matcherDirect(matcherReport), MATCHER_GROUPS.direct);
-await measure('the matcher fed by server writers', () => matcherServerWriters(matcherReport), MATCHER_GROUPS.serverWriters);
+// TANDRY_BENCH_ONLY (parts of measurement titles, comma-separated) still chooses as it did before the groups.
+let keys: Set<string>;
+try {
+  keys = chosen(process.argv.slice(2), process.env['TANDRY_BENCH_ONLY']?.split(','));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+const runs = MEASUREMENTS.filter((m) => keys.has(m.key));
+if (runs.some((m) => m.warm !== false)) {
+  note('warming up the emulator ...');
+  await warmUp();
+}
+for (const m of runs) await measure(m);
 await closeMatcherBench();
-const presenceReport = { figure, unmeasured, note };
-await measure('a killed waiter, still paired', () => ghostPairable(presenceReport, target), [...PRESENCE_GROUPS.ghost]);
-await measure('a killed partner, shown gone', () => goneShown(presenceReport, target), [...PRESENCE_GROUPS.gone]);
-await measure('the heartbeat writes', () => presenceWrites(presenceReport, target), [...PRESENCE_GROUPS.writes]);
-floorRatios();
 console.log('');
 for (const name of LINES) for (const line of figures.get(name) ?? []) console.log(line.startsWith('# ') ? line.slice(2) : line);
 process.exit(0);

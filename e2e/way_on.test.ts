@@ -170,7 +170,7 @@ describe.each(SIZES)('the chat on a $size', (size) => {
     await leaveAndCloseTheAd(a, () => press(size, a.page.getByRole('button', { name: 'Block stranger', exact: true })));
     const blocks = await listDocuments('blocks');
     expect(blocks).toHaveLength(1);
-    expect(Object.keys(blocks[0].fields).sort()).toEqual(['blocked', 'blocker', 'time']);
+    expect(Object.keys(blocks[0].fields).sort()).toEqual(['blocked', 'blocker', 'chat', 'time']);
     expect(await listDocuments('reports')).toEqual([]);
     await top(b).getByText('Stranger has left the chat').waitFor();
   });

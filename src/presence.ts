@@ -2,7 +2,7 @@ import type { Firestore } from 'firebase/firestore';
 import type { UserId } from './app_values';
 import { describeError, type ConsoleSink } from './platform/console';
 import type { Timers } from './platform/timers';
-import { BEAT_MIN_GAP_S, beatPresence, deletePresence, STALE_AFTER_S, type Seen } from './store';
+import { BEAT_MIN_GAP_S, beatPresence, deletePresence, STALE_AFTER_S, storeErrorCode, type Seen } from './store';
 
 /** The two store writes of a heartbeat. */
 export interface PresenceWrites {
@@ -50,8 +50,9 @@ export function goneAfterMs(timing: PresenceTiming): number {
 }
 
 /**
- * The copy's heartbeat: presence/{uid} stamped with the store's time, then
- * every `beatMs`, while the copy can be chosen or is chatting. One write per
+ * The copy's heartbeat: presence/{uid} stamped with the store's time (in the
+ * commit that puts it in the pool, where it waits there), then every
+ * `beatMs`, while the copy can be chosen or is chatting. One write per
  * copy and beat, and no read: the store's time of the last beat comes back
  * only when a pairing reads it, and the local clock measures the time since,
  * so a phone whose clock is wrong judges nobody wrongly. A copy that waits for
@@ -65,6 +66,10 @@ export class Presence {
   private timer: unknown;
   /** Local time (`timers.now`) at which the latest beat was sent. */
   private sentAt: number | undefined;
+  /** The store refused the latest beat, or it could not go: the presence it was for is not there. */
+  private lastFailed = false;
+  /** Counts the beats sent, so a late answer is told from the latest's. */
+  private sends = 0;
   private acked = false;
   private stopped = false;
   /** Waiting for the matcher: no beats until the next `beat`. */
@@ -81,21 +86,59 @@ export class Presence {
 
   /**
    * Beats now and every `beatMs` for `user`; a later call beats again at once
-   * (a rejoin), unless the last beat went out under `minGapMs` ago: that one
-   * still stands, and the next comes on its schedule.
+   * (a rejoin), unless the last beat went out under `minGapMs` ago and did not
+   * fail: that one still stands, and the next comes on its schedule.
    */
   beat(user: UserId): Promise<void> {
-    if (this.stopped) return Promise.resolve();
+    if (!this.due(user)) return Promise.resolve();
+    return this.send(user, () => this.writes.beat(user)).catch((error: unknown) => this.console.log(describeError(error)));
+  }
+
+  /**
+   * A join into the pool that carries the beat: `commit(true)` writes it in
+   * the join's own commit, so the id never waits there without a presence,
+   * and the schedule starts again from it. Where a beat went out under
+   * `minGapMs` ago, the presence is fresh and the join goes without one
+   * (`commit(false)`). A join that fails fails the caller.
+   *
+   * The rules let a join's beat through however soon it follows the last, but
+   * not the beat of a "join" by an id that is in the pool already (a reload
+   * whose goodbye was lost, beaten by the page before it under 5 s ago): then
+   * the presence is that fresh, and the join goes again without the beat.
+   */
+  join(user: UserId, commit: (beat: boolean) => Promise<void>): Promise<void> {
+    if (!this.due(user)) return commit(false);
+    return this.send(user, () => commit(true)).catch(async (error: unknown) => {
+      if (storeErrorCode(error) !== 'permission-denied') throw error;
+      this.console.log(`The store refused the beat of the join (${describeError(error)}): joining without it`);
+      await commit(false);
+    });
+  }
+
+  /** Whether a beat for `user` is due now: none that may still land went out under `minGapMs` ago, and the beats have not stopped. */
+  private due(user: UserId): boolean {
+    if (this.stopped) return false;
+    const fresh = this.user === user && this.sentAt !== undefined && !this.lastFailed && this.timers.now() - this.sentAt < this.timing.minGapMs;
+    return !fresh;
+  }
+
+  /** Sends a write that carries a beat, and counts it as the latest from now on. */
+  private send(user: UserId, carrying: () => Promise<void>): Promise<void> {
     this.paused = false;
-    if (this.user === user && this.sentAt !== undefined && this.timers.now() - this.sentAt < this.timing.minGapMs) return Promise.resolve();
     this.user = user;
     this.schedule(user, this.timing.beatMs);
     this.sentAt = this.timers.now();
-    const write = this.writes.beat(user);
+    const send = ++this.sends;
+    this.lastFailed = false;
+    const write = carrying();
     for (const watcher of this.beatWatchers) watcher(write);
     return write.then(
       () => void (this.acked = true),
-      (error: unknown) => this.console.log(describeError(error)),
+      (error: unknown) => {
+        // Only the latest beat decides whether the next may be skipped.
+        if (this.sends === send) this.lastFailed = true;
+        throw error;
+      },
     );
   }
 
@@ -148,12 +191,14 @@ export class Presence {
   /**
    * Whether `partner` has been silent for longer than `staleMs`, judged on the
    * store's clock through this copy's own last beat (`own`, read at the same
-   * moment). No document means a copy that writes none: present. A malformed
-   * one counts as stale. Without an own beat to judge by, nobody is stale.
+   * moment). No document is a ghost: a copy of ours beats in the commit that
+   * puts it in the pool, so an id without a presence is dead, or a copy that
+   * will never show it is alive (one of the bare pool protocol among them).
+   * A malformed one counts as stale too. Without an own beat to judge by, a
+   * beat of any age is not.
    */
   isStale = (partner: Seen, own: Seen): boolean => {
-    if (partner === 'none') return false;
-    if (partner === 'malformed') return true;
+    if (partner === 'none' || partner === 'malformed') return true;
     if (own === 'none' || own === 'malformed' || !this.acked || this.sentAt === undefined) return false;
     // `own` is the stamp of the latest beat or of an earlier one; counting from
     // the latest send never makes the store's clock later than it is.

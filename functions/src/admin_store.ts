@@ -1,26 +1,9 @@
 // The matcher's store on the Admin SDK: every commit conditional on the tickets as read, so overlapping and repeated runs pair nobody twice.
-import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
-import type { Drop, PairingPlan, Ticket, Uid } from './matcher/core.js';
-import type { UidPair } from './matcher/store.js';
+import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query } from 'firebase-admin/firestore';
+import { isKey, type Drop, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
+import type { Listing, UidPair, Window } from './matcher/store.js';
 import type { TicketStore } from './match_ticket.js';
-import type { PoolRead } from './pool_bridge.js';
-import {
-  ACROSS_LIMIT,
-  BANNED,
-  POOL_COLLECTION,
-  POOL_DOCUMENT,
-  POOL_FIELD,
-  BLOCKS,
-  CHATS,
-  CHAT_USERS,
-  LIST_LIMIT,
-  MEMBERS,
-  PAIRINGS,
-  PAIR_HISTORY,
-  PRESENCE,
-  PRESENCE_FIELD,
-  TICKETS,
-} from './layout.js';
+import { BANNED, BLOCKS, CHATS, CHAT_USERS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
 
 /** gRPC codes of a commit that lost to another write: a ticket changed or went (9, 5), an id was taken (6), contention (10). */
 const LOST = new Set([5, 6, 9, 10]);
@@ -32,37 +15,72 @@ export function pairKey(a: Uid, b: Uid): string {
 /** What one store counts of its own traffic; the bench reads it. */
 export interface StoreCounts {
   reads: number;
+  /** Writes other than deletes: the store bills a delete at its own, lower price. */
   writes: number;
+  deletes: number;
   queries: number;
 }
 
 export class AdminMatcherStore implements TicketStore {
   /** The update time each listed ticket had, so a delete holds only on that very version. */
   private readonly versions = new WeakMap<Ticket, Timestamp>();
-  readonly counts: StoreCounts = { reads: 0, writes: 0, queries: 0 };
+  readonly counts: StoreCounts = { reads: 0, writes: 0, deletes: 0, queries: 0 };
 
   constructor(private readonly db: Firestore) {}
 
-  async listTickets(shard: number): Promise<Ticket[]> {
-    return this.ticketsOf(await this.db.collection(TICKETS).where('shard', '==', shard).limit(LIST_LIMIT).get());
+  /**
+   * Key order from the cursor, wrapping around. When the whole window's worth from key 0 comes back short, it holds every ticket asked for, and
+   * any order of them is the same plan: one query. Only a fuller window reads again from the cursor, and takes the wrap-around from the first read.
+   */
+  async listTickets({ shard, cursor, limit, aliveSince }: Window): Promise<Listing> {
+    const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where('shard', '==', shard);
+    const ordered = all.orderBy(TICKET_KEY);
+    const first = await this.query(ordered.limit(limit));
+    const keyed = (docs: readonly DocumentSnapshot[]) => docs.filter((d) => isKey(d.get(TICKET_KEY)));
+    if (first.length < limit) return { tickets: await this.ticketsOf(keyed(first), aliveSince), complete: true };
+    const from = keyed(await this.query(ordered.startAt(cursor).limit(limit)));
+    const wrapped = keyed(first).filter((d) => (d.get(TICKET_KEY) as number) < cursor);
+    return { tickets: await this.ticketsOf([...from, ...wrapped].slice(0, limit), aliveSince), complete: false };
   }
 
-  /**
-   * A few waiting tickets of each shard but `except`, for a lone waiter to meet. One query per shard, each of at most two documents, keeps the read
-   * bounded however busy a shard is, and needs no index on the ticket's time (a hotspot when written hundreds of times a second).
-   */
-  async listLonely(except: number, shards: number): Promise<Map<number, Ticket[]>> {
-    const perShard = Math.max(1, Math.floor(ACROSS_LIMIT / Math.max(1, shards - 1)));
-    const wanted = Array.from({ length: shards }, (_, s) => s).filter((s) => s !== except);
-    const lists = await Promise.all(wanted.map(async (s) => [s, await this.ticketsOf(await this.db.collection(TICKETS).where('shard', '==', s).limit(perShard).get())] as const));
-    return new Map(lists.filter(([, tickets]) => tickets.length > 0));
+  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
+    const [doc] = await this.getAll([`${TICKETS}/${uid}`]);
+    return doc!.exists ? (await this.ticketsOf([doc!], aliveSince))[0] : undefined;
+  }
+
+  /** The ticket a creation event delivered, with its version, so the run's commits hold on it as on a listed one. */
+  arrival(snapshot: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
+    return this.ticketOfSnapshot(snapshot, undefined);
+  }
+
+  async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
+    try {
+      const result = await this.db.doc(`${TICKETS}/${ticket.uid}`).update({ [TICKET_KEY]: key }, { lastUpdateTime: this.version(ticket) });
+      this.counts.writes++;
+      const keyed: Ticket = { ...ticket, time: result.writeTime.toMillis(), key };
+      this.versions.set(keyed, result.writeTime);
+      return keyed;
+    } catch (error) {
+      if (lost(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** By id, the order Firestore lists in when nothing else is asked: the only way to find documents without a field. */
+  async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
+    const docs = await this.query(this.db.collection(TICKETS).where('shard', '==', shard).limit(limit));
+    return this.ticketsOf(
+      docs.filter((d) => !isKey(d.get(TICKET_KEY))),
+      Number.NEGATIVE_INFINITY,
+    );
   }
 
   async readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]> {
     if (pairs.length === 0) return [];
     const docs = await this.getAll(pairs.flatMap(([a, b]) => [`${BLOCKS}/${a}_${b}`, `${BLOCKS}/${b}_${a}`]));
-    // Whatever a block document holds, it blocks: when in doubt, do not pair.
-    return pairs.filter((_, i) => docs[2 * i]!.exists || docs[2 * i + 1]!.exists);
+    // Only a block that names the chat in which the two met binds (the rules check that chat's record holds both); any other is void.
+    const binds = (doc: DocumentSnapshot) => typeof doc.get('chat') === 'string';
+    return pairs.filter((_, i) => binds(docs[2 * i]!) || binds(docs[2 * i + 1]!));
   }
 
   async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
@@ -96,63 +114,13 @@ export class AdminMatcherStore implements TicketStore {
     batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
     batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
     batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
-    return this.commit(batch, 7);
-  }
-
-  async readPool(candidates: number): Promise<PoolRead | undefined> {
-    const pool = await this.db.doc(`${POOL_COLLECTION}/${POOL_DOCUMENT}`).get();
-    this.counts.reads++;
-    const list: unknown = pool.get(POOL_FIELD);
-    if (!pool.exists || !Array.isArray(list)) return undefined;
-    const ids = list.filter((id): id is string => typeof id === 'string' && /^[A-Za-z0-9]{1,128}$/.test(id));
-    const heads = ids.slice(0, candidates);
-    if (heads.length === 0) return { ids, waiters: [] };
-    const seen = await this.getAll(heads.map((u) => `${PRESENCE}/${u}`));
-    const time = pool.updateTime?.toMillis() ?? 0;
-    return {
-      ids,
-      waiters: heads.map((uid, i) => {
-        const beat: unknown = seen[i]!.get(PRESENCE_FIELD);
-        return { uid, shard: -1, time, seen: beat instanceof Timestamp ? beat.toMillis() : undefined };
-      }),
-    };
-  }
-
-  async commitPoolPairing(plan: PairingPlan): Promise<boolean> {
-    const { chat, a, b } = plan;
-    const poolRef = this.db.doc(`${POOL_COLLECTION}/${POOL_DOCUMENT}`);
-    try {
-      const done = await this.db.runTransaction(
-        async (tx) => {
-          const pool = await tx.get(poolRef);
-          const list: unknown = pool.get(POOL_FIELD);
-          if (!Array.isArray(list) || !list.includes(b.uid)) return false;
-          const time = FieldValue.serverTimestamp();
-          tx.update(poolRef, { [POOL_FIELD]: FieldValue.arrayRemove(b.uid) });
-          tx.create(this.db.doc(`${CHATS}/${chat}`), { [CHAT_USERS]: [a.uid, b.uid] });
-          tx.create(this.db.doc(`${MEMBERS}/${chat}`), { users: [a.uid, b.uid], time });
-          tx.set(this.db.doc(`${PAIRINGS}/${a.uid}`), { chat, partner: b.uid, time });
-          tx.set(this.db.doc(`${PAIRINGS}/${b.uid}`), { chat, partner: a.uid, time });
-          tx.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
-          tx.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
-          return true;
-        },
-        { maxAttempts: 3 },
-      );
-      this.counts.reads++;
-      if (done) this.counts.writes += 7;
-      return done;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'number' && LOST.has(code)) return false;
-      throw error;
-    }
+    return this.commit(batch, 5, 2);
   }
 
   async dropTicket(drop: Drop): Promise<boolean> {
     const batch = this.db.batch();
     batch.delete(this.db.doc(`${TICKETS}/${drop.ticket.uid}`), { lastUpdateTime: this.version(drop.ticket) });
-    return this.commit(batch, 1);
+    return this.commit(batch, 0, 1);
   }
 
   /**
@@ -171,18 +139,34 @@ export class AdminMatcherStore implements TicketStore {
     return version;
   }
 
-  private async ticketsOf(snapshot: FirebaseFirestore.QuerySnapshot): Promise<Ticket[]> {
+  private async query(query: Query): Promise<DocumentSnapshot[]> {
+    const snapshot = await query.get();
     this.counts.queries++;
     this.counts.reads += Math.max(1, snapshot.size);
-    if (snapshot.empty) return [];
-    const seen = await this.getAll(snapshot.docs.map((d) => `${PRESENCE}/${d.id}`));
-    return snapshot.docs.map((d, i) => {
-      const version = d.updateTime;
-      const beat: unknown = seen[i]!.get(PRESENCE_FIELD);
-      const ticket: Ticket = { uid: d.id, shard: Number(d.get('shard')), time: version.toMillis(), seen: beat instanceof Timestamp ? beat.toMillis() : undefined };
-      this.versions.set(ticket, version);
-      return ticket;
-    });
+    return snapshot.docs;
+  }
+
+  // Presence is read only for tickets written before `aliveSince`: a newer one is alive by its write.
+  private async ticketsOf(docs: readonly DocumentSnapshot[], aliveSince: number): Promise<Ticket[]> {
+    const old = docs.filter((d) => d.updateTime!.toMillis() < aliveSince);
+    const seen = old.length === 0 ? [] : await this.getAll(old.map((d) => `${PRESENCE}/${d.id}`));
+    const beats = new Map(old.map((d, i) => [d.id, seen[i]!.get(PRESENCE_FIELD) as unknown]));
+    return docs.map((d) => this.ticketOfSnapshot(d, beats.get(d.id)));
+  }
+
+  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>, beat: unknown): Ticket {
+    const version = d.updateTime;
+    if (version === undefined) throw new Error(`Ticket of ${d.id} has no update time: it does not exist`);
+    const key: unknown = d.get(TICKET_KEY);
+    const ticket: Ticket = {
+      uid: d.id,
+      shard: Number(d.get('shard')),
+      time: version.toMillis(),
+      seen: beat instanceof Timestamp ? beat.toMillis() : undefined,
+      key: isKey(key) ? key : undefined,
+    };
+    this.versions.set(ticket, version);
+    return ticket;
   }
 
   private async getAll(paths: readonly string[]): Promise<DocumentSnapshot[]> {
@@ -190,15 +174,20 @@ export class AdminMatcherStore implements TicketStore {
     return this.db.getAll(...paths.map((p) => this.db.doc(p)));
   }
 
-  private async commit(batch: FirebaseFirestore.WriteBatch, writes: number): Promise<boolean> {
+  private async commit(batch: FirebaseFirestore.WriteBatch, writes: number, deletes = 0): Promise<boolean> {
     try {
       await batch.commit();
       this.counts.writes += writes;
+      this.counts.deletes += deletes;
       return true;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'number' && LOST.has(code)) return false;
+      if (lost(error)) return false;
       throw error;
     }
   }
+}
+
+function lost(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' && LOST.has(code);
 }

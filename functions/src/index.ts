@@ -1,6 +1,7 @@
 // The trusted matcher and the report evidence, as Cloud Functions (2nd gen). Each handler is safe to run twice and never throws on a lost race:
 // a throw would only have Functions deliver the event again.
 import { randomInt } from 'node:crypto';
+import { setTimeout as wait } from 'node:timers/promises';
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
@@ -8,8 +9,8 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
 import { evidenceOf, type StoredLine } from './evidence.js';
-import { CHATS, EVIDENCE, MEMBERS, MESSAGES, REPORTS, SHARDS, SHARDS_MAX, TICKETS } from './layout.js';
-import { matchTicket } from './match_ticket.js';
+import { CHATS, EVIDENCE, LIST_LIMIT, MEMBERS, MESSAGES, REPORTS, SHARDS, TICKETS } from './layout.js';
+import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
 
 initializeApp();
@@ -19,21 +20,31 @@ const db = getFirestore();
 const random = () => randomInt(0, 2 ** 47) / 2 ** 47;
 const deps = (): RunDeps => ({ now: () => Date.now(), random });
 
-/** A new ticket: pair its shard, and failing that, the lone waiters of other shards; then tell the copy it is queued. */
+const sleep = async (ms: number) => void (await wait(ms));
+
+/**
+ * A new ticket: pair its shard, and failing that, the waiters of other shards; then tell the copy it is queued, and look again while what the run
+ * saw was not settled. A ticket of a shard the copies do not draw from is left alone: the rules refuse it, so it can only be old or forged.
+ */
 export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
-  const shard: unknown = event.data?.get('shard');
-  if (typeof shard !== 'number' || !Number.isInteger(shard) || shard < 0 || shard >= SHARDS_MAX) {
-    logger.warn(`ticket ${event.params.uid} names no shard: ${JSON.stringify(shard)}`);
+  const snapshot = event.data;
+  const shard: unknown = snapshot?.get('shard');
+  if (snapshot === undefined || !isShard(shard)) {
+    logger.warn(`ticket ${event.params.uid} names no shard below ${SHARDS}: ${JSON.stringify(shard)}`);
     return;
   }
-  const result = await matchTicket(new AdminMatcherStore(db), event.params.uid, shard, Math.max(SHARDS, shard + 1), deps());
+  const store = new AdminMatcherStore(db);
+  const result = await matchTicket(store, store.arrival(snapshot), { ...deps(), sleep });
   logger.info(`shard ${shard}: paired ${result.paired}, dropped ${result.dropped}, waiting ${result.waiting}`);
 });
 
-/** Whatever no event paired (a lost event, a restart, a refused commit): every shard once a minute. */
+/** Whatever no event paired (a lost event, a restart, a refused commit): every shard once a minute, and keys for older copies' tickets. */
 export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {
-  const shards = Array.from({ length: SHARDS_MAX }, (_, s) => s);
-  const summary = await runSweep(new AdminMatcherStore(db), shards, deps());
+  const store = new AdminMatcherStore(db);
+  const keyed = await keyStrays(store, SHARDS, LIST_LIMIT, random);
+  if (keyed > 0) logger.info(`sweep: keyed ${keyed} tickets written without a key`);
+  const shards = Array.from({ length: SHARDS }, (_, s) => s);
+  const summary = await runSweep(store, shards, deps());
   const paired = [...summary.shards.values()].reduce((n, s) => n + s.paired.length, summary.across.paired.length);
   logger.info(`sweep: paired ${paired}`);
 });

@@ -14,7 +14,7 @@ export const BLOCKS = 'blocks';
 export const BANNED = 'banned';
 export const REPORTS = 'reports';
 
-/** tickets/{uid} = { shard, time }: one waiting copy, written by its owner alone. */
+/** tickets/{uid} = { shard, time, key, seq }: one waiting copy, written by its owner alone. */
 export const TICKETS = 'tickets';
 /** pairHistory/{lower uid}_{higher uid} = { time }: when two last met, so former partners are kept apart for a while. */
 export const PAIR_HISTORY = 'pairHistory';
@@ -24,12 +24,25 @@ export const EVIDENCE = 'evidence';
 export const EVIDENCE_MESSAGES = 20;
 
 /**
- * How many shards a copy spreads its ticket over. Raising it is safe at any time: every shard is listed by the sweep, and a copy that knows fewer
- * shards only leaves the new ones empty. The rules accept a shard below `SHARDS_MAX`.
+ * How many shards a copy spreads its ticket over; the matcher runs no other. Raise it here first, then in the app: a copy that knows fewer shards
+ * only leaves the new ones empty.
  */
 export const SHARDS = 8;
+/** The bound the rules have put on a ticket's shard. */
 export const SHARDS_MAX = 64;
 /** The most tickets one run reads from its shard; the rest wait for the runs their own writes start. */
 export const LIST_LIMIT = 100;
-/** The most lone waiters a run reads from the other shards when its own shard left one. */
+/**
+ * The most tickets a new ticket's first look reads, across every shard: when fewer wait, that one query is all the run reads. When more wait, the
+ * run reads its own shard, and the look stands for the other shards' waiters.
+ */
 export const ACROSS_LIMIT = 16;
+
+// The order nobody picks, and the bound on a queued wait.
+/** tickets/{uid}.key: the ticket's place in the listing order, a number in [0, 1) the copy draws for each join. */
+export const TICKET_KEY = 'key';
+/**
+ * A ticket left waiting by a run that could not settle everything (a refused commit, checks out of rounds, a shard fuller than one window) is run
+ * again this long after its arrival: within the 15 s a queued copy may wait while someone it may meet waits too.
+ */
+export const RECHECK_AFTER_MS = [3_000, 7_000, 12_000];

@@ -1,14 +1,24 @@
-// What one new ticket sets going: its shard's run, the other shards' lone waiters if it is left alone, and the word to its copy that it waits.
-import type { Ticket, Uid } from './matcher/core.js';
-import { runAcross, runShard, type RunDeps, type RunSummary } from './matcher/run.js';
-import type { PoolStore } from './pool_bridge.js';
-import { pairFromPool } from './pool_bridge.js';
+// What one new ticket sets going: a look at the waiting tickets, its shard's run, the other shards' waiters if it is left waiting, the word to its
+// copy that it waits, and a look again while its run could not settle everything.
+import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './layout.js';
+import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
+import { aliveSince, runAcross, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
+import type { MatcherStore } from './matcher/store.js';
 
-export interface TicketStore extends PoolStore {
-  /** A few waiting tickets of every shard below `shards` but `except`. */
-  listLonely(except: number, shards: number): Promise<Map<number, Ticket[]>>;
+export interface TicketStore extends MatcherStore {
   /** Tells `uid`'s copy that its ticket waits with the matcher, unless a pairing already told it more. */
   acknowledge(uid: Uid): Promise<void>;
+  /** Gives a ticket written without a valid key one the server drew, if the ticket is still as read; the ticket as it then stands, or undefined. */
+  keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined>;
+  /** A few tickets of `shard` that have no valid key (written by older copies), which the key-ordered listings cannot see. */
+  listUnkeyed(shard: number, limit: number): Promise<Ticket[]>;
+}
+
+export interface TicketDeps extends RunDeps {
+  /** Waits `ms` on the clock `now` reads. Without it, a run never looks again. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** The shards copies draw from; a ticket of any other is left alone. */
+  readonly shards?: number;
 }
 
 /** A run whose commits lost to another run tries again this often, so the partners it would have had are not left to the sweep. */
@@ -17,45 +27,108 @@ export const RERUNS = 3;
 export interface TicketResult {
   readonly paired: number;
   readonly dropped: number;
+  /** Tickets of the shard the last look left waiting. */
   readonly waiting: number;
 }
 
-export async function matchTicket(store: TicketStore, uid: Uid, shard: number, shards: number, deps: RunDeps): Promise<TicketResult> {
+export function isShard(shard: unknown, shards: number = SHARDS): shard is number {
+  return typeof shard === 'number' && Number.isInteger(shard) && shard >= 0 && shard < shards;
+}
+
+interface Look {
+  readonly paired: readonly PairingPlan[];
+  readonly dropped: number;
+  readonly waiting: number;
+  /** The own ticket still waits. */
+  readonly waits: boolean;
+  /** The look could not settle everything it saw: what it found again later may pair the own ticket. */
+  readonly unsettled: boolean;
+}
+
+/**
+ * The run for one new ticket, `arrival` as the event delivered it. A ticket with no valid key gets one the server draws, so that the listings see
+ * it; a ticket left waiting by a look that could not settle everything is looked at again within the queued bound.
+ */
+export async function matchTicket(store: TicketStore, arrival: Ticket, deps: TicketDeps): Promise<TicketResult> {
+  const started = deps.now();
+  let own: Ticket | undefined = isKey(arrival.key) ? arrival : await store.keyTicket(arrival, deps.random());
   let paired = 0;
   let dropped = 0;
-  let last: RunSummary | undefined;
-  for (let run = 0; run <= RERUNS; run++) {
-    last = await runShard(store, shard, deps);
-    paired += last.paired.length;
-    dropped += last.dropped.length;
-    if (last.failed.length === 0 && last.dropFailed.length === 0) break;
+  let waiting = 0;
+  for (let again = 0; own !== undefined; again++) {
+    const look = await lookOnce(store, own, deps);
+    paired += look.paired.length;
+    dropped += look.dropped;
+    waiting = look.waiting;
+    if (!look.waits) break;
+    if (again === 0) await store.acknowledge(own.uid);
+    const at = RECHECK_AFTER_MS[again];
+    if (!look.unsettled || deps.sleep === undefined || at === undefined) break;
+    await deps.sleep(Math.max(0, started + at - deps.now()));
+    own = await store.readTicket(own.uid, aliveSince(deps));
   }
-  let waiting = last?.waiting ?? [];
-  // Alone in its shard: meet a lone waiter elsewhere at once. Waiting for the sweep would leave two people a minute apart in an empty app.
-  if (waiting.length === 1 && shards > 1) {
-    const lonely = await store.listLonely(shard, shards);
-    if (lonely.size > 0) {
-      lonely.set(shard, [...waiting]);
-      const across = await runAcross(store, lonely, { ...deps, lonelyMs: -1 });
-      paired += across.paired.length;
-      dropped += across.dropped.length;
-      const taken = new Set(across.paired.flatMap((p) => [p.a.uid, p.b.uid]));
+  return { paired, dropped, waiting };
+}
+
+/**
+ * One look: every waiting ticket when few wait (one query across shards), else the own shard's window. The shard is paired first; the own ticket, if
+ * left waiting, then meets a waiter of another shard.
+ */
+async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Promise<Look> {
+  const shards = deps.shards ?? SHARDS;
+  const paired: PairingPlan[] = [];
+  let dropped = 0;
+  let mine: Ticket | undefined = own;
+  let waiting: readonly Ticket[] = [];
+  let unsettled = false;
+  for (let run = 0; run <= RERUNS; run++) {
+    const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT, aliveSince: aliveSince(deps) });
+    const seen = across.tickets.filter((t) => isShard(t.shard, shards));
+    const others = new Map<number, Ticket[]>();
+    for (const t of seen) if (t.shard !== own.shard) others.set(t.shard, [...(others.get(t.shard) ?? []), t]);
+    // A listing of every ticket without the own one: it was paired or withdrawn since the event (a redelivered one, say).
+    if (across.complete) mine = seen.find((t) => t.uid === own.uid);
+    const shardRun = across.complete
+      ? {
+          ...(await runTickets(
+            store,
+            seen.filter((t) => t.shard === own.shard),
+            deps,
+            mine,
+          )),
+          complete: true,
+        }
+      : await runShard(store, own.shard, deps, mine);
+    const runs: RunSummary[] = [shardRun];
+    waiting = shardRun.waiting;
+    const ownWaiting = waiting.find((t) => t.uid === own.uid);
+    // Left waiting in its shard: meet a waiter of another shard at once. Waiting for the sweep would leave two people a minute apart in an empty app.
+    if (ownWaiting !== undefined && others.size > 0) {
+      const acrossRun = await runAcross(store, new Map(others).set(own.shard, [...waiting]), { ...deps, lonelyMs: -1 }, ownWaiting);
+      runs.push(acrossRun);
+      const taken = new Set(acrossRun.paired.flatMap((p) => [p.a.uid, p.b.uid]));
       waiting = waiting.filter((t) => !taken.has(t.uid));
     }
-  }
-  // Still alone: someone waiting in the pool, if any beats there.
-  const mine = waiting.length === 1 ? waiting[0] : undefined;
-  if (mine !== undefined) {
-    for (let run = 0; run <= RERUNS; run++) {
-      const outcome = await pairFromPool(store, mine, deps);
-      if (outcome === 'lost') continue;
-      if (outcome === 'paired') {
-        paired++;
-        waiting = [];
-      }
-      break;
+    for (const r of runs) {
+      paired.push(...r.paired);
+      dropped += r.dropped.length;
     }
+    const refused = runs.some((r) => r.failed.length > 0 || r.dropFailed.length > 0);
+    unsettled = refused || runs.some((r) => r.exhausted) || !shardRun.complete;
+    if (!refused) break;
+    // Lost to another run: look again with fresh reads, the own ticket too, which that run may have paired.
+    mine = paired.some((p) => p.a.uid === own.uid || p.b.uid === own.uid) ? undefined : await store.readTicket(own.uid, aliveSince(deps));
+    if (mine === undefined) waiting = waiting.filter((t) => t.uid !== own.uid);
   }
-  if (waiting.some((t) => t.uid === uid)) await store.acknowledge(uid);
-  return { paired, dropped, waiting: waiting.length };
+  const waits = waiting.some((t) => t.uid === own.uid);
+  return { paired, dropped, waiting: waiting.length, waits, unsettled: waits && unsettled };
+}
+
+/** Gives the tickets of older copies, which no key-ordered listing sees, keys the server draws; the sweep calls it for every shard. */
+export async function keyStrays(store: TicketStore, shards: number, limit: number, random: () => number): Promise<number> {
+  let keyed = 0;
+  for (let shard = 0; shard < shards; shard++) {
+    for (const ticket of await store.listUnkeyed(shard, limit)) if ((await store.keyTicket(ticket, random())) !== undefined) keyed++;
+  }
+  return keyed;
 }

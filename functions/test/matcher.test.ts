@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LONELY_MS, RECENT_PAIR_MS, STALE_MS } from '../src/matcher/core.js';
+import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, planPairs, type Ticket } from '../src/matcher/core.js';
 import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
 import { runShard, runSweep } from '../src/matcher/run.js';
 import type { RunDeps } from '../src/matcher/run.js';
@@ -152,6 +152,52 @@ describe('who may meet', () => {
   });
 });
 
+describe('an order nobody picks', () => {
+  // Three waiters, one pair: over many seeds, each of the three pairs in about a third of the plans. A shuffle that never leaves an item in place
+  // (j drawn below i rather than up to it) never pairs the two that sort first.
+  it('the shuffle pairs each two of three waiters in about a third of the plans', () => {
+    const tickets: Ticket[] = ['a', 'b', 'c'].map((uid) => ({ uid, shard: 0, time: T0, seen: T0 }));
+    const plans = 3_000;
+    const counts = new Map<string, number>();
+    for (let seed = 0; seed < plans; seed++) {
+      const plan = planPairs(tickets, {
+        now: T0,
+        staleMs: STALE_MS,
+        isBlocked: () => false,
+        recentlyPaired: () => false,
+        isBanned: () => false,
+        random: seededRandom(seed),
+        newChatId: () => 'c',
+      });
+      const pair = plan.pairs.map((p) => [p.a.uid, p.b.uid].sort().join('')).join();
+      counts.set(pair, (counts.get(pair) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual(['ab', 'ac', 'bc']);
+    for (const [pair, n] of counts) expect(Math.abs(n / plans - 1 / 3), pair).toBeLessThan(0.04);
+  });
+
+  it.each([0.0, 0.5, 0.999])('a listing from cursor %d wraps around the keys: the window is the next keys after the cursor', async (cursor) => {
+    const store = new MemoryMatcherStore();
+    const keys = [0.1, 0.3, 0.6, 0.9];
+    keys.forEach((key, i) => store.putTicket(`k${i}`, 0, T0, key));
+    const window = await store.listTickets({ shard: 0, cursor, limit: 3, aliveSince: T0 });
+    const expected = [...keys.filter((k) => k >= cursor), ...keys.filter((k) => k < cursor)].slice(0, 3);
+    expect(window.tickets.map((t) => t.key)).toEqual(expected);
+    expect(window.complete).toBe(false);
+  });
+
+  it('out of rounds of checks, the run commits the pairs it has cleared rather than none', async () => {
+    const bots = users(40);
+    const { store, deps } = world([...bots, 'honest']);
+    for (let i = 0; i < bots.length; i++) for (let j = i + 1; j < bots.length; j++) store.block(bots[i]!, bots[j]!);
+    const summary = await runShard(store, 0, deps());
+    expect(summary.exhausted).toBe(true);
+    expect(summary.paired).toHaveLength(1);
+    expect(bots).toContain(partnerOf(store, 'honest'));
+    expect(store.tickets.size).toBe(39);
+  });
+});
+
 describe('tickets dropped, tickets kept', () => {
   it('a banned ticket is deleted and never paired; the rest pair among themselves', async () => {
     const { store, deps } = world(['a', 'b', 'c']);
@@ -195,7 +241,7 @@ describe('tickets dropped, tickets kept', () => {
     const [odd] = first.waiting;
     expect(first.waiting).toHaveLength(1);
     expect(first.dropped).toEqual([]);
-    expect(store.tickets.get(odd!.uid)).toEqual({ shard: 0, time: T0 - 500 });
+    expect(store.tickets.get(odd!.uid)).toEqual({ shard: 0, time: T0 - 500, key: odd!.key });
 
     clock.t += 5_000;
     store.putTicket('d', 0, clock.t);

@@ -191,8 +191,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
     // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
-    if (this.rt.tickets === undefined) await Promise.all([bounded(joinPool(db, me), 'the pool to take this user back'), bounded(this.rt.presence.beat(me), 'the heartbeat')]);
-    else this.rt.presence.pause();
+    const presence = this.rt.presence;
+    if (this.rt.tickets) presence.pause();
+    else
+      await bounded(
+        presence.join(me, (beat) => joinPool(db, me, { beat })),
+        'the pool to take this user back',
+      );
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }
@@ -243,7 +248,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   private async protectAndLeave(dialog: ReportDialogState, partner: UserId, report: Omit<ReportDocument, 'time'> | undefined): Promise<void> {
     const parts = { writes: storeSafetyWrites(this.rt.values._firestore), timers: this.rt.timers, waitMs: REPORT_WAIT_MS, log: this.report };
-    if (!(await protect(dialog, { blocker: this.rt.values.currentUser, blocked: partner, report }, parts))) return;
+    if (!(await protect(dialog, { blocker: this.rt.values.currentUser, blocked: partner, chat: this.chat, report }, parts))) return;
     this.rt.navigator.dismiss(dialog);
     await this.leave();
   }

@@ -372,7 +372,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   private async joinPoolAndMatch(): Promise<void> {
     const me = this.rt.values.currentUser;
-    await Promise.all([this.rt.matching.join(me), this.rt.presence.beat(me)]);
+    // The beat goes in the join's commit: an id in the pool without a presence is a ghost.
+    await this.rt.presence.join(me, (beat) => this.rt.matching.join(me, beat));
     this.machine.succeeded();
     this.machine.schedule(0);
   }

@@ -47,7 +47,7 @@ export function firestoreMatching(db: Firestore, report: (error: unknown) => voi
     },
 
     findChat: (me) => readPairing(db, me),
-    join: (me) => joinPool(db, me),
+    join: (me, beat) => joinPool(db, me, { beat }),
     withdraw: (me) => removeFromPool(db, [me]),
   };
 }

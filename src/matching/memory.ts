@@ -1,5 +1,6 @@
 // Matchmaking without a store: the pool, pointers, presences and blocks in memory, for fast tests on a test clock.
 import type { ChatId, UserId } from '../app_values';
+import { blockBinds } from '../store';
 import type { AttemptOutcome, Decision, MatchingPort, PoolEntries, Seen, StaleJudge } from './port';
 
 type Call = 'attempt' | 'readPool' | 'findChat' | 'join' | 'withdraw';
@@ -16,9 +17,14 @@ export class MemoryMatching implements MatchingPort {
   private readonly watchers = new Set<(entries: PoolEntries, fromCache: boolean) => void>();
   private queued: (() => void)[] = [];
   readonly pairings = new Map<UserId, { chat: ChatId; partner: UserId }>();
-  /** `${blocker}_${blocked}` */
-  readonly blocks = new Set<string>();
+  /** `${blocker}_${blocked}` -> the block document as stored; only one that names a chat binds. */
+  readonly blocks = new Map<string, Readonly<Record<string, unknown>>>();
   readonly presences = new Map<UserId, Seen>();
+  /**
+   * What a beat written now holds, as the store would stamp it: a join with
+   * its beat, and every id `setPool` adds, get it. Unset, they get none.
+   */
+  beatStamp: Seen | undefined;
   /** The next call of a name fails with what is given. */
   readonly failNext = new Map<Call, unknown>();
   /** What the store refuses to commit. */
@@ -35,9 +41,20 @@ export class MemoryMatching implements MatchingPort {
     return this.watchers.size;
   }
 
-  setPool(ids: readonly UserId[]): void {
+  /**
+   * The pool as other copies left it. Ids new to it joined as copies of ours
+   * do, with a beat (`beatStamp`), unless `presence` is false: copies of the
+   * bare pool protocol, which write none. A presence set before stays.
+   */
+  setPool(ids: readonly UserId[], { presence = true }: { presence?: boolean } = {}): void {
+    for (const id of ids) if (presence && !this.ids.includes(id) && !this.presences.has(id) && this.beatStamp !== undefined) this.presences.set(id, this.beatStamp);
     this.ids = [...ids];
     this.changed();
+  }
+
+  /** `blocker` blocks `blocked`, naming a chat as the store's rules ask, unless `fields` say otherwise: without a chat that is text, a block is void. */
+  block(blocker: UserId, blocked: UserId, fields: Readonly<Record<string, unknown>> = { chat: 'chat0' }): void {
+    this.blocks.set(`${blocker}_${blocked}`, { blocker, blocked, ...fields });
   }
 
   /** Delivers what watchers have not heard yet, and lets every copy run until it waits on something else. */
@@ -66,7 +83,7 @@ export class MemoryMatching implements MatchingPort {
     this.beforeCommit?.();
     this.beforeCommit = undefined;
     if (this.version !== version) return { kind: 'not committed', refused: false };
-    if (this.blocks.has(`${me}_${partner}`) || this.blocks.has(`${partner}_${me}`)) return { kind: 'blocked', partner };
+    if (blockBinds(this.blocks.get(`${me}_${partner}`)) || blockBinds(this.blocks.get(`${partner}_${me}`))) return { kind: 'blocked', partner };
     if (isStale(this.presences.get(partner) ?? 'none', this.presences.get(me) ?? 'none')) {
       if (this.refuse === 'ghost removal') return { kind: 'ghost removal refused', ghost: partner };
       this.ids = this.ids.filter((id) => id !== partner);
@@ -92,9 +109,10 @@ export class MemoryMatching implements MatchingPort {
     return this.pairings.get(me);
   }
 
-  async join(me: UserId): Promise<void> {
+  async join(me: UserId, beat: boolean): Promise<void> {
     this.failing('join');
     this.pairings.delete(me);
+    if (beat && this.beatStamp !== undefined) this.presences.set(me, this.beatStamp);
     if (!this.ids.includes(me)) this.ids = [...this.ids, me];
     this.changed();
   }

@@ -47,8 +47,8 @@ export interface MatchingPort {
   readPool(): Promise<PoolEntries>;
   /** The chat a pairing put `me` in since `me` last joined, and the partner; undefined if none did. */
   findChat(me: UserId): Promise<{ chat: ChatId; partner: UserId } | undefined>;
-  /** Puts `me` in the pool, once. */
-  join(me: UserId): Promise<void>;
+  /** Puts `me` in the pool, once; with `beat`, its presence goes in the same commit, so it never waits there as a ghost. */
+  join(me: UserId, beat: boolean): Promise<void>;
   /** Takes `me` out of the pool. */
   withdraw(me: UserId): Promise<void>;
 }

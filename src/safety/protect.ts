@@ -1,18 +1,19 @@
 // What a report or a block does before the user leaves: the block, the report, and what the dialog says of them.
 import type { Firestore } from 'firebase/firestore';
-import type { UserId } from '../app_values';
+import type { ChatId, UserId } from '../app_values';
 import { withTimeout, type Timers } from '../platform/timers';
 import { addBlock, addReport, storeErrorCode, type ReportDocument } from '../store';
 import type { ReportDialogState } from './report_dialog';
 
 /** The two store writes that protect a user from a stranger. */
 export interface SafetyWrites {
-  block(blocker: UserId, blocked: UserId): Promise<void>;
+  /** `chat` is the chat in which the two met: the store takes no block without it. */
+  block(blocker: UserId, blocked: UserId, chat: ChatId): Promise<void>;
   report(report: Omit<ReportDocument, 'time'>): Promise<void>;
 }
 
 export const storeSafetyWrites = (db: Firestore): SafetyWrites => ({
-  block: (blocker, blocked) => addBlock(db, blocker, blocked),
+  block: (blocker, blocked, chat) => addBlock(db, blocker, blocked, chat),
   report: (report) => addReport(db, report),
 });
 
@@ -26,6 +27,8 @@ export const CONFIRMATION_MS = 1200;
 export interface Protection {
   readonly blocker: UserId;
   readonly blocked: UserId;
+  /** The chat the two are in: a block binds only two who met there. */
+  readonly chat: ChatId;
   /** Filed beside the block; a block alone has none. */
   readonly report?: Omit<ReportDocument, 'time'>;
 }
@@ -46,13 +49,13 @@ export interface ProtectionParts {
  * Only a block the store refused keeps the dialog open (false), with a plain
  * reason; a report already filed is not filed twice on the retry.
  */
-export async function protect(dialog: ReportDialogState, { blocker, blocked, report }: Protection, { writes, timers, waitMs, log }: ProtectionParts): Promise<boolean> {
+export async function protect(dialog: ReportDialogState, { blocker, blocked, chat, report }: Protection, { writes, timers, waitMs, log }: ProtectionParts): Promise<boolean> {
   if (dialog.busy) return false;
   dialog.setState(() => {
     dialog.busy = true;
     dialog.error = undefined;
   });
-  const block = writes.block(blocker, blocked);
+  const block = writes.block(blocker, blocked, chat);
   const filing = report === undefined || dialog.filed ? Promise.resolve() : writes.report(report).then(() => void (dialog.filed = true));
   // Offline, the writes wait in the client's queue and go out later; the user need not wait with them.
   const what = report === undefined ? 'the block' : 'the report';

@@ -92,11 +92,21 @@ export interface PairingDocument {
   time: Timestamp;
 }
 
-/** blocks/{blocker}_{blocked}: the pair is never matched again. */
+/** blocks/{blocker}_{blocked}: the pair is never matched again. `chat` is where the two met; the rules check that its record holds both. */
 export interface BlockDocument {
   blocker: UserId;
   blocked: UserId;
+  chat: ChatId;
   time: Timestamp;
+}
+
+/**
+ * Whether a block document binds: only one that names the chat in which the
+ * two met. One without (written before blocks named their chat, or by a
+ * script) is void for every chooser, as it is for the rules and the matcher.
+ */
+export function blockBinds(data: Readonly<Record<string, unknown>> | undefined): boolean {
+  return typeof data?.['chat'] === 'string';
 }
 
 /**
@@ -170,12 +180,16 @@ async function updatePool(db: Firestore, change: ReturnType<typeof arrayUnion>):
 /**
  * Adds the own id to the pool once (a repeated join leaves one entry), and in
  * the same commit drops the user's pointer to its last chat: from then on a
- * pointer can only come from a pairing made while the user waits.
+ * pointer can only come from a pairing made while the user waits. With
+ * `beat`, the same commit says the user is there: an id in the pool without
+ * a presence is a ghost that any copy may take out, so the two never stand
+ * apart. Without it, the caller's own presence is fresh already.
  */
-export async function joinPool(db: Firestore, user: UserId): Promise<void> {
+export async function joinPool(db: Firestore, user: UserId, { beat }: { readonly beat: boolean }): Promise<void> {
   const batch = writeBatch(db);
   batch.update(poolRef(db), { [POOL_FIELD]: arrayUnion(user) });
   batch.delete(pairingRef(db, user));
+  if (beat) batch.set(presenceRef(db, user), { seen: serverTimestamp() } satisfies Record<keyof PresenceDocument, unknown>);
   try {
     await batch.commit();
   } catch (error) {
@@ -239,8 +253,9 @@ export function blockRef(db: Firestore, blocker: UserId, blocked: UserId): Docum
   return doc(db, BLOCKS, `${blocker}_${blocked}`);
 }
 
-export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId): Promise<void> {
-  const block: Record<keyof BlockDocument, unknown> = { blocker, blocked, time: serverTimestamp() };
+/** Blocks `blocked`, naming `chat`, the chat in which the two met: the rules take no other. */
+export async function addBlock(db: Firestore, blocker: UserId, blocked: UserId, chat: ChatId): Promise<void> {
+  const block: Record<keyof BlockDocument, unknown> = { blocker, blocked, chat, time: serverTimestamp() };
   await setDoc(blockRef(db, blocker, blocked), block);
 }
 
@@ -397,8 +412,8 @@ export function readPool(db: Firestore): Promise<PoolRead> {
         tx.get(blockRef(db, own, partner)),
         tx.get(blockRef(db, partner, own)),
       ]);
-      // Whatever a block document holds, it blocks: when in doubt, do not pair.
-      if (blockedByMe.exists() || blockedMe.exists()) throw new Blocked();
+      // Only a block that names where the two met binds, as the rules judge it.
+      if (blockBinds(blockedByMe.data()) || blockBinds(blockedMe.data())) throw new Blocked();
       if (isStale(seenOf(partnerSeen), seenOf(ownSeen))) {
         // A ghost (a killed app, a lost network) would catch the next stranger in a dead chat.
         removingGhost = true;

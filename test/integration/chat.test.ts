@@ -134,22 +134,26 @@ describe('leaving', () => {
 
   it('stops watching the partner once left: what the partner does next reaches the covered chat no more', async () => {
     const { a, b, chatA } = await chatting(make);
-    await chatA.leave();
-    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
-    // The partner's presence goes: a watch still open would mark the partner gone on the covered screen.
-    // A probe on A's own client hears the deletion in the same delivery as any watch left open there.
+    // A probe on A's own client, opened while the two are partners, hears what comes next in the same
+    // delivery as any watch left open there.
     let seen: string | undefined;
     const probe = watchPresence(
       a.rt.firebase.firestore,
       b.rt.values.currentUser,
       (s) => (seen = typeof s === 'string' ? s : 'beat'),
-      () => {},
+      (error) => (seen = `refused: ${error.code}`),
     );
     await eventually(() => seen === 'beat', 'the probe on the beat');
+    await chatA.leave();
+    expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
+    // The partner's presence goes. A watch still open would mark the partner gone on the covered screen,
+    // or, now that A is nobody's partner and may not read it, report the refusal.
+    const lines = a.console.lines.length;
     await b.rt.presence.stop({ clear: true });
-    await eventually(() => seen === 'none', 'the presence gone, as A hears it');
+    await eventually(() => seen === 'none' || seen === 'refused: permission-denied', 'the presence gone, as A hears it');
     probe();
     expect(chatA.containerStream!.partnerGone).toBe(false);
+    expect(a.console.lines.slice(lines).filter((line) => /permission/i.test(line))).toEqual([]);
   });
 
   it('a leaver sends nothing more into the chat it left, and tells its partner once', async () => {

@@ -65,11 +65,11 @@ describe('a chat that opens on a partner already gone', () => {
   async function pairedByAScript({ presence }: { presence: 'deleted' | 'beating' }) {
     const b = await copy();
     const bId = (await signInAnonymously(b.rt.firebase.auth)).user.uid;
-    await Promise.all([joinPool(b.rt.firebase.firestore, bId), b.rt.presence.beat(bId)]);
+    await b.rt.presence.join(bId, (beat) => joinPool(b.rt.firebase.firestore, bId, { beat }));
     const a = await copy();
     const aId = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
     const db = a.rt.firebase.firestore;
-    await Promise.all([joinPool(db, aId), beatPresence(db, aId)]);
+    await joinPool(db, aId, { beat: true });
     const outcome = await (await readPool(db)).pair(aId, bId, () => false);
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     if (presence === 'deleted') await deletePresence(db, aId);

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AdminMatcherStore } from '../../functions/src/admin_store';
 import { matchTicket } from '../../functions/src/match_ticket';
 import { runShard } from '../../functions/src/matcher/run';
+import { RECHECK_AFTER_MS } from '../../functions/src/layout';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
@@ -20,7 +21,7 @@ async function tickets(uids: readonly string[], shard: number): Promise<void> {
   const batch = db.batch();
   for (const uid of uids) {
     batch.set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() });
-    batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp() });
+    batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), key: Math.random(), seq: 1 });
   }
   await batch.commit();
 }
@@ -90,18 +91,23 @@ describe('copies that join through the matcher', () => {
 });
 
 describe('copies that pair on their own', () => {
-  it('a copy waiting in the pool is met by a copy of the matcher that is alone, and finds its chat by its own lookup', async () => {
-    const legacy = await copy();
-    await signIn(legacy);
-    await eventually(async () => (await poolIds()).includes(legacy.rt.values.currentUser), 'the legacy copy waits in the pool');
-    const server = await serverCopy();
-    await signIn(server);
-    await eventually(() => !topState(legacy, _TestScreenState).noUser && !topState(server, _TestScreenState).noUser, 'both matched');
-    expect(legacy.rt.values.partner).toBe(server.rt.values.currentUser);
-    expect(legacy.rt.values.docref).toBe(server.rt.values.docref);
-    expect(await poolIds()).toEqual([]);
-    expect(await pairingFaults([legacy.rt.values.currentUser, server.rt.values.currentUser])).toEqual([]);
-    expect(legacy.console.lines.some((l) => l.startsWith('number of users: '))).toBe(true);
+  it('a lone ticket is never paired from the pool: with the pool shut where the matcher rules, the matcher takes nobody from it', async () => {
+    await db
+      .batch()
+      .set(db.doc('presence/poolwaiter'), { seen: FieldValue.serverTimestamp() })
+      .set(db.doc('Users/users'), { userIds: ['poolwaiter'] })
+      .commit();
+    await tickets(['lone'], 6);
+    await eventually(async () => (await db.doc('pairings/lone').get()).get('queued') !== undefined, 'queued');
+    expect(await poolIds()).toEqual(['poolwaiter']);
+    expect(await listDocuments('members')).toEqual([]);
+  });
+
+  it('two lone tickets of different shards, half a second apart, meet with no further arrival', async () => {
+    await tickets(['early'], 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await tickets(['late'], 7);
+    await eventually(async () => (await pointers(['early'])).get('early')?.partner === 'late', 'the two paired', Math.max(...RECHECK_AFTER_MS) + 3_000);
   });
 
   it('two legacy copies and two of the matcher: everyone is paired once, whoever pairs whom', async () => {
@@ -120,7 +126,7 @@ describe('the matcher under redelivery and concurrency', () => {
     const deps = { now: () => Date.now(), random: Math.random };
     await tickets(uids, 3);
     // Overlapping instances of the same shard, as parallel and repeated deliveries make them.
-    await Promise.all(Array.from({ length: 5 }, () => matchTicket(store(), uids[0], 3, 8, deps)));
+    await Promise.all(Array.from({ length: 5 }, () => runShard(store(), 3, deps)));
     await eventually(async () => (await listDocuments('tickets')).length === 0, 'every ticket gone', 30_000);
     expect(await pairingFaults(uids)).toEqual([]);
     const members = await db.collection('members').get();
@@ -128,10 +134,14 @@ describe('the matcher under redelivery and concurrency', () => {
   });
 
   it('a redelivered event after the pairing writes nothing', async () => {
-    await tickets(['r1', 'r2'], 1);
+    await tickets(['r1'], 1);
+    const event = await db.doc('tickets/r1').get();
+    await eventually(async () => (await db.doc('pairings/r1').get()).get('queued') !== undefined, 'r1 queued');
+    await tickets(['r2'], 1);
     await eventually(async () => (await listDocuments('members')).length === 1, 'paired');
     const before = (await pointers(['r1', 'r2'])).get('r1');
-    const again = await matchTicket(new AdminMatcherStore(db), 'r1', 1, 8, { now: () => Date.now(), random: Math.random });
+    const store = new AdminMatcherStore(db);
+    const again = await matchTicket(store, store.arrival(event), { now: () => Date.now(), random: Math.random });
     expect(again).toEqual({ paired: 0, dropped: 0, waiting: 0 });
     expect(await pointers(['r1'])).toEqual(new Map([['r1', before]]));
     expect((await listDocuments('members')).length).toBe(1);
@@ -141,7 +151,7 @@ describe('the matcher under redelivery and concurrency', () => {
 describe('who the matcher keeps out', () => {
   it('a banned id is dropped and never paired; a block keeps two apart until a third comes', async () => {
     await db.doc('banned/villain').set({ time: FieldValue.serverTimestamp() });
-    await db.doc('blocks/alice_bob').set({ blocker: 'alice', blocked: 'bob', time: FieldValue.serverTimestamp() });
+    await db.doc('blocks/alice_bob').set({ blocker: 'alice', blocked: 'bob', chat: 'chatOfAliceAndBob', time: FieldValue.serverTimestamp() });
     await tickets(['villain', 'alice', 'bob'], 2);
     await eventually(async () => (await pointers(['alice', 'bob'])).get('alice') === undefined && (await db.doc('pairings/bob').get()).get('queued') !== undefined, 'both queued');
     expect((await db.doc('tickets/villain').get()).exists).toBe(false);

@@ -1,5 +1,5 @@
 import { addDoc, arrayRemove, arrayUnion, collection, disableNetwork, doc, enableNetwork, getDocs, query, updateDoc, where, writeBatch, type Firestore } from 'firebase/firestore';
-import { joinPool } from '../../src/store';
+import { beatPresence, joinPool } from '../../src/store';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
@@ -36,6 +36,8 @@ describe('the console lines of a matching attempt', () => {
       name: 'choosing, after a pick that hit the own id',
       arrange: async () => {
         await setPool(['B-waiting']);
+        // B waits as copies of ours do, beating: an id with no presence would be a ghost.
+        await setDocument('presence/B-waiting', { seen: new Date() });
         const random = scriptedRandom([1, 0]);
         const a = await copy({ random });
         await signIn(a);
@@ -172,10 +174,12 @@ describe('copies that pair the older ways', () => {
     const old = await copy();
     const oldId = (await signInAnonymously(old.rt.firebase.auth)).user.uid;
     const oldDb = old.rt.firebase.firestore;
+    // An older copy of ours: it beats, but pairs the older way. (One that writes no presence is a ghost to us.)
     await updateDoc(doc(oldDb, 'Users/users'), { userIds: arrayUnion(oldId) });
+    await beatPresence(oldDb, oldId);
     const today = await copy();
     const todayId = (await signInAnonymously(today.rt.firebase.auth)).user.uid;
-    await joinPool(today.rt.firebase.firestore, todayId);
+    await today.rt.presence.join(todayId, (beat) => joinPool(today.rt.firebase.firestore, todayId, { beat }));
     await expect(pair(oldDb, oldId, todayId)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).toEqual([oldId, todayId]);
     expect(await listDocuments('test')).toEqual([]);
@@ -188,10 +192,12 @@ describe('copies that pair the older ways', () => {
 });
 
 describe('signing in', () => {
-  it('leaves the own id in the pool once when it was there already', async () => {
+  it('leaves the own id in the pool once when it was there already, and beaten just now, as by a page reloaded whose goodbye was lost', async () => {
     const a = await copy();
     const uid = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
     await setPool([uid]);
+    // The store refuses a beat so soon after, and the id does not join anew: the join goes without its beat.
+    await beatPresence(a.rt.firebase.firestore, uid);
     a.rt.navigator.start(a.rt.screens.LogInScreen());
     await signIn(a);
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen']);

@@ -1,12 +1,12 @@
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, arrayUnion, collection, deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import { addDoc, collection, deleteDoc, doc, serverTimestamp, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, joinPool, readPool, removeFromPool } from '../../src/store';
+import { beatPresence, deletePresence, joinPool, readPool, removeFromPool } from '../../src/store';
 import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -40,10 +40,10 @@ describe('matching against copies that misbehave', () => {
   it('a chat made without a pairing is refused, and chats planted past the rules do not capture the lookup of a waiting user', async () => {
     const victim = await copy();
     const me = (await signInAnonymously(victim.rt.firebase.auth)).user.uid;
-    await joinPool(victim.rt.firebase.firestore, me);
+    await joinPool(victim.rt.firebase.firestore, me, { beat: true });
     const attacker = await copy();
     const attackerId = (await signInAnonymously(attacker.rt.firebase.auth)).user.uid;
-    await joinPool(attacker.rt.firebase.firestore, attackerId);
+    await joinPool(attacker.rt.firebase.firestore, attackerId, { beat: true });
     await expect(setDoc(doc(attacker.rt.firebase.firestore, 'test', '00000000000000000000'), { users: [attackerId, me] })).rejects.toMatchObject({ code: 'permission-denied' });
     await removeFromPool(attacker.rt.firebase.firestore, [attackerId]);
     // Planted past the rules, as an older deployment might have let them be.
@@ -52,7 +52,7 @@ describe('matching against copies that misbehave', () => {
     const partner = await copy();
     const partnerId = (await signInAnonymously(partner.rt.firebase.auth)).user.uid;
     const db = partner.rt.firebase.firestore;
-    await Promise.all([joinPool(db, partnerId), partner.rt.presence.beat(partnerId)]);
+    await partner.rt.presence.join(partnerId, (beat) => joinPool(db, partnerId, { beat }));
     const outcome = await (await readPool(db)).pair(partnerId, me, () => false);
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     victim.rt.navigator.start(victim.rt.screens.TestScreen());
@@ -110,16 +110,22 @@ describe('a partner whose copy writes no presence', () => {
   // A short horizon for the sign of life; beats as the app's.
   const timing = { presence: { ...PRESENCE_TIMING, staleMs: 2_000 }, matching: MATCHING_TIMING };
 
-  /** A copy of the app on its chat screen with a script that joined the pool and does nothing else unless told. */
+  /**
+   * A copy of the app on its chat screen with a script that joined the pool
+   * and does nothing else unless told. It joined with a beat, as it must to be
+   * chosen at all (an id with no presence is a ghost), and took its presence
+   * away once paired, before the chat opened.
+   */
   async function chattingWithScript() {
     const script = await copy();
     const scriptId = (await signInAnonymously(script.rt.firebase.auth)).user.uid;
     const db = script.rt.firebase.firestore;
-    await updateDoc(doc(db, 'Users/users'), { userIds: arrayUnion(scriptId) });
+    await joinPool(db, scriptId, { beat: true });
     const timers = new ManualTimers();
     const a = await copy({ timing, timers });
     await signIn(a);
     await eventually(() => matched(a), 'matched with the script');
+    await deletePresence(db, scriptId);
     topState(a, _TestScreenState).openChat();
     const chatA = topState(a, _ChatScreenState);
     return { a, chatA, db, scriptId, timers, chat: a.rt.values.docref };

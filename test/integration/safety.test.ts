@@ -6,9 +6,11 @@ import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addBlock, addMessage, joinPool } from '../../src/store';
 import { type } from '../../src/headless/drive';
-import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, signIn, type TestCopy, topState } from '../support/emulators';
+import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
+/** A chat two copies were in before the test: its record stands, the rest is gone. */
+const MET = 'met00000000000000000';
 
 const matched = (c: TestCopy) => !topState(c, _TestScreenState).noUser;
 const partnerOf = (c: TestCopy) => c.rt.values.partner;
@@ -55,14 +57,14 @@ describe('reporting', () => {
   });
 
   it('still blocks and leaves when the store refuses the report, and shows the user no store message', async () => {
-    const { a, chatA } = await chattingWith([await copy(), await copy()]);
-    // A report about someone who was not the partner in this chat is refused by the rules.
-    (chatA as unknown as { partner: string }).partner = 'somebodyElse';
+    const { a, b, chatA, chat } = await chattingWith([await copy(), await copy()]);
+    // One report per reporter and chat: a second one is refused by the rules, while the block is not.
+    await setDocument(`reports/${chat}_${a.rt.values.currentUser}`, { reporter: a.rt.values.currentUser, reported: b.rt.values.currentUser, chat, note: 'filed before' });
     const dialog = await report(a, chatA);
     expect(dialog.error).toBeUndefined();
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
-    expect(await listDocuments('reports')).toEqual([]);
-    expect((await listDocuments('blocks')).map((d) => d.id)).toEqual([`${a.rt.values.currentUser}_somebodyElse`]);
+    expect((await listDocuments('reports')).map((d) => d.fields['note'])).toEqual(['filed before']);
+    expect((await listDocuments('blocks')).map((d) => d.id)).toEqual([`${a.rt.values.currentUser}_${b.rt.values.currentUser}`]);
     expect(a.console.lines).toContainEqual(expect.stringMatching(/permission-denied|PERMISSION_DENIED|insufficient permissions/i));
   });
 });
@@ -71,7 +73,9 @@ describe('blocking', () => {
   it('two copies one of which blocked the other are not paired alone, and each is paired with a third', async () => {
     const [a, b] = [await copy(), await copy()];
     const [ua, ub] = [(await signInAnonymously(a.rt.firebase.auth)).user.uid, (await signInAnonymously(b.rt.firebase.auth)).user.uid];
-    await addBlock(a.rt.firebase.firestore, ua, ub);
+    // They met before: the record of that chat is what lets the block be written.
+    await setDocument(`members/${MET}`, { users: [ub, ua], time: new Date() });
+    await addBlock(a.rt.firebase.firestore, ua, ub, MET);
     await Promise.all([signIn(a), signIn(b)]);
     // Both wait for the pool to change: no attempt comes before it does.
     await eventually(() => [a, b].every((c) => topState(c, _TestScreenState).machine.phase.kind === 'waiting'), 'both turned down the other');
@@ -99,7 +103,7 @@ describe('moderation', () => {
     const banned = b.rt.values.currentUser;
     await moderate(['ban', banned], (line) => lines.push(line));
     expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written, out of the pool.`);
-    await expect(joinPool(b.rt.firebase.firestore, banned)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(joinPool(b.rt.firebase.firestore, banned, { beat: true })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).not.toContain(banned);
     const [filed] = await listDocuments('reports');
     await moderate(['resolve', filed.id], (line) => lines.push(line));

@@ -17,8 +17,9 @@ describe('the pool', () => {
   it('holds a user once however often it joins, in join order', async () => {
     await setPool(['earlier']);
     const db = copy.rt.firebase.firestore;
-    await joinPool(db, uid);
-    await joinPool(db, uid);
+    await joinPool(db, uid, { beat: true });
+    // A join again at once carries no beat: the presence is fresh, and the store would refuse a second so soon.
+    await joinPool(db, uid, { beat: false });
     const read = await readPool(db);
     read.release();
     expect(read.ids).toEqual(['earlier', uid]);
@@ -35,8 +36,8 @@ describe('the pool', () => {
   it('gives a clear error when the pool document is missing', async () => {
     await resetStore({ pool: null });
     const db = copy.rt.firebase.firestore;
-    await expect(joinPool(db, uid)).rejects.toThrow(PoolError);
-    await expect(joinPool(db, uid)).rejects.toThrow(/Users\/users does not exist/);
+    await expect(joinPool(db, uid, { beat: true })).rejects.toThrow(PoolError);
+    await expect(joinPool(db, uid, { beat: true })).rejects.toThrow(/Users\/users does not exist/);
     await expect(readPool(db)).rejects.toThrow(/Users\/users does not exist/);
   });
 });

@@ -43,11 +43,13 @@ const LEGACY = 'legacy00000000000000';
 /** An id that no pairing ever made. */
 const ORPHAN = 'orphan00000000000000';
 const NEW = 'n3wChat0000000000000';
+/** The chat in which Bob and Carol met, and after which Bob blocked her. */
+const MET = 'met00000000000000000';
 
 /**
  * Alice and Bob share CHAT1, with its record and their pointers; Carol waits
  * with them, her presence fresh, and so does a ghost whose presence went
- * stale two minutes ago. Bob and Dave were paired in GONE, which Dave has
+ * stale two minutes ago. Bob blocked Carol after they met in MET. Bob and Dave were paired in GONE, which Dave has
  * left: his notice is there, the chat document is not.
  */
 async function seed(on = env): Promise<void> {
@@ -59,7 +61,8 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, 'presence/carol'), { seen: now });
     await setDoc(doc(db, 'presence/ghost'), { seen: Timestamp.fromMillis(Date.now() - 120_000) });
     await setDoc(doc(db, 'presence/alice'), { seen: Timestamp.fromMillis(Date.now() - 10_000) });
-    await setDoc(doc(db, 'blocks/bob_carol'), { blocker: 'bob', blocked: 'carol', time: now });
+    await setDoc(doc(db, `members/${MET}`), { users: ['carol', 'bob'], time: now });
+    await setDoc(doc(db, 'blocks/bob_carol'), { blocker: 'bob', blocked: 'carol', chat: MET, time: now });
     await setDoc(doc(db, `reports/${CHAT1}_bob`), { reporter: 'bob', reported: 'alice', chat: CHAT1, reason: 'spam', note: '', time: now, excerpt: [] });
     await setDoc(doc(db, 'banned/mallory'), { time: now });
     await setDoc(doc(db, `test/${CHAT1}`), { users: ['alice', 'bob'] });
@@ -139,7 +142,7 @@ const poolCases: Case[] = [
   { who: 'alice', does: 'reorders the pool as a no-op', op: (db) => updateDoc(pool(db), { userIds: ['bob', 'alice', 'carol', 'ghost'] }), allowed: false },
   { who: 'alice', does: 'leaves and reorders the rest', op: (db) => updateDoc(pool(db), { userIds: ['carol', 'bob', 'ghost'] }), allowed: false },
   { who: 'alice', does: 'takes the stale ghost out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('ghost') }), allowed: true },
-  { who: 'alice', does: 'takes Bob, who writes no presence, out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('bob') }), allowed: false },
+  { who: 'alice', does: 'takes Bob, who has no presence (a ghost), out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('bob') }), allowed: true },
   { who: 'alice', does: 'takes the ghost and Carol out', op: (db) => updateDoc(pool(db), { userIds: arrayRemove('ghost', 'carol') }), allowed: false },
   { who: 'alice', does: 'adds a field to the pool', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('alice'), open: true }), allowed: false },
   { who: 'alice', does: 'deletes the pool', op: (db) => deleteDoc(pool(db)), allowed: false },
@@ -314,28 +317,43 @@ const reportCases: Case[] = [
 
 const block = (db: Firestore, id: string) => doc(db, 'blocks', id);
 const blockCases: Case[] = [
-  { who: 'alice', does: 'blocks Bob', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', time: serverTimestamp() }), allowed: true },
+  { who: 'alice', does: 'blocks Bob', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', chat: CHAT1, time: serverTimestamp() }), allowed: true },
   {
     who: 'alice',
     does: 'blocks under a name that is not hers',
-    op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'alice', blocked: 'bob', time: serverTimestamp() }),
+    op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'alice', blocked: 'bob', chat: CHAT1, time: serverTimestamp() }),
     allowed: false,
   },
-  { who: 'alice', does: 'blocks in the name of Carol', op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'carol', blocked: 'bob', time: serverTimestamp() }), allowed: false },
+  {
+    who: 'alice',
+    does: 'blocks in the name of Carol',
+    op: (db) => setDoc(block(db, 'carol_bob'), { blocker: 'carol', blocked: 'bob', chat: CHAT1, time: serverTimestamp() }),
+    allowed: false,
+  },
   {
     who: 'alice',
     does: 'blocks an id of 1,400 characters',
-    op: (db) => setDoc(block(db, `alice_${'x'.repeat(1400)}`), { blocker: 'alice', blocked: 'x'.repeat(1400), time: serverTimestamp() }),
+    op: (db) => setDoc(block(db, `alice_${'x'.repeat(1400)}`), { blocker: 'alice', blocked: 'x'.repeat(1400), chat: CHAT1, time: serverTimestamp() }),
     allowed: false,
   },
   {
     who: 'alice',
     does: 'blocks an id that is no account id',
-    op: (db) => setDoc(block(db, 'alice_bob.x'), { blocker: 'alice', blocked: 'bob.x', time: serverTimestamp() }),
+    op: (db) => setDoc(block(db, 'alice_bob.x'), { blocker: 'alice', blocked: 'bob.x', chat: CHAT1, time: serverTimestamp() }),
     allowed: false,
   },
-  { who: 'alice', does: 'blocks herself', op: (db) => setDoc(block(db, 'alice_alice'), { blocker: 'alice', blocked: 'alice', time: serverTimestamp() }), allowed: false },
-  { who: 'alice', does: 'backdates a block', op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', time: Timestamp.fromMillis(0) }), allowed: false },
+  {
+    who: 'alice',
+    does: 'blocks herself',
+    op: (db) => setDoc(block(db, 'alice_alice'), { blocker: 'alice', blocked: 'alice', chat: CHAT1, time: serverTimestamp() }),
+    allowed: false,
+  },
+  {
+    who: 'alice',
+    does: 'backdates a block',
+    op: (db) => setDoc(block(db, 'alice_bob'), { blocker: 'alice', blocked: 'bob', chat: CHAT1, time: Timestamp.fromMillis(0) }),
+    allowed: false,
+  },
   { who: 'carol', does: 'reads the block Bob put on her', op: (db) => getDoc(block(db, 'bob_carol')), allowed: true },
   { who: 'bob', does: 'reads his own block', op: (db) => getDoc(block(db, 'bob_carol')), allowed: true },
   { who: 'alice', does: "reads someone else's block", op: (db) => getDoc(block(db, 'bob_carol')), allowed: false },

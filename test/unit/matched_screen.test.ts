@@ -49,6 +49,8 @@ class RecordedLeaving implements ChatLeaving {
 /** A matching screen of "me", in either mode, on in-memory ports, a clock the test moves and a page whose visibility the test sets. */
 async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode; previousChat?: string; sound?: 'on' | 'off' } = {}) {
   const pool = new MemoryMatching();
+  // Strangers who come join as copies of ours do: with a beat, at the store time of this copy's own.
+  pool.beatStamp = Timestamp.fromMillis(120_000);
   pool.setPool(mode === 'pool' ? [ME] : []);
   const tickets = new MemoryTickets();
   const timers = new ManualTimers();
@@ -200,7 +202,7 @@ describe('a match in a page out of sight calls the user back', () => {
     const s = await screen();
     s.attention.hidden = true;
     s.pool.setPool([ME, 'X']);
-    s.pool.blocks.add(`${ME}_X`);
+    s.pool.block(ME, 'X');
     await s.pool.flush();
     s.timers.advance(0);
     await s.pool.flush();

@@ -28,6 +28,8 @@ async function matchingScreen({
   met = {},
 }: { pool?: string[]; draws?: number[]; arrange?: (port: MemoryMatching) => void; met?: Record<string, number> } = {}) {
   const port = new MemoryMatching();
+  // Others in the pool joined as copies of ours do: with a beat, at the store time of this copy's own.
+  port.beatStamp = Timestamp.fromMillis(120_000);
   port.setPool(pool);
   const timers = new ManualTimers();
   const console = new CapturingConsole();
@@ -134,7 +136,7 @@ describe('why an attempt failed, told apart', () => {
 describe('waiting', () => {
   it('alone, waits for a change; after it, the copy in second place acts one slot later', async () => {
     // X blocked: as if the pool held nobody else.
-    const { port, timers, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.blocks.add(`${ME}_X`) });
+    const { port, timers, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.block(ME, 'X') });
     await port.flush();
     expect(state.machine.phase.kind).toBe('waiting');
     expect(timers.pending).toEqual([MATCHING_TIMING.fallbackMs]);
@@ -152,7 +154,7 @@ describe('the line under "Matching...": who else waits in the pool', () => {
     { pool: [ME, 'B', 'C'], then: [ME], line: ALONE_IN_POOL },
   ])('$pool, then $then: $line, under the heading', async ({ pool, then, line }) => {
     // Only "X" stays in the pool unpaired beside "me": a block keeps the two apart.
-    const { port, state } = await matchingScreen({ pool: ['X', ...pool], draws: [0], arrange: (p) => p.blocks.add(`${ME}_X`) });
+    const { port, state } = await matchingScreen({ pool: ['X', ...pool], draws: [0], arrange: (p) => p.block(ME, 'X') });
     await port.flush();
     if (then) port.setPool(['X', ...then]);
     await port.flush();
@@ -160,7 +162,7 @@ describe('the line under "Matching...": who else waits in the pool', () => {
   });
 
   it('a stranger blocked either way is not counted: this user could never meet them', async () => {
-    const { port, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.blocks.add(`X_${ME}`) });
+    const { port, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.block('X', ME) });
     await port.flush();
     expect(state.waitingLine).toBe(ALONE_IN_POOL);
   });

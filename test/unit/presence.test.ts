@@ -80,13 +80,85 @@ describe('beats asked for between the scheduled ones', () => {
   });
 });
 
+describe('a join into the pool carries the beat in its own commit', () => {
+  /** A heartbeat whose join commits the test records, each with or without its beat, and fails on demand. */
+  function joining() {
+    const timers = new ManualTimers();
+    const written: string[] = [];
+    const p = new Presence({ beat: async (user) => void written.push(`beat ${user}`), clear: async () => {} }, timers, new CapturingConsole(), PRESENCE_TIMING);
+    let refusal: string | undefined;
+    const join = () =>
+      p.join('me', async (beat) => {
+        if (refusal !== undefined) throw Object.assign(new Error('refused'), { code: refusal });
+        written.push(beat ? 'join with beat' : 'join');
+      });
+    return { p, timers, written, join, refuse: (code: string | undefined) => (refusal = code) };
+  }
+
+  it.each([
+    { why: 'the first join (sign-in) carries the first beat', beatFirst: false, afterMs: 0, writes: ['join with beat'] },
+    { why: 'a join 3 s after a beat goes without: the presence is fresh, and the store would refuse a beat', beatFirst: true, afterMs: 3_000, writes: ['beat me', 'join'] },
+    { why: 'a join 12 s after a beat carries a new one', beatFirst: true, afterMs: 12_000, writes: ['beat me', 'join with beat'] },
+  ])('$why', async ({ beatFirst, afterMs, writes }) => {
+    const { p, timers, written, join } = joining();
+    if (beatFirst) await p.beat('me');
+    timers.advance(afterMs);
+    await join();
+    expect(written).toEqual(writes);
+  });
+
+  it("a join's beat counts as a beat: the next comes a period after it, and a wake within 10 s sends none", async () => {
+    const { p, timers, written, join } = joining();
+    await join();
+    timers.advance(5_000);
+    await p.wake();
+    expect(written).toEqual(['join with beat']);
+    timers.advance(beatMs - 5_000);
+    expect(written).toEqual(['join with beat', 'beat me']);
+  });
+
+  it('a join that failed with its beat carries the beat again on the retry, so the id never waits without a presence', async () => {
+    const { timers, written, join, refuse } = joining();
+    refuse('unavailable');
+    await expect(join()).rejects.toMatchObject({ code: 'unavailable' });
+    refuse(undefined);
+    timers.advance(1_000);
+    await join();
+    expect(written).toEqual(['join with beat']);
+  });
+
+  it.each([
+    {
+      why: 'a join whose beat alone the store refuses (the id waits already, beaten under 5 s ago) goes again without it',
+      refused: 'beat' as const,
+      writes: ['join'],
+      fails: false,
+    },
+    { why: 'a join refused whole (a ban) fails the caller', refused: 'join' as const, writes: [], fails: true },
+  ])('$why', async ({ refused, writes, fails }) => {
+    const timers = new ManualTimers();
+    const written: string[] = [];
+    const console = new CapturingConsole();
+    const p = new Presence({ beat: async () => {}, clear: async () => {} }, timers, console, PRESENCE_TIMING);
+    const denied = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    const joined = p.join('me', async (beat) => {
+      if (refused === 'join' || beat) throw denied();
+      written.push('join');
+    });
+    await (fails ? expect(joined).rejects.toMatchObject({ code: 'permission-denied' }) : joined);
+    expect(written).toEqual(writes);
+    expect(console.lines).toEqual(['The store refused the beat of the join (Error: Missing or insufficient permissions.): joining without it']);
+  });
+});
+
 describe('judging a partner stale on the store clock, through the own last beat', () => {
   it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean }>([
     { why: 'beaten 10 s before the own beat', partner: at(990_000), own: at(1_000_000), localMs: 0, stale: false },
     { why: 'silent 39 s before the own beat', partner: at(961_000), own: at(1_000_000), localMs: 0, stale: true },
     { why: 'silent 37 s before the own beat: a live beat late by 7 s', partner: at(963_000), own: at(1_000_000), localMs: 0, stale: false },
     { why: 'silent 30 s before the own beat, 15 s ago here', partner: at(970_000), own: at(1_000_000), localMs: 15_000, stale: true },
-    { why: 'no presence at all: an older copy', partner: 'none', own: at(1_000_000), localMs: 600_000, stale: false },
+    { why: 'no presence at all: a ghost, however fresh the own beat', partner: 'none', own: at(1_000_000), localMs: 0, stale: true },
+    { why: 'no presence at all, with no own beat to judge by: a ghost still', partner: 'none', own: 'none', localMs: 0, stale: true },
     { why: 'a malformed presence', partner: 'malformed', own: at(1_000_000), localMs: 0, stale: true },
     { why: 'an hour old, with no own beat to judge by', partner: at(0), own: 'none', localMs: 0, stale: false },
   ])('$why: stale $stale', async ({ partner, own, localMs, stale }) => {

@@ -20,8 +20,8 @@ function safety({ block = 'ok', report = 'ok' }: { block?: Fate; report?: Fate }
   const lines: string[] = [];
   const calls: string[] = [];
   const writes: SafetyWrites = {
-    block: (blocker, blocked) => {
-      calls.push(`block ${blocker} ${blocked}`);
+    block: (blocker, blocked, chat) => {
+      calls.push(`block ${blocker} ${blocked} in ${chat}`);
       return settle(block);
     },
     report: (filed) => {
@@ -37,7 +37,7 @@ function safety({ block = 'ok', report = 'ok' }: { block?: Fate; report?: Fate }
 /** Runs the protection to its end: past the store's wait when a write hangs, then the confirmation. */
 async function run(s: ReturnType<typeof safety>, withReport: boolean) {
   let outcome: boolean | undefined;
-  const done = protect(s.dialog, { blocker: 'me', blocked: 'them', report: withReport ? REPORT : undefined }, s.parts).then((goOn) => (outcome = goOn));
+  const done = protect(s.dialog, { blocker: 'me', blocked: 'them', chat: 'chat', report: withReport ? REPORT : undefined }, s.parts).then((goOn) => (outcome = goOn));
   await flush();
   // Only a write that hangs makes the user wait, and then for the store's wait and no longer.
   if (s.dialog.confirmation === undefined && outcome === undefined) {
@@ -92,7 +92,7 @@ describe('reporting and blocking', () => {
       const s = safety({ block, report });
       const result = await run(s, withReport);
       expect(result).toEqual({ outcome: true, confirmation, beforeTheEnd: undefined });
-      expect(s.calls).toEqual(withReport ? ['block me them', 'report spam'] : ['block me them']);
+      expect(s.calls).toEqual(withReport ? ['block me them in chat', 'report spam'] : ['block me them in chat']);
       expect(s.lines).toEqual(lines);
       expect(s.dialog.busy).toBe(false);
       expect(s.timers.pending).toEqual([]);
@@ -116,16 +116,16 @@ describe('reporting and blocking', () => {
     expect(s.dialog.filed).toBe(true);
     const retry = { ...s.parts, writes: { ...s.parts.writes, block: async () => void s.calls.push('block again') } };
     await run({ ...s, parts: retry }, true);
-    expect(s.calls).toEqual(['block me them', 'report spam', 'block again']);
+    expect(s.calls).toEqual(['block me them in chat', 'report spam', 'block again']);
     expect(s.dialog.confirmation).toBe(REPORT_SENT);
   });
 
   it('a second press while the first runs writes nothing more', async () => {
     const s = safety();
     const first = run(s, true);
-    await expect(protect(s.dialog, { blocker: 'me', blocked: 'them' }, s.parts)).resolves.toBe(false);
+    await expect(protect(s.dialog, { blocker: 'me', blocked: 'them', chat: 'chat' }, s.parts)).resolves.toBe(false);
     await first;
-    expect(s.calls).toEqual(['block me them', 'report spam']);
+    expect(s.calls).toEqual(['block me them in chat', 'report spam']);
   });
 });
 

@@ -9,8 +9,15 @@ export interface Ticket {
   readonly shard: number;
   /** When the ticket was (last) written. */
   readonly time: number;
-  /** The copy's last presence beat, if it has beaten at all. */
+  /** The copy's last presence beat, if it has beaten at all, or not read: a ticket written within the stale bound is alive by its write. */
   readonly seen: number | undefined;
+  /** Where the ticket sits in the listing order, in [0, 1), drawn by the copy; undefined on a ticket written without one. */
+  readonly key?: number | undefined;
+}
+
+/** True for a key the listings can order by: a number in [0, 1). */
+export function isKey(key: unknown): key is number {
+  return typeof key === 'number' && Number.isFinite(key) && key >= 0 && key < 1;
 }
 
 /** One pairing to commit: `a` is the chooser and `b` the partner, an order the matcher picks, never the tickets. */
@@ -44,6 +51,8 @@ export interface PlanDeps {
   readonly isBlocked: (a: Uid, b: Uid) => boolean;
   /** True if a and b were paired within the "no instant re-pair" window. */
   readonly recentlyPaired: (a: Uid, b: Uid) => boolean;
+  /** True for a pair already checked and found free to meet; the greedy pass takes such a partner before an unchecked one. */
+  readonly cleared?: (a: Uid, b: Uid) => boolean;
   readonly isBanned: (uid: Uid) => boolean;
   /** Uniform in [0, 1). */
   readonly random: () => number;
@@ -110,7 +119,8 @@ function canonical(tickets: readonly Ticket[]): Ticket[] {
   return [...byUid.values()].sort((x, y) => (x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : 0));
 }
 
-function shuffle<T>(items: readonly T[], random: () => number): T[] {
+/** Fisher-Yates: every order equally likely, given uniform draws. */
+export function shuffle<T>(items: readonly T[], random: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
@@ -127,7 +137,9 @@ function match(tickets: readonly Ticket[], deps: PlanDeps, allowed: (a: Ticket, 
   for (let i = 0; i < order.length; i++) {
     const a = order[i]!;
     if (taken.has(a.uid)) continue;
-    const b = order.slice(i + 1).find((t) => !taken.has(t.uid) && may(a, t));
+    const rest = order.slice(i + 1).filter((t) => !taken.has(t.uid) && may(a, t));
+    const cleared = deps.cleared;
+    const b = (cleared === undefined ? undefined : rest.find((t) => cleared(a.uid, t.uid))) ?? rest[0];
     if (b === undefined) continue;
     taken.add(a.uid).add(b.uid);
     pairs.push([a, b]);

@@ -1,8 +1,7 @@
 // An in-memory MatcherStore whose reads and commits a test can hold, to model overlapping matcher instances and redelivered events.
-import type { ChatId, Drop, PairingPlan, Ticket, Uid } from './core.js';
+import { isKey, type ChatId, type Drop, type PairingPlan, type Ticket, type Uid } from './core.js';
 import type { TicketStore } from '../match_ticket.js';
-import type { PoolRead } from '../pool_bridge.js';
-import type { UidPair } from './store.js';
+import type { Listing, UidPair, Window } from './store.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same draws. */
 export function seededRandom(seed: number): () => number {
@@ -25,6 +24,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 export interface StoredTicket {
   readonly shard: number;
   readonly time: number;
+  /** Whatever the writer put there: the listings see only a valid key. */
+  readonly key?: unknown;
 }
 
 export interface Member {
@@ -40,14 +41,16 @@ export interface Pointer {
 
 /** Awaited at the named point; a test parks a call here to let another run go first. */
 export interface Hooks {
-  afterList?: (shard: number) => Promise<void> | void;
+  /** After a listing of one shard, or of every shard (undefined). */
+  afterList?: (shard: number | undefined) => Promise<void> | void;
   beforeCommit?: (plan: PairingPlan) => Promise<void> | void;
 }
 
 export class MemoryMatcherStore implements TicketStore {
   readonly tickets = new Map<Uid, StoredTicket>();
   readonly presence = new Map<Uid, number>();
-  readonly blocks = new Set<string>();
+  /** blocks/{blocker}_{blocked}, each with its fields. */
+  readonly blocks = new Map<string, Record<string, unknown>>();
   readonly bans = new Set<Uid>();
   readonly chats = new Map<ChatId, { users: readonly [Uid, Uid] }>();
   readonly members = new Map<ChatId, Member>();
@@ -61,16 +64,25 @@ export class MemoryMatcherStore implements TicketStore {
     this.random = random;
   }
 
-  putTicket(uid: Uid, shard: number, time: number): void {
-    this.tickets.set(uid, { shard, time });
+  /** A ticket as its copy writes it; the key is drawn here unless given (`null` for an older copy's ticket, which has none). */
+  putTicket(uid: Uid, shard: number, time: number, key: unknown = this.random()): void {
+    this.tickets.set(uid, key === null ? { shard, time } : { shard, time, key });
+  }
+
+  /** The ticket as the event of its creation delivers it. */
+  arrival(uid: Uid): Ticket {
+    const t = this.tickets.get(uid);
+    if (t === undefined) throw new Error(`${uid} holds no ticket`);
+    return this.ticketOf(uid, t, Number.NEGATIVE_INFINITY);
   }
 
   beat(uid: Uid, seen: number): void {
     this.presence.set(uid, seen);
   }
 
-  block(blocker: Uid, blocked: Uid): void {
-    this.blocks.add(`${blocker}_${blocked}`);
+  /** A block made from the chat in which the two met, unless `fields` say otherwise. */
+  block(blocker: Uid, blocked: Uid, fields: Record<string, unknown> = { chat: `met-${blocker}-${blocked}` }): void {
+    this.blocks.set(`${blocker}_${blocked}`, { blocker, blocked, ...fields });
   }
 
   ban(uid: Uid): void {
@@ -82,11 +94,44 @@ export class MemoryMatcherStore implements TicketStore {
     this.members.set(this.newChatId(), { users: [a, b], time });
   }
 
-  async listTickets(shard: number): Promise<Ticket[]> {
-    const out: Ticket[] = [];
-    for (const [uid, t] of this.tickets) if (t.shard === shard) out.push({ uid, shard, time: t.time, seen: this.presence.get(uid) });
+  /** Listings made, for tests of what a run reads. */
+  listings = 0;
+
+  async listTickets({ shard, cursor, limit, aliveSince }: Window): Promise<Listing> {
+    this.listings++;
+    const keyed = [...this.tickets]
+      .filter(([, t]) => isKey(t.key) && (shard === undefined || t.shard === shard))
+      .sort(([u, x], [v, y]) => (x.key as number) - (y.key as number) || (u < v ? -1 : u > v ? 1 : 0));
+    const from = keyed.findIndex(([, t]) => (t.key as number) >= cursor);
+    const ordered = from < 0 ? keyed : [...keyed.slice(from), ...keyed.slice(0, from)];
+    const tickets = ordered.slice(0, limit).map(([uid, t]) => this.ticketOf(uid, t, aliveSince));
     await this.hooks.afterList?.(shard);
-    return out;
+    return { tickets, complete: keyed.length < limit };
+  }
+
+  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
+    const t = this.tickets.get(uid);
+    return t === undefined ? undefined : this.ticketOf(uid, t, aliveSince);
+  }
+
+  async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
+    const t = this.tickets.get(ticket.uid);
+    if (t === undefined || !this.holds(ticket)) return undefined;
+    const keyed = { ...t, key };
+    this.tickets.set(ticket.uid, keyed);
+    return this.ticketOf(ticket.uid, keyed, Number.NEGATIVE_INFINITY);
+  }
+
+  async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
+    return [...this.tickets]
+      .filter(([, t]) => t.shard === shard && !isKey(t.key))
+      .slice(0, limit)
+      .map(([uid, t]) => this.ticketOf(uid, t, Number.NEGATIVE_INFINITY));
+  }
+
+  // The presence of a ticket written before `aliveSince` only, as the Admin store reads it.
+  private ticketOf(uid: Uid, t: StoredTicket, aliveSince: number): Ticket {
+    return { uid, shard: t.shard, time: t.time, seen: t.time < aliveSince ? this.presence.get(uid) : undefined, key: isKey(t.key) ? t.key : undefined };
   }
 
   /** Pair questions asked so far, for tests of what a run reads. */
@@ -94,7 +139,9 @@ export class MemoryMatcherStore implements TicketStore {
 
   async readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]> {
     this.pairReads += pairs.length;
-    return pairs.filter(([a, b]) => this.blocks.has(`${a}_${b}`) || this.blocks.has(`${b}_${a}`));
+    // Only a block that names the chat in which the two met counts; any other is void.
+    const binds = (id: string) => typeof this.blocks.get(id)?.['chat'] === 'string';
+    return pairs.filter(([a, b]) => binds(`${a}_${b}`) || binds(`${b}_${a}`));
   }
 
   async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
@@ -102,38 +149,8 @@ export class MemoryMatcherStore implements TicketStore {
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
   }
 
-  /** Users/users: copies that pair on their own. */
-  pool: Uid[] = [];
-
-  async readPool(candidates: number): Promise<PoolRead | undefined> {
-    return { ids: [...this.pool], waiters: this.pool.slice(0, candidates).map((uid) => ({ uid, shard: -1, time: 0, seen: this.presence.get(uid) })) };
-  }
-
-  async commitPoolPairing(plan: PairingPlan): Promise<boolean> {
-    await this.hooks.beforeCommit?.(plan);
-    if (!this.holds(plan.a) || !this.pool.includes(plan.b.uid)) return false;
-    const { chat, a, b, time } = plan;
-    this.pool = this.pool.filter((u) => u !== b.uid);
-    this.chats.set(chat, { users: [a.uid, b.uid] });
-    this.members.set(chat, { users: [a.uid, b.uid], time });
-    this.pairings.set(a.uid, { chat, partner: b.uid, time });
-    this.pairings.set(b.uid, { chat, partner: a.uid, time });
-    this.tickets.delete(a.uid);
-    this.log.push(plan);
-    return true;
-  }
-
   /** Copies told they wait, in order. */
   readonly acknowledged: Uid[] = [];
-
-  async listLonely(except: number, shards: number): Promise<Map<number, Ticket[]>> {
-    const out = new Map<number, Ticket[]>();
-    for (const [uid, t] of this.tickets) {
-      if (t.shard === except || t.shard >= shards) continue;
-      out.set(t.shard, [...(out.get(t.shard) ?? []), { uid, shard: t.shard, time: t.time, seen: this.presence.get(uid) }]);
-    }
-    return out;
-  }
 
   async acknowledge(uid: Uid): Promise<void> {
     if (this.pairings.has(uid)) return;
@@ -171,7 +188,9 @@ export class MemoryMatcherStore implements TicketStore {
     return true;
   }
 
+  // As read: the same write time and the same key (the server's keying is a write of its own).
   private holds(ticket: Ticket): boolean {
-    return this.tickets.get(ticket.uid)?.time === ticket.time;
+    const t = this.tickets.get(ticket.uid);
+    return t !== undefined && t.time === ticket.time && (isKey(t.key) ? t.key : undefined) === ticket.key;
   }
 }

@@ -1,10 +1,12 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
-import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, planAcrossShards, planPairs } from './core.js';
+import { LIST_LIMIT } from '../layout.js';
+import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
-import type { MatcherStore, UidPair } from './store.js';
+import type { Listing, MatcherStore, UidPair } from './store.js';
 
 export interface RunDeps {
   readonly now: () => number;
+  /** Uniform in [0, 1): the shuffles and every listing's cursor. In production, the system's strong source. */
   readonly random: () => number;
   readonly staleMs?: number;
   readonly recentMs?: number;
@@ -18,6 +20,8 @@ export interface RunSummary {
   readonly dropped: readonly Drop[];
   readonly dropFailed: readonly Drop[];
   readonly waiting: readonly Ticket[];
+  /** The checks ran out of rounds: some proposed pairs were never checked, and their tickets wait although they may have a partner here. */
+  readonly exhausted: boolean;
 }
 
 export interface SweepSummary {
@@ -32,19 +36,41 @@ export const COMMITS_AT_ONCE = 16;
 export const PLAN_ROUNDS = 4;
 
 /**
- * Pairs what it can in one shard; any number of runs may overlap or repeat. Each commit holds only while both its tickets are as read, so a ticket
- * another run already paired fails this run's pair, and the partner it would have had keeps its ticket for the next run.
+ * How many more partners of the run's own ticket each round checks, beyond the plan's own proposal, once the first proposal failed: four times as
+ * many each round, so a ticket among a window of those that may not meet it finds the one that may within the rounds, at a bounded cost.
  */
-export async function runShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<RunSummary> {
-  const tickets = await store.listTickets(shard);
-  return carryOut(store, await planChecked(store, tickets, deps, (d) => planPairs(tickets, d)));
+export const OWN_CANDIDATES = 8;
+
+/** The store time from which a ticket is alive by its write alone. */
+export function aliveSince(deps: RunDeps): number {
+  return deps.now() - (deps.staleMs ?? STALE_MS);
+}
+
+/** One shard's waiting tickets, from a cursor nobody can choose. */
+export function listShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<Listing> {
+  return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT, aliveSince: aliveSince(deps) });
+}
+
+/**
+ * Pairs what it can in one shard; any number of runs may overlap or repeat. Each commit holds only while both its tickets are as read, so a ticket
+ * another run already paired fails this run's pair, and the partner it would have had keeps its ticket for the next run. `own`, the ticket whose
+ * arrival started the run, is paired with the rest even when the listing's window left it out.
+ */
+export async function runShard(store: MatcherStore, shard: number, deps: RunDeps, own?: Ticket): Promise<RunSummary & { complete: boolean }> {
+  const listing = await listShard(store, shard, deps);
+  return { ...(await runTickets(store, withOwn(listing.tickets, own), deps, own)), complete: listing.complete };
+}
+
+/** Pairs tickets of one shard that have been read already. */
+export async function runTickets(store: MatcherStore, tickets: readonly Ticket[], deps: RunDeps, own?: Ticket): Promise<RunSummary> {
+  return carryOut(store, await planChecked(store, tickets, deps, (d) => planPairs(tickets, d), own));
 }
 
 /** Pairs lone waiters of different shards; the tickets are those the shards' own runs left waiting. */
-export async function runAcross(store: MatcherStore, lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: RunDeps): Promise<RunSummary> {
+export async function runAcross(store: MatcherStore, lonelyByShard: ReadonlyMap<number, readonly Ticket[]>, deps: RunDeps, own?: Ticket): Promise<RunSummary> {
   const tickets = [...lonelyByShard.values()].flat();
   const lonelyMs = deps.lonelyMs ?? LONELY_MS;
-  return carryOut(store, await planChecked(store, tickets, deps, (d) => planAcrossShards(lonelyByShard, { ...d, lonelyMs })));
+  return carryOut(store, await planChecked(store, tickets, deps, (d) => planAcrossShards(lonelyByShard, { ...d, lonelyMs }), own));
 }
 
 /** The scheduled sweep: every shard in turn, then the lone waiters they left, across shards. */
@@ -59,43 +85,67 @@ export async function runSweep(store: MatcherStore, shards: readonly number[], d
   return { shards: byShard, across: await runAcross(store, lonely, deps) };
 }
 
+export function withOwn(tickets: readonly Ticket[], own: Ticket | undefined): Ticket[] {
+  return own === undefined || tickets.some((t) => t.uid === own.uid) ? [...tickets] : [...tickets, own];
+}
+
 /**
- * Plans, then asks the store about the proposed pairs only (a block either way, a recent pairing) and plans again without those it learnt of. Reads
- * grow with the pairs proposed, not with the square of the shard nor with how many blocks a copy has made.
+ * Plans, then asks the store about the proposed pairs only (a block either way, a recent pairing, a ban of either) and plans again without those it
+ * learnt of. Reads grow with the pairs proposed, not with the square of the shard nor with how many blocks a copy has made. Out of rounds, it plans
+ * once more from the pairs it has cleared alone and commits those, rather than none.
  */
-async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps: RunDeps, plan: (d: PlanDeps) => Plan): Promise<Plan> {
+async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps: RunDeps, plan: (d: PlanDeps) => Plan, own?: Ticket): Promise<Plan & { exhausted: boolean }> {
   const now = deps.now();
   const since = now - (deps.recentMs ?? RECENT_PAIR_MS);
-  const bans = tickets.length === 0 ? new Set<Uid>() : await store.readBans(tickets.map((t) => t.uid));
+  const bans = new Set<Uid>();
+  const banChecked = new Set<Uid>();
   const apart = new Set<string>();
   const checked = new Set<string>();
+  const clear = (a: Uid, b: Uid) => checked.has(key(a, b)) && !apart.has(key(a, b));
   const base: PlanDeps = {
     now,
     staleMs: deps.staleMs ?? STALE_MS,
     isBlocked: (a, b) => apart.has(key(a, b)),
     recentlyPaired: () => false,
     isBanned: (uid) => bans.has(uid),
+    cleared: clear,
     random: deps.random,
     newChatId: () => store.newChatId(),
   };
+  const mine = own === undefined ? undefined : tickets.find((t) => t.uid === own.uid);
+  // The own ticket's further partners, in an order of this run's drawing, drawn only if the first proposal fails.
+  let candidates: Ticket[] | undefined;
   for (let round = 0; ; round++) {
     const proposed = plan(base);
     const unchecked = proposed.pairs.filter((p) => !checked.has(key(p.a.uid, p.b.uid)));
-    if (unchecked.length === 0) return proposed;
+    const ownPaired = mine !== undefined && proposed.pairs.some((p) => (p.a.uid === mine.uid || p.b.uid === mine.uid) && clear(p.a.uid, p.b.uid));
+    const ownAsks: UidPair[] =
+      mine === undefined || round === 0 || ownPaired || bans.has(mine.uid)
+        ? []
+        : (candidates ??= shuffle(
+            tickets.filter((t) => t.uid !== mine.uid),
+            deps.random,
+          ))
+            .filter((t) => !checked.has(key(mine.uid, t.uid)))
+            .slice(0, OWN_CANDIDATES * 4 ** (round - 1))
+            .map((t) => [mine.uid, t.uid]);
+    if (unchecked.length === 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
     if (round === PLAN_ROUNDS) {
-      // Out of rounds: what is unchecked waits for the next run rather than meeting unseen.
-      const held = new Set(unchecked);
-      return { pairs: proposed.pairs.filter((p) => !held.has(p)), drops: proposed.drops, waiting: [...proposed.waiting, ...unchecked.flatMap((p) => [p.a, p.b])] };
+      const cleared = plan({ ...base, isBlocked: (a, b) => !clear(a, b) });
+      return { ...cleared, exhausted: true };
     }
-    const asked: UidPair[] = unchecked.map((p) => [p.a.uid, p.b.uid]);
-    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since)]);
+    const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
+    const uids = [...new Set(asked.flat())].filter((u) => !banChecked.has(u));
+    const [blocked, recent, banned] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since), store.readBans(uids)]);
+    for (const u of uids) banChecked.add(u);
+    for (const u of banned) bans.add(u);
     for (const [a, b] of asked) checked.add(key(a, b));
     for (const [a, b] of [...blocked, ...recent]) apart.add(key(a, b));
-    if (blocked.length === 0 && recent.length === 0) return proposed;
+    if (blocked.length === 0 && recent.length === 0 && banned.size === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
   }
 }
 
-async function carryOut(store: MatcherStore, plan: Plan): Promise<RunSummary> {
+async function carryOut(store: MatcherStore, plan: Plan & { exhausted: boolean }): Promise<RunSummary> {
   const dropped: Drop[] = [];
   const dropFailed: Drop[] = [];
   for (const drop of plan.drops) ((await store.dropTicket(drop)) ? dropped : dropFailed).push(drop);
@@ -108,7 +158,7 @@ async function carryOut(store: MatcherStore, plan: Plan): Promise<RunSummary> {
   }
   const paired = plan.pairs.filter((_, i) => held[i]);
   const failed = plan.pairs.filter((_, i) => !held[i]);
-  return { paired, failed, dropped, dropFailed, waiting: plan.waiting };
+  return { paired, failed, dropped, dropFailed, waiting: plan.waiting, exhausted: plan.exhausted };
 }
 
 // Unordered: a block either way, or a pairing with either as chooser, keeps the two apart.

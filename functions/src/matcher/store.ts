@@ -4,12 +4,38 @@ import type { ChatId, Drop, PairingPlan, Ticket, Uid } from './core.js';
 /** A pair of users, in no particular order. */
 export type UidPair = readonly [Uid, Uid];
 
-export interface MatcherStore {
-  /** The shard's waiting tickets, each with its owner's last presence beat joined in. */
-  listTickets(shard: number): Promise<Ticket[]>;
+/** Which waiting tickets one listing asks for. */
+export interface Window {
+  /** One shard's tickets, or every shard's when undefined. */
+  readonly shard?: number | undefined;
+  /** Where the window starts in key order, drawn by the server for each listing; it wraps around past 1. */
+  readonly cursor: number;
+  readonly limit: number;
   /**
-   * Those of `pairs` where either has blocked the other. The matcher asks only about the pairs it proposes, so a copy's count of blocks costs nothing
-   * per run.
+   * Tickets written at or after this store time are alive by their write alone, so their presence is not read; older ones come with their last
+   * beat joined in.
+   */
+  readonly aliveSince: number;
+}
+
+export interface Listing {
+  /** At most `limit` tickets with a key, in key order from the cursor, wrapping around. */
+  readonly tickets: readonly Ticket[];
+  /** True when the window held every ticket it asked for: fewer than `limit` wait, so a wider read would find nobody more. */
+  readonly complete: boolean;
+}
+
+export interface MatcherStore {
+  /**
+   * The waiting tickets of a window. The order is the keys' from a cursor the server draws, so no copy can choose its place, and a copy's own
+   * choice of key only moves it around a circle whose starting point it cannot know. Tickets without a key are not listed.
+   */
+  listTickets(window: Window): Promise<Listing>;
+  /** One ticket by its owner's id, as it stands now, or undefined if there is none. */
+  readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined>;
+  /**
+   * Those of `pairs` where either has blocked the other in a block that names a chat. The matcher asks only about the pairs it proposes, so a
+   * copy's count of blocks costs nothing per run.
    */
   readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
   /** Those of `pairs` that were paired with each other since `sinceMs`. */

@@ -1,0 +1,41 @@
+import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
+import { storeContract, testClock, type Harness } from './store_contract.js';
+
+const T0 = 1_750_000_000_000;
+let seed = 0;
+
+storeContract('the in-memory store', async (): Promise<Harness> => {
+  const store = new MemoryMatcherStore(seededRandom(++seed));
+  const { deps, clock } = testClock(T0, seededRandom(seed + 500));
+  const ticket = (uid: string) => {
+    const t = store.tickets.get(uid);
+    if (t === undefined) throw new Error(`${uid} holds no ticket`);
+    return t;
+  };
+  return {
+    store,
+    deps,
+    tickets: async (uids, shard, key) => {
+      for (const uid of uids) {
+        if (key === null) store.putTicket(uid, shard, clock.t, null);
+        else store.putTicket(uid, shard, clock.t);
+        store.beat(uid, clock.t);
+      }
+    },
+    rewrite: async (uid) => {
+      const t = ticket(uid);
+      store.putTicket(uid, t.shard, t.time + 1, t.key);
+    },
+    met: async (a, b, agoMs) => store.remember(a, b, clock.t - agoMs),
+    blocks: async (rows) => {
+      for (const [blocker, blocked, chat] of rows) store.block(blocker, blocked, chat === undefined ? {} : { chat });
+    },
+    arrival: async (uid) => store.arrival(uid),
+    partner: async (uid) => store.pairings.get(uid)?.partner,
+    hasTicket: async (uid) => store.tickets.has(uid),
+    keyOf: async (uid) => {
+      const key = store.tickets.get(uid)?.key;
+      return typeof key === 'number' ? key : undefined;
+    },
+  };
+});

@@ -1,0 +1,127 @@
+// What every matcher store must do, as one table of cases run on the in-memory store (functions' unit tests) and on the Admin store against the
+// emulator (the app's integration tests): so a fault in either store, not only in the planner, fails a case.
+import { describe, expect, it } from 'vitest';
+import type { PairingPlan, Ticket, Uid } from '../src/matcher/core.js';
+import { runShard, type RunDeps } from '../src/matcher/run.js';
+import { matchTicket, type TicketDeps, type TicketStore } from '../src/match_ticket.js';
+
+export interface Harness {
+  readonly store: TicketStore;
+  /** The store's clock, and a wait on it (the test clock in memory, the real one against the emulator). */
+  readonly deps: () => TicketDeps;
+  /** Tickets of `shard` for `uids`, each with a presence beat now; `key: null` writes one as an older copy did, with no key. */
+  tickets(uids: readonly Uid[], shard: number, key?: null): Promise<void>;
+  /** The copy leaves and joins again: the same ticket, written anew. */
+  rewrite(uid: Uid): Promise<void>;
+  /** The two met `agoMs` ago. */
+  met(a: Uid, b: Uid, agoMs: number): Promise<void>;
+  /** blocks/{blocker}_{blocked}, `chat` as given (undefined: a block from before blocks named their chat). */
+  blocks(rows: readonly (readonly [Uid, Uid, unknown])[]): Promise<void>;
+  /** The ticket as the creation event delivers it. */
+  arrival(uid: Uid): Promise<Ticket>;
+  partner(uid: Uid): Promise<Uid | undefined>;
+  hasTicket(uid: Uid): Promise<boolean>;
+  /** The key the ticket holds now, if it holds a number. */
+  keyOf(uid: Uid): Promise<number | undefined>;
+}
+
+const MINUTE = 60_000;
+
+/** Cases are slow against the emulator where they write thousands of documents; this bounds each one. */
+export function storeContract(name: string, make: () => Promise<Harness>, timeoutMs = 60_000): void {
+  describe(`${name}: the matcher store's contract`, () => {
+    it.each([
+      { ago: 9 * MINUTE, apart: true },
+      { ago: 11 * MINUTE, apart: false },
+    ])('two who met $ago ms ago: kept apart is $apart', async ({ ago, apart }) => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 2);
+      await h.met('bob', 'ann', ago);
+      const summary = await runShard(h.store, 2, h.deps());
+      expect(summary.paired).toHaveLength(apart ? 0 : 1);
+      expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
+      expect(await h.hasTicket('bob')).toBe(apart);
+    });
+
+    it.each([
+      { what: 'a block that names the chat in which they met', chat: 'chat1', apart: true },
+      { what: 'a block from before blocks named a chat', chat: undefined, apart: false },
+      { what: 'a block whose chat is no id', chat: 7, apart: false },
+    ])('$what: kept apart is $apart', async ({ chat, apart }) => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 1);
+      await h.blocks([['bob', 'ann', chat]]);
+      await runShard(h.store, 1, h.deps());
+      expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
+    });
+
+    // Another run, or the copy itself, changes one ticket between this run's read and its commit: the copy left and came back.
+    it.each(['a', 'b'] as const)('the ticket of %s rewritten under a run: the pairing is refused whole and both tickets stay', async (side) => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 3);
+      const store = h.store;
+      const commit = store.commitPairing.bind(store);
+      let rewritten: Uid | undefined;
+      store.commitPairing = async (plan: PairingPlan) => {
+        rewritten ??= plan[side].uid;
+        if (rewritten === plan[side].uid) await h.rewrite(rewritten);
+        return commit(plan);
+      };
+      const summary = await runShard(store, 3, h.deps());
+      expect(summary.failed).toHaveLength(1);
+      expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
+      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, true]);
+    });
+
+    it('a ticket of an older copy, with no key, gets one from the server and meets a waiter', async () => {
+      const h = await make();
+      await h.tickets(['ann'], 4);
+      await h.tickets(['old'], 4, null);
+      await matchTicket(h.store, await h.arrival('old'), h.deps());
+      expect(await h.partner('old')).toBe('ann');
+      // Alone, it keeps the key the server drew, so every later listing sees it.
+      await h.tickets(['old2'], 5, null);
+      await matchTicket(h.store, await h.arrival('old2'), h.deps());
+      const key = await h.keyOf('old2');
+      expect(key !== undefined && key >= 0 && key < 1).toBe(true);
+    });
+
+    it(
+      'a hundred low-id tickets that may meet nobody, blocking each other and the honest: the honest one meets the next honest arrival',
+      async () => {
+        const h = await make();
+        const bots = Array.from({ length: 100 }, (_, i) => `a${String(i).padStart(3, '0')}`);
+        await h.tickets(bots, 0);
+        const rows: [Uid, Uid, string][] = [];
+        for (let i = 0; i < bots.length; i++) {
+          for (let j = i + 1; j < bots.length; j++) rows.push([bots[i]!, bots[j]!, `chat-${i}-${j}`]);
+          for (const honest of ['zed', 'zoe']) rows.push([bots[i]!, honest, `chat-${i}-${honest}`]);
+        }
+        await h.blocks(rows);
+        await h.tickets(['zed'], 0);
+        await matchTicket(h.store, await h.arrival('zed'), { ...h.deps(), sleep: undefined });
+        expect(await h.partner('zed')).toBeUndefined();
+        await h.tickets(['zoe'], 0);
+        await matchTicket(h.store, await h.arrival('zoe'), h.deps());
+        expect(await h.partner('zed')).toBe('zoe');
+        for (const bot of bots) expect(await h.hasTicket(bot)).toBe(true);
+      },
+      timeoutMs,
+    );
+  });
+}
+
+/** Run deps on a clock that `sleep` moves. */
+export function testClock(t0: number, random: () => number): { deps: () => TicketDeps & RunDeps; clock: { t: number } } {
+  const clock = { t: t0 };
+  return {
+    clock,
+    deps: () => ({
+      now: () => clock.t,
+      random,
+      sleep: async (ms: number) => {
+        clock.t += ms;
+      },
+    }),
+  };
+}

@@ -1,0 +1,68 @@
+// The matcher store's contract on the Admin store against the emulator, in a project of its own that no trigger watches, so only these runs pair.
+import { afterAll, beforeEach } from 'vitest';
+import { AdminMatcherStore, pairKey } from '../../functions/src/admin_store';
+import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
+import { storeContract, type Harness } from '../../functions/test/store_contract';
+import { projectId } from '../../scripts/lib/emulator.mjs';
+
+const project = `${projectId}-contract`;
+const { db, close } = adminDb(project);
+afterAll(close);
+
+beforeEach(async () => {
+  const url = `http://${process.env['FIRESTORE_EMULATOR_HOST']}/emulator/v1/projects/${project}/databases/(default)/documents`;
+  const response = await fetch(url, { method: 'DELETE' });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+});
+
+/** Writes in commits of at most 500. */
+async function inBatches<T>(rows: readonly T[], write: (batch: FirebaseFirestore.WriteBatch, row: T) => void): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const batch = db.batch();
+    for (const row of rows.slice(i, i + 500)) write(batch, row);
+    await batch.commit();
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+storeContract(
+  'the Admin store',
+  async (): Promise<Harness> => {
+    const store = new AdminMatcherStore(db);
+    return {
+      store,
+      deps: () => ({ now: () => Date.now(), random: Math.random, sleep: pause }),
+      tickets: (uids, shard, key) =>
+        inBatches(uids, (batch, uid) => {
+          batch.set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() });
+          batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), ...(key === null ? {} : { key: Math.random(), seq: 1 }) });
+        }),
+      rewrite: async (uid) => {
+        const ticket = db.doc(`tickets/${uid}`);
+        const data = (await ticket.get()).data();
+        await db
+          .batch()
+          .delete(ticket)
+          .create(ticket, { ...data, time: FieldValue.serverTimestamp() })
+          .commit();
+      },
+      met: async (a, b, agoMs) => void (await db.doc(`pairHistory/${pairKey(a, b)}`).set({ time: Timestamp.fromMillis(Date.now() - agoMs) })),
+      blocks: (rows) =>
+        inBatches(rows, (batch, [blocker, blocked, chat]) =>
+          batch.set(db.doc(`blocks/${blocker}_${blocked}`), { blocker, blocked, time: FieldValue.serverTimestamp(), ...(chat === undefined ? {} : { chat }) }),
+        ),
+      arrival: async (uid) => store.arrival(await db.doc(`tickets/${uid}`).get()),
+      partner: async (uid) => {
+        const partner: unknown = (await db.doc(`pairings/${uid}`).get()).get('partner');
+        return typeof partner === 'string' ? partner : undefined;
+      },
+      hasTicket: async (uid) => (await db.doc(`tickets/${uid}`).get()).exists,
+      keyOf: async (uid) => {
+        const key: unknown = (await db.doc(`tickets/${uid}`).get()).get('key');
+        return typeof key === 'number' ? key : undefined;
+      },
+    };
+  },
+  90_000,
+);
