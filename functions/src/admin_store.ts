@@ -3,7 +3,7 @@ import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Quer
 import { isKey, type Drop, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import type { Listing, UidPair, Window } from './matcher/store.js';
 import type { TicketStore } from './match_ticket.js';
-import { BANNED, BLOCKS, CHATS, CHAT_USERS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
+import { BANNED, BLOCKS, CHATS, CHAT_USERS, CONFIRMATIONS, MEMBERS, PAIRINGS, PAIR_HISTORY, TICKET_KEY, TICKETS } from './layout.js';
 
 /** gRPC codes of a commit that lost to another write: a ticket changed or went (9, 5), an id was taken (6), contention (10). */
 const LOST = new Set([5, 6, 9, 10]);
@@ -32,25 +32,25 @@ export class AdminMatcherStore implements TicketStore {
    * Key order from the cursor, wrapping around. When the whole window's worth from key 0 comes back short, it holds every ticket asked for, and
    * any order of them is the same plan: one query. Only a fuller window reads again from the cursor, and takes the wrap-around from the first read.
    */
-  async listTickets({ shard, cursor, limit, aliveSince }: Window): Promise<Listing> {
+  async listTickets({ shard, cursor, limit }: Window): Promise<Listing> {
     const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where('shard', '==', shard);
     const ordered = all.orderBy(TICKET_KEY);
     const first = await this.query(ordered.limit(limit));
     const keyed = (docs: readonly DocumentSnapshot[]) => docs.filter((d) => isKey(d.get(TICKET_KEY)));
-    if (first.length < limit) return { tickets: await this.ticketsOf(keyed(first), aliveSince), complete: true };
+    if (first.length < limit) return { tickets: this.ticketsOf(keyed(first)), complete: true };
     const from = keyed(await this.query(ordered.startAt(cursor).limit(limit)));
     const wrapped = keyed(first).filter((d) => (d.get(TICKET_KEY) as number) < cursor);
-    return { tickets: await this.ticketsOf([...from, ...wrapped].slice(0, limit), aliveSince), complete: false };
+    return { tickets: this.ticketsOf([...from, ...wrapped].slice(0, limit)), complete: false };
   }
 
-  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
+  async readTicket(uid: Uid): Promise<Ticket | undefined> {
     const [doc] = await this.getAll([`${TICKETS}/${uid}`]);
-    return doc!.exists ? (await this.ticketsOf([doc!], aliveSince))[0] : undefined;
+    return doc!.exists ? this.ticketOfSnapshot(doc!) : undefined;
   }
 
   /** The ticket a creation event delivered, with its version, so the run's commits hold on it as on a listed one. */
   arrival(snapshot: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
-    return this.ticketOfSnapshot(snapshot, undefined);
+    return this.ticketOfSnapshot(snapshot);
   }
 
   async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
@@ -69,10 +69,7 @@ export class AdminMatcherStore implements TicketStore {
   /** By id, the order Firestore lists in when nothing else is asked: the only way to find documents without a field. */
   async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
     const docs = await this.query(this.db.collection(TICKETS).where('shard', '==', shard).limit(limit));
-    return this.ticketsOf(
-      docs.filter((d) => !isKey(d.get(TICKET_KEY))),
-      Number.NEGATIVE_INFINITY,
-    );
+    return this.ticketsOf(docs.filter((d) => !isKey(d.get(TICKET_KEY))));
   }
 
   async readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]> {
@@ -83,13 +80,21 @@ export class AdminMatcherStore implements TicketStore {
     return pairs.filter((_, i) => binds(docs[2 * i]!) || binds(docs[2 * i + 1]!));
   }
 
-  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
+  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
     if (pairs.length === 0) return [];
     const docs = await this.getAll(pairs.map(([a, b]) => `${PAIR_HISTORY}/${pairKey(a, b)}`));
-    return pairs.filter((_, i) => {
+    const recent = pairs.flatMap((pair, i) => {
       const time: unknown = docs[i]!.get('time');
-      return time instanceof Timestamp && time.toMillis() >= sinceMs;
+      if (!(time instanceof Timestamp) || time.toMillis() < sinceMs) return [];
+      const chat: unknown = docs[i]!.get('chat');
+      // An entry from before pairings were confirmed, or a pairing still within its window, is a meeting as it stands.
+      return [{ pair, chat: typeof chat === 'string' && time.toMillis() < confirmedBy ? chat : undefined }];
     });
+    const asked = recent.filter((r) => r.chat !== undefined);
+    const confirmations =
+      asked.length === 0 ? [] : await this.getAll(asked.flatMap(({ pair: [a, b], chat }) => [`${CHATS}/${chat}/${CONFIRMATIONS}/${a}`, `${CHATS}/${chat}/${CONFIRMATIONS}/${b}`]));
+    const voided = new Set(asked.filter((_, i) => !confirmations[2 * i]!.exists || !confirmations[2 * i + 1]!.exists).map((r) => r.pair));
+    return recent.filter((r) => !voided.has(r.pair)).map((r) => r.pair);
   }
 
   async readBans(uids: readonly Uid[]): Promise<Set<Uid>> {
@@ -111,7 +116,8 @@ export class AdminMatcherStore implements TicketStore {
     batch.create(this.db.doc(`${MEMBERS}/${chat}`), { users: [a.uid, b.uid], time });
     batch.set(this.db.doc(`${PAIRINGS}/${a.uid}`), { chat, partner: b.uid, time });
     batch.set(this.db.doc(`${PAIRINGS}/${b.uid}`), { chat, partner: a.uid, time });
-    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
+    // The chat, so a pairing its copies never both confirmed is not taken for a meeting.
+    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time, chat });
     batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
     batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
     return this.commit(batch, 5, 2);
@@ -146,15 +152,12 @@ export class AdminMatcherStore implements TicketStore {
     return snapshot.docs;
   }
 
-  // Presence is read only for tickets written before `aliveSince`: a newer one is alive by its write.
-  private async ticketsOf(docs: readonly DocumentSnapshot[], aliveSince: number): Promise<Ticket[]> {
-    const old = docs.filter((d) => d.updateTime!.toMillis() < aliveSince);
-    const seen = old.length === 0 ? [] : await this.getAll(old.map((d) => `${PRESENCE}/${d.id}`));
-    const beats = new Map(old.map((d, i) => [d.id, seen[i]!.get(PRESENCE_FIELD) as unknown]));
-    return docs.map((d) => this.ticketOfSnapshot(d, beats.get(d.id)));
+  // No presence is read: waiting copies write none, and a ticket is judged by its age alone (`TICKET_GHOST_MS`).
+  private ticketsOf(docs: readonly DocumentSnapshot[]): Ticket[] {
+    return docs.map((d) => this.ticketOfSnapshot(d));
   }
 
-  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>, beat: unknown): Ticket {
+  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
     const version = d.updateTime;
     if (version === undefined) throw new Error(`Ticket of ${d.id} has no update time: it does not exist`);
     const key: unknown = d.get(TICKET_KEY);
@@ -162,7 +165,6 @@ export class AdminMatcherStore implements TicketStore {
       uid: d.id,
       shard: Number(d.get('shard')),
       time: version.toMillis(),
-      seen: beat instanceof Timestamp ? beat.toMillis() : undefined,
       key: isKey(key) ? key : undefined,
     };
     this.versions.set(ticket, version);

@@ -46,3 +46,12 @@ export const TICKET_KEY = 'key';
  * again this long after its arrival: within the 15 s a queued copy may wait while someone it may meet waits too.
  */
 export const RECHECK_AFTER_MS = [3_000, 7_000, 12_000];
+
+// Both copies confirm a pairing before either shows it (the app's `CONFIRMATIONS`).
+/** test/{chat}/confirmations/{uid} = { at }: a member's word that its copy was alive when the pairing came. */
+export const CONFIRMATIONS = 'confirmations';
+/**
+ * A pairing younger than this counts as a meeting whatever its confirmations: the app voids one that its partner has not confirmed within
+ * 10 s of its pointer (twice its 5 s bound, `CONFIRM_TIMING`). Older, a pairing that lacks either confirmation was voided, and was no meeting.
+ */
+export const CONFIRM_WINDOW_MS = 30_000;

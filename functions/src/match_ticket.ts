@@ -2,7 +2,7 @@
 // copy that it waits, and a look again while its run could not settle everything.
 import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './layout.js';
 import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
-import { aliveSince, runAcross, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
+import { runAcross, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import type { MatcherStore } from './matcher/store.js';
 
 export interface TicketStore extends MatcherStore {
@@ -65,7 +65,7 @@ export async function matchTicket(store: TicketStore, arrival: Ticket, deps: Tic
     const at = RECHECK_AFTER_MS[again];
     if (!look.unsettled || deps.sleep === undefined || at === undefined) break;
     await deps.sleep(Math.max(0, started + at - deps.now()));
-    own = await store.readTicket(own.uid, aliveSince(deps));
+    own = await store.readTicket(own.uid);
   }
   return { paired, dropped, waiting };
 }
@@ -82,7 +82,7 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
   let waiting: readonly Ticket[] = [];
   let unsettled = false;
   for (let run = 0; run <= RERUNS; run++) {
-    const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT, aliveSince: aliveSince(deps) });
+    const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT });
     const seen = across.tickets.filter((t) => isShard(t.shard, shards));
     const others = new Map<number, Ticket[]>();
     for (const t of seen) if (t.shard !== own.shard) others.set(t.shard, [...(others.get(t.shard) ?? []), t]);
@@ -117,7 +117,7 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
     unsettled = refused || runs.some((r) => r.exhausted) || !shardRun.complete;
     if (!refused) break;
     // Lost to another run: look again with fresh reads, the own ticket too, which that run may have paired.
-    mine = paired.some((p) => p.a.uid === own.uid || p.b.uid === own.uid) ? undefined : await store.readTicket(own.uid, aliveSince(deps));
+    mine = paired.some((p) => p.a.uid === own.uid || p.b.uid === own.uid) ? undefined : await store.readTicket(own.uid);
     if (mine === undefined) waiting = waiting.filter((t) => t.uid !== own.uid);
   }
   const waits = waiting.some((t) => t.uid === own.uid);

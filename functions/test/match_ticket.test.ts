@@ -14,7 +14,6 @@ function world(byShard: Record<number, string[]>) {
   for (const [shard, uids] of Object.entries(byShard)) {
     for (const uid of uids) {
       store.putTicket(uid, Number(shard), T0 - 100);
-      store.beat(uid, T0 - 100);
     }
   }
   return { store, deps, clock };

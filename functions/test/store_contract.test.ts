@@ -19,14 +19,13 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
       for (const uid of uids) {
         if (key === null) store.putTicket(uid, shard, clock.t, null);
         else store.putTicket(uid, shard, clock.t);
-        store.beat(uid, clock.t);
       }
     },
     rewrite: async (uid) => {
       const t = ticket(uid);
       store.putTicket(uid, t.shard, t.time + 1, t.key);
     },
-    met: async (a, b, agoMs) => store.remember(a, b, clock.t - agoMs),
+    met: async (a, b, agoMs, confirmed) => void store.remember(a, b, clock.t - agoMs, confirmed),
     blocks: async (rows) => {
       for (const [blocker, blocked, chat] of rows) store.block(blocker, blocked, chat === undefined ? {} : { chat });
     },

@@ -48,7 +48,6 @@ export interface Hooks {
 
 export class MemoryMatcherStore implements TicketStore {
   readonly tickets = new Map<Uid, StoredTicket>();
-  readonly presence = new Map<Uid, number>();
   /** blocks/{blocker}_{blocked}, each with its fields. */
   readonly blocks = new Map<string, Record<string, unknown>>();
   readonly bans = new Set<Uid>();
@@ -73,11 +72,7 @@ export class MemoryMatcherStore implements TicketStore {
   arrival(uid: Uid): Ticket {
     const t = this.tickets.get(uid);
     if (t === undefined) throw new Error(`${uid} holds no ticket`);
-    return this.ticketOf(uid, t, Number.NEGATIVE_INFINITY);
-  }
-
-  beat(uid: Uid, seen: number): void {
-    this.presence.set(uid, seen);
+    return this.ticketOf(uid, t);
   }
 
   /** A block made from the chat in which the two met, unless `fields` say otherwise. */
@@ -89,29 +84,43 @@ export class MemoryMatcherStore implements TicketStore {
     this.bans.add(uid);
   }
 
-  /** A past pairing, as members/ would hold it. */
-  remember(a: Uid, b: Uid, time: number): void {
-    this.members.set(this.newChatId(), { users: [a, b], time });
+  /**
+   * Who confirmed each pairing this store made, and each remembered with `confirmed`: pairHistory names their chat. A remembered pairing
+   * without is one from before pairings were confirmed, a meeting as it stands.
+   */
+  readonly confirmations = new Map<ChatId, Set<Uid>>();
+
+  /** A past pairing, as members/ would hold it; with `confirmed`, those of the two who confirmed it. */
+  remember(a: Uid, b: Uid, time: number, confirmed?: readonly Uid[]): ChatId {
+    const chat = this.newChatId();
+    this.members.set(chat, { users: [a, b], time });
+    if (confirmed !== undefined) this.confirmations.set(chat, new Set(confirmed));
+    return chat;
+  }
+
+  /** test/{chat}/confirmations/{uid}, as the copy writes it. */
+  confirm(chat: ChatId, uid: Uid): void {
+    this.confirmations.get(chat)?.add(uid);
   }
 
   /** Listings made, for tests of what a run reads. */
   listings = 0;
 
-  async listTickets({ shard, cursor, limit, aliveSince }: Window): Promise<Listing> {
+  async listTickets({ shard, cursor, limit }: Window): Promise<Listing> {
     this.listings++;
     const keyed = [...this.tickets]
       .filter(([, t]) => isKey(t.key) && (shard === undefined || t.shard === shard))
       .sort(([u, x], [v, y]) => (x.key as number) - (y.key as number) || (u < v ? -1 : u > v ? 1 : 0));
     const from = keyed.findIndex(([, t]) => (t.key as number) >= cursor);
     const ordered = from < 0 ? keyed : [...keyed.slice(from), ...keyed.slice(0, from)];
-    const tickets = ordered.slice(0, limit).map(([uid, t]) => this.ticketOf(uid, t, aliveSince));
+    const tickets = ordered.slice(0, limit).map(([uid, t]) => this.ticketOf(uid, t));
     await this.hooks.afterList?.(shard);
     return { tickets, complete: keyed.length < limit };
   }
 
-  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
+  async readTicket(uid: Uid): Promise<Ticket | undefined> {
     const t = this.tickets.get(uid);
-    return t === undefined ? undefined : this.ticketOf(uid, t, aliveSince);
+    return t === undefined ? undefined : this.ticketOf(uid, t);
   }
 
   async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
@@ -119,19 +128,18 @@ export class MemoryMatcherStore implements TicketStore {
     if (t === undefined || !this.holds(ticket)) return undefined;
     const keyed = { ...t, key };
     this.tickets.set(ticket.uid, keyed);
-    return this.ticketOf(ticket.uid, keyed, Number.NEGATIVE_INFINITY);
+    return this.ticketOf(ticket.uid, keyed);
   }
 
   async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
     return [...this.tickets]
       .filter(([, t]) => t.shard === shard && !isKey(t.key))
       .slice(0, limit)
-      .map(([uid, t]) => this.ticketOf(uid, t, Number.NEGATIVE_INFINITY));
+      .map(([uid, t]) => this.ticketOf(uid, t));
   }
 
-  // The presence of a ticket written before `aliveSince` only, as the Admin store reads it.
-  private ticketOf(uid: Uid, t: StoredTicket, aliveSince: number): Ticket {
-    return { uid, shard: t.shard, time: t.time, seen: t.time < aliveSince ? this.presence.get(uid) : undefined, key: isKey(t.key) ? t.key : undefined };
+  private ticketOf(uid: Uid, t: StoredTicket): Ticket {
+    return { uid, shard: t.shard, time: t.time, key: isKey(t.key) ? t.key : undefined };
   }
 
   /** Pair questions asked so far, for tests of what a run reads. */
@@ -144,8 +152,12 @@ export class MemoryMatcherStore implements TicketStore {
     return pairs.filter(([a, b]) => binds(`${a}_${b}`) || binds(`${b}_${a}`));
   }
 
-  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
-    const met = new Set([...this.members.values()].filter((m) => m.time >= sinceMs).map((m) => pairKey(m.users[0], m.users[1])));
+  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
+    const meeting = (chat: ChatId, m: Member) => {
+      const confirmed = this.confirmations.get(chat);
+      return confirmed === undefined || m.time >= confirmedBy || m.users.every((u) => confirmed.has(u));
+    };
+    const met = new Set([...this.members].filter(([chat, m]) => m.time >= sinceMs && meeting(chat, m)).map(([, m]) => pairKey(m.users[0], m.users[1])));
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
   }
 
@@ -174,6 +186,7 @@ export class MemoryMatcherStore implements TicketStore {
     const { chat, a, b, time } = plan;
     this.chats.set(chat, { users: [a.uid, b.uid] });
     this.members.set(chat, { users: [a.uid, b.uid], time });
+    this.confirmations.set(chat, new Set());
     this.pairings.set(a.uid, { chat, partner: b.uid, time });
     this.pairings.set(b.uid, { chat, partner: a.uid, time });
     this.tickets.delete(a.uid);

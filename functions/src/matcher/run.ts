@@ -1,6 +1,6 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
-import { LIST_LIMIT } from '../layout.js';
-import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, planAcrossShards, planPairs, shuffle } from './core.js';
+import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../layout.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
 
@@ -41,14 +41,9 @@ export const PLAN_ROUNDS = 4;
  */
 export const OWN_CANDIDATES = 8;
 
-/** The store time from which a ticket is alive by its write alone. */
-export function aliveSince(deps: RunDeps): number {
-  return deps.now() - (deps.staleMs ?? STALE_MS);
-}
-
 /** One shard's waiting tickets, from a cursor nobody can choose. */
 export function listShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<Listing> {
-  return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT, aliveSince: aliveSince(deps) });
+  return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT });
 }
 
 /**
@@ -104,7 +99,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
   const clear = (a: Uid, b: Uid) => checked.has(key(a, b)) && !apart.has(key(a, b));
   const base: PlanDeps = {
     now,
-    staleMs: deps.staleMs ?? STALE_MS,
+    staleMs: deps.staleMs ?? TICKET_GHOST_MS,
     isBlocked: (a, b) => apart.has(key(a, b)),
     recentlyPaired: () => false,
     isBanned: (uid) => bans.has(uid),
@@ -136,7 +131,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
     }
     const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
     const uids = [...new Set(asked.flat())].filter((u) => !banChecked.has(u));
-    const [blocked, recent, banned] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since), store.readBans(uids)]);
+    const [blocked, recent, banned] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS), store.readBans(uids)]);
     for (const u of uids) banChecked.add(u);
     for (const u of banned) bans.add(u);
     for (const [a, b] of asked) checked.add(key(a, b));

@@ -33,13 +33,11 @@ export function memoryWorld(clock: Clock, random: () => number): OverlapWorld<Me
     store,
     writeTicket: async (uid, shard) => {
       store.putTicket(uid, shard, clock.now());
-      store.beat(uid, clock.now());
       return store.arrival(uid);
     },
     arrival: (_store, written) => written,
-    beatWaiting: async () => {
-      for (const uid of store.tickets.keys()) store.beat(uid, clock.now());
-    },
+    // The matcher reads no presence: nothing to beat.
+    beatWaiting: async () => {},
     storeFor: () => store,
     pairings: async () => store.log.map((p) => [p.a.uid, p.b.uid]),
   };
