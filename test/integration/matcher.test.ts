@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AdminMatcherStore } from '../../functions/src/admin_store';
 import { matchTicket } from '../../functions/src/match_ticket';
 import { runShard } from '../../functions/src/matcher/run';
+import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
 import { RECHECK_AFTER_MS } from '../../functions/src/layout';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
@@ -163,11 +164,10 @@ describe('who the matcher keeps out', () => {
     expect(users).not.toContain('villain');
   });
 
-  it('a ghost, silent for over 28 s, loses its ticket; a fresh waiter keeps its own', async () => {
+  it('a ticket older than any live waiter keeps one is a ghost, and loses it; no presence is read to judge it', async () => {
     await tickets(['ghost'], 4);
     await eventually(async () => (await db.doc('pairings/ghost').get()).exists, 'queued');
-    await db.doc('presence/ghost').set({ seen: Timestamp.fromMillis(Date.now() - 120_000) });
-    const later = { now: () => Date.now() + 29_000, random: Math.random };
+    const later = { now: () => Date.now() + TICKET_GHOST_MS + 1_000, random: Math.random };
     const summary = await runShard(new AdminMatcherStore(db), 4, later);
     expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['ghost', 'ghost']]);
     expect((await db.doc('tickets/ghost').get()).exists).toBe(false);

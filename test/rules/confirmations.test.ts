@@ -1,16 +1,17 @@
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { readFileSync } from 'node:fs';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, setLogLevel, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 // A project of its own, so these cases never meet the other rules tests' data.
 const projectId = 'demo-tandry-confirm';
 const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
+const rules = readFileSync('firestore.rules', 'utf8');
 let env: RulesTestEnvironment;
 
 beforeAll(async () => {
   setLogLevel('silent');
-  env = await initializeTestEnvironment({ projectId, firestore: { rules: readFileSync('firestore.rules', 'utf8'), host, port: Number(port) } });
+  env = await initializeTestEnvironment({ projectId, firestore: { rules, host, port: Number(port) } });
 });
 afterAll(() => env?.cleanup());
 
@@ -18,10 +19,11 @@ afterAll(() => env?.cleanup());
 const CHAT = 'chat1000000000000000';
 const VOIDED = 'void0000000000000000';
 const OLD = 'legacy00000000000000';
+const BANNED_CHAT = 'banChat0000000000000';
 
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
+async function seed(on: RulesTestEnvironment): Promise<void> {
+  await on.clearFirestore();
+  await on.withSecurityRulesDisabled(async (context) => {
     const db = context.firestore() as unknown as Firestore;
     const now = Timestamp.now();
     await setDoc(doc(db, `test/${CHAT}`), { users: ['alice', 'bob'] });
@@ -30,53 +32,85 @@ beforeEach(async () => {
     await setDoc(doc(db, `test/${VOIDED}/confirmations/dave`), { at: now });
     await setDoc(doc(db, `test/${OLD}`), { users: ['alice', 'bob'] });
     await setDoc(doc(db, 'banned/mallory'), { time: now });
-    await setDoc(doc(db, `test/banChat000000000000`), { users: ['mallory', 'alice'] });
-    await setDoc(doc(db, `members/banChat000000000000`), { users: ['mallory', 'alice'], time: now });
+    await setDoc(doc(db, `test/${BANNED_CHAT}`), { users: ['mallory', 'alice'] });
+    await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
   });
-});
+}
 
-const as = (uid: string) => env.authenticatedContext(uid).firestore() as unknown as Firestore;
+const dbOf = (on: RulesTestEnvironment, uid: string) => on.authenticatedContext(uid).firestore() as unknown as Firestore;
 const confirmation = (db: Firestore, chat: string, user: string) => doc(db, `test/${chat}/confirmations/${user}`);
+const confirms = (chat: string, user: string, data?: Record<string, unknown>) => (db: Firestore) => setDoc(confirmation(db, chat, user), data ?? { at: serverTimestamp() });
 
-describe('a confirmation is written once, by a member, for itself, while the chat stands', () => {
-  it.each<{ what: string; who: string; chat: string; user: string; data?: Record<string, unknown>; allowed: boolean }>([
-    { what: 'a member confirms its own pairing', who: 'alice', chat: CHAT, user: 'alice', allowed: true },
-    { what: 'a member confirms for its partner', who: 'alice', chat: CHAT, user: 'bob', allowed: false },
-    { what: 'an outsider confirms a chat it is not in', who: 'carol', chat: CHAT, user: 'carol', allowed: false },
-    { what: 'a late partner confirms a voided pairing', who: 'bob', chat: VOIDED, user: 'bob', allowed: false },
-    { what: 'a chat without a membership record', who: 'alice', chat: OLD, user: 'alice', allowed: false },
-    { what: 'a banned member', who: 'mallory', chat: 'banChat000000000000', user: 'mallory', allowed: false },
-    { what: 'a time of the client', who: 'alice', chat: CHAT, user: 'alice', data: { at: Timestamp.fromMillis(Date.now() + 60_000) }, allowed: false },
-    { what: 'a field more', who: 'alice', chat: CHAT, user: 'alice', data: { at: serverTimestamp(), partner: 'bob' }, allowed: false },
-  ])('$what: allowed $allowed', async ({ who, chat, user, data, allowed }) => {
-    const write = setDoc(confirmation(as(who), chat, user), data ?? { at: serverTimestamp() });
-    await (allowed ? assertSucceeds(write) : assertFails(write));
-  });
+interface Case {
+  who: string;
+  does: string;
+  op: (db: Firestore) => Promise<unknown>;
+  allowed: boolean;
+}
 
-  it('a confirmation sent again, changed or taken back is refused: it stands as first written', async () => {
-    const alice = as('alice');
-    await assertSucceeds(setDoc(confirmation(alice, CHAT, 'alice'), { at: serverTimestamp() }));
-    await assertFails(setDoc(confirmation(alice, CHAT, 'alice'), { at: serverTimestamp() }));
-    await assertFails(updateDoc(confirmation(alice, CHAT, 'alice'), { at: serverTimestamp() }));
-    await assertFails(deleteDoc(confirmation(alice, CHAT, 'alice')));
+const cases: Case[] = [
+  { who: 'alice', does: 'confirms her own pairing', op: confirms(CHAT, 'alice'), allowed: true },
+  { who: 'alice', does: 'confirms for her partner', op: confirms(CHAT, 'bob'), allowed: false },
+  { who: 'carol', does: 'confirms a chat she is not in', op: confirms(CHAT, 'carol'), allowed: false },
+  { who: 'bob', does: 'confirms a pairing voided while he slept', op: confirms(VOIDED, 'bob'), allowed: false },
+  { who: 'alice', does: 'confirms a chat without a membership record', op: confirms(OLD, 'alice'), allowed: false },
+  { who: 'mallory', does: 'confirms while banned', op: confirms(BANNED_CHAT, 'mallory'), allowed: false },
+  { who: 'alice', does: 'confirms with a time of her own', op: confirms(CHAT, 'alice', { at: Timestamp.fromMillis(Date.now() + 60_000) }), allowed: false },
+  { who: 'alice', does: 'confirms with a field more', op: confirms(CHAT, 'alice', { at: serverTimestamp(), partner: 'bob' }), allowed: false },
+  { who: 'dave', does: 'sends his confirmation again', op: confirms(VOIDED, 'dave'), allowed: false },
+  { who: 'dave', does: 'changes his confirmation', op: (db) => updateDoc(confirmation(db, VOIDED, 'dave'), { at: serverTimestamp() }), allowed: false },
+  { who: 'dave', does: 'takes his confirmation back', op: (db) => deleteDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
+  { who: 'bob', does: 'lists the confirmations of his pairing', op: (db) => getDocs(collection(db, `test/${VOIDED}/confirmations`)), allowed: true },
+  { who: 'bob', does: "reads his partner's confirmation", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: true },
+  { who: 'alice', does: "lists the confirmations of others' pairing", op: (db) => getDocs(collection(db, `test/${VOIDED}/confirmations`)), allowed: false },
+  { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
+];
+
+describe('a confirmation: once, by a member of the record, for itself, while the chat stands; read by the two', () => {
+  beforeEach(() => seed(env));
+
+  it.each(cases)('$who $does: allowed $allowed', async ({ who, op, allowed }) => {
+    const attempt = op(dbOf(env, who));
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 
   it('once the live side deletes the chat (the void), the partner can no longer confirm it', async () => {
-    await assertSucceeds(setDoc(confirmation(as('alice'), CHAT, 'alice'), { at: serverTimestamp() }));
-    await assertSucceeds(deleteDoc(doc(as('alice'), `test/${CHAT}`)));
-    await assertFails(setDoc(confirmation(as('bob'), CHAT, 'bob'), { at: serverTimestamp() }));
+    await assertSucceeds(confirms(CHAT, 'alice')(dbOf(env, 'alice')));
+    await assertSucceeds(deleteDoc(doc(dbOf(env, 'alice'), `test/${CHAT}`)));
+    await assertFails(confirms(CHAT, 'bob')(dbOf(env, 'bob')));
   });
 });
 
-describe('the two members read the confirmations; nobody else does', () => {
-  it.each<{ who: string; chat: string; allowed: boolean }>([
-    { who: 'bob', chat: VOIDED, allowed: true },
-    { who: 'dave', chat: VOIDED, allowed: true },
-    { who: 'alice', chat: VOIDED, allowed: false },
-    { who: 'alice', chat: OLD, allowed: false },
-  ])('$who lists and gets those of $chat: allowed $allowed', async ({ who, chat, allowed }) => {
-    const db = as(who);
-    const reads: Promise<unknown>[] = [getDocs(collection(db, `test/${chat}/confirmations`)), getDoc(confirmation(db, chat, 'dave'))];
-    for (const read of reads) await (allowed ? assertSucceeds(read) : assertFails(read));
+/** Each `allow` of the confirmations' block with its condition replaced by `true`. */
+function loosenings(): { rule: string; text: string }[] {
+  const start = rules.indexOf('match /test/{chat}/confirmations/{user}');
+  const end = rules.indexOf('\n    }\n', start);
+  return [...rules.slice(start, end).matchAll(/allow ([a-z, ]+): if ([\s\S]*?);/g)].map((m) => ({
+    rule: `allow ${m[1]}`,
+    text: rules.slice(0, start + m.index) + `allow ${m[1]}: if true;` + rules.slice(start + m.index + m[0].length),
+  }));
+}
+
+describe('every rule of the confirmations', () => {
+  it.each(loosenings().map((l, i) => ({ ...l, i })))('is needed: loosening $rule turns a case red', async ({ text, i }) => {
+    const loose = await initializeTestEnvironment({ projectId: `${projectId}-loose-${i}`, firestore: { rules: text, host, port: Number(port) } });
+    try {
+      let caught = 0;
+      await seed(loose);
+      for (const c of cases) {
+        const allowed = await c.op(dbOf(loose, c.who)).then(
+          () => true,
+          (error: unknown) => {
+            if ((error as { code?: string }).code === 'permission-denied') return false;
+            throw error;
+          },
+        );
+        if (allowed !== c.allowed) caught++;
+        if (allowed) await seed(loose);
+      }
+      expect(caught).toBeGreaterThan(0);
+    } finally {
+      await loose.cleanup();
+    }
   });
 });
