@@ -87,7 +87,7 @@ const kinds = (counts: Record<string, number>) =>
 type AdminDb = ReturnType<typeof adminDb>['db'];
 let adminHandle: ReturnType<typeof adminDb> | undefined;
 /** Made on first use, so that a bench run without the matcher's figures opens no Admin app. */
-const admin = () => (adminHandle ??= adminDb(projectId));
+export const admin = () => (adminHandle ??= adminDb(projectId));
 
 /**
  * The Functions emulator's log, read from where this run last stopped: it says when each event began and how long
@@ -197,7 +197,7 @@ interface SteadyRun {
 }
 
 /** Waiting copies of one kind, spread over processes of their own. */
-class Fleet {
+export class Fleet {
   private ending = false;
   /** Rejects when a process dies before it is told to end: whatever waits on it would otherwise wait out its bound. */
   private readonly lost: Promise<never>;
@@ -335,7 +335,7 @@ const TAIL_MS = 12_000;
 const STALLED_MS = 4000;
 /** A copy still waiting at the end counts as never paired only past this: the odd one out, just come, is no failure. */
 const NEVER_PAIRED_MS = 10_000;
-/** What a copy of the app waits for the matcher's first word before it falls back to the pool (WAITER_TIMING.ackMs). */
+/** What a copy of the app waits for the matcher's first word before it says the matcher is slow (WAITER_TIMING.ackMs). */
 const ACK_MS = 12_000;
 
 interface Chat {
@@ -344,7 +344,7 @@ interface Chat {
   readonly created: number;
 }
 
-async function readChats(db: AdminDb): Promise<Chat[]> {
+export async function readChats(db: AdminDb): Promise<Chat[]> {
   const members = await db.collection('members').get();
   return members.docs.map((d) => ({ id: d.id, users: (d.get('users') as string[] | undefined) ?? [], created: d.createTime.toMillis() }));
 }
@@ -353,7 +353,7 @@ async function readChats(db: AdminDb): Promise<Chat[]> {
  * Users in more than one chat, and users whose pairing does not hold up: a chat the copy was told of that does not
  * hold it with the partner it was told of, a partner told of another chat, or a member of a chat who never heard of it.
  */
-function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { doubles: number; broken: number } {
+export function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { doubles: number; broken: number } {
   const held = new Map<string, number>();
   for (const chat of chats) for (const user of chat.users) held.set(user, (held.get(user) ?? 0) + 1);
   const byId = new Map(chats.map((c) => [c.id, c]));
@@ -487,14 +487,14 @@ let clientSide: { joins: number; pairings: number; reads: number; readKinds: Rec
 /**
  * The most writes one document took within any one second, over every document the run touched. The store keeps no
  * log of writes, so they are rebuilt from what it does keep, read back through the Admin SDK once the run is over:
- *  - joins/{uid}'s update time is the join commit, which also deleted pairings/{uid} and created tickets/{uid};
+ *  - joins/{uid}'s update time is the join commit, which also created tickets/{uid};
  *  - pairings/{uid}'s create time is the matcher's first word (the queued note, or the pairing itself), and a later
  *    update time is the pairing that replaced the note;
  *  - members/{chat}'s create time is the pairing commit, which also created test/{chat}, wrote pairHistory/{a}_{b}
  *    and deleted both tickets;
  *  - a ticket taken back at the end was deleted when its copy said (the one clock every process here shares).
- * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen. The join's
- * delete of a pointer counts though a fresh account has none: the store applies the delete all the same.
+ * Every copy joins once with an account of its own, so no version of these documents is overwritten unseen. A fresh
+ * account has no pointer, and its join deletes none.
  * Presence is not among them: these copies never beat.
  */
 async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ path: string; writes: number; byCollection: Map<string, number> }> {
@@ -507,7 +507,6 @@ async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ pa
     const at = d.updateTime.toMillis();
     add(`joins/${d.id}`, ...versions(d));
     add(`tickets/${d.id}`, at);
-    add(`pairings/${d.id}`, at);
   }
   for (const d of pointers.docs) add(`pairings/${d.id}`, ...versions(d));
   for (const d of members.docs) {
@@ -534,7 +533,7 @@ async function hottestDocument(db: AdminDb, left: readonly Left[]): Promise<{ pa
   return { ...hottest, byCollection };
 }
 
-function steadyNotes(report: Report, kind: string, run: SteadyRun, chats: readonly Chat[]): void {
+export function steadyNotes(report: Report, kind: string, run: SteadyRun, chats: readonly Chat[]): void {
   const words = [...run.paired.values()].flatMap((p) => (p.wordMs === undefined ? [] : [p.wordMs]));
   const longest = run.left.length > 0 ? ` (longest ${ms(Math.max(...run.left.map((l) => l.waitedMs)))})` : '';
   report.note(
@@ -565,7 +564,7 @@ function latencies(report: Report, times: readonly number[], p50: MatcherLine, p
 }
 
 /** Pairings a second over the run: from its first arrival to its last pairing. */
-function pairingsPerSecond(run: SteadyRun, chats: readonly Chat[]): number {
+export function pairingsPerSecond(run: SteadyRun, chats: readonly Chat[]): number {
   if (chats.length === 0) return 0;
   const last = Math.max(...chats.map((c) => c.created));
   return chats.length / Math.max(1, (last - run.startedAt) / 1000);
@@ -605,8 +604,8 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
         report.figure('matcher_max_doc_writes_per_s', hot.writes);
         if (hot.writes > 2 && hot.path.startsWith('pairings/'))
           report.note(
-            "# pairings/{uid} takes the join's delete (a write even where there is no pointer to delete), the matcher's queued note and the pairing within a second " +
-              "whenever a partner comes soon after the note: three writes on one user's own document, once per wait; no document is shared between users",
+            "# pairings/{uid} takes the matcher's queued note and the pairing within a second, and a join's delete of a pointer left standing: " +
+              "writes on one user's own document, once per wait; no document is shared between users",
           );
         else if (hot.writes > 2) report.note(`# ${hot.path} took ${hot.writes} writes within one second`);
       }

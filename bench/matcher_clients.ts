@@ -1,7 +1,7 @@
 // A share of the waiting copies of the matcher's figures, in a process of its own, as phones are. Three kinds:
 // "light", a bare client that does only what a waiting copy of the app does with the matcher (one join commit, a
 // watch on its own pointer); "server", the app itself joining through the matcher; "legacy", the app pairing on
-// the pool. Each copy signs in with an account of its own and is thrown away once paired, so arrivals never reuse
+// the pool; "delayed", a light one whose join's answer is held back and lost, so its client sends the join again. Each copy signs in with an account of its own and is thrown away once paired, so arrivals never reuse
 // a warm client: every join pays for its own streams, as a phone that has just opened the app does.
 import { signInAnonymously } from 'firebase/auth';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +13,13 @@ import { CapturingConsole } from '../src/platform/console';
 import { withTimeout } from '../src/platform/timers';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
-import { joinMatcher, readPointer, removeFromPool, SHARDS, watchPointer, withdrawTicket } from '../src/store';
+import { MatcherJoins, firestoreTickets } from '../src/matching';
+import { readPointer, removeFromPool, SHARDS, watchPointer, withdrawTicket } from '../src/store';
+import { installDelayedAcks, type DelayedAcks } from './delayed_acks';
 import { startBareStore } from './floor_copy';
 import { installWireMeter } from './wire_meter';
 
-export type ClientKind = 'light' | 'server' | 'legacy';
+export type ClientKind = 'light' | 'server' | 'legacy' | 'delayed';
 
 export type ToMatcherClients =
   /** Have this many copies ready to join; `signedIn` signs them in ahead, so an arrival is the join alone. */
@@ -77,6 +79,9 @@ interface Waiter {
   lastLines(): string[];
 }
 
+/** How long a "delayed" copy's client waits for its join's answer before the stream breaks under it. */
+export const ACK_HOLD_MS = 8000;
+
 /** The app's console lines whose counts tell where a wait on the pool went. */
 const TALLIED = ['The pool changed before', 'The store refused', 'Matching goes on in', 'No Enough Users', 'The store could not be reached', 'Out of the pool'];
 
@@ -91,14 +96,22 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 async function lightWaiter(name: string): Promise<Waiter> {
   const { db, uid, end } = await startBareStore(name);
   let stop: (() => void) | undefined;
+  /** Settled once the join's answer came: a copy ended before would never send it again. */
+  let settled: Promise<unknown> = Promise.resolve();
   let started = 0;
   let wordMs: number | undefined;
   return {
     user: () => uid,
     join(onPaired, onFailed) {
       started = performance.now();
-      // The app's order: the commit first, whose local write drops the old pointer at once, then the watch.
-      const joined = joinMatcher(db, uid, Math.floor(Math.random() * SHARDS));
+      // The app's order: the commit first, then the watch. A fresh account has no pointer for the commit to drop.
+      const joined = new MatcherJoins(firestoreTickets(db)).join(uid, {
+        shard: Math.floor(Math.random() * SHARDS),
+        key: Math.random(),
+        pointer: { kind: 'none' },
+        isOld: () => false,
+      });
+      settled = joined.catch(() => {});
       stop = watchPointer(
         db,
         uid,
@@ -123,6 +136,7 @@ async function lightWaiter(name: string): Promise<Waiter> {
     },
     async end() {
       stop?.();
+      await withTimeout(settled, 60_000, "the join's answer").catch(() => {});
       await end();
     },
     tally: () => ({}),
@@ -184,11 +198,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
   const [name = 'clients', kindArg = 'light'] = process.argv.slice(2);
   const kind = kindArg as ClientKind;
   const wire = installWireMeter();
+  const acks: DelayedAcks | undefined = kind === 'delayed' ? installDelayedAcks(ACK_HOLD_MS) : undefined;
   let made = 0;
   let signedIn = true;
   const make = () => {
     const id = `${name}-${++made}`;
-    return kind === 'light' ? lightWaiter(id) : appWaiter(id, kind, signedIn);
+    return kind === 'light' || kind === 'delayed' ? lightWaiter(id) : appWaiter(id, kind, signedIn);
   };
   const ready: Waiter[] = [];
   /** Joined and not yet paired, with when each joined. */
@@ -292,7 +307,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
           count(w);
           await withTimeout(w.end(), 5000, 'a copy to end').catch(() => {});
         }),
-      ).then(() => post({ left, reads: wire.total, readKinds: Object.fromEntries(wire.reads), tally: { ...tally } }));
+      ).then(() =>
+        post({ left, reads: wire.total, readKinds: Object.fromEntries(wire.reads), tally: { ...tally, ...(acks ? { 'join answers held back and lost': acks.held } : {}) } }),
+      );
     } else {
       void Promise.all([...ready.splice(0), ...waiting.keys()].map((w) => w.end().catch(() => {}))).then(() => process.exit(0));
     }

@@ -1,7 +1,8 @@
 // The matcher against a bot farm: bots that block each other so the matcher would pair them only with honest copies, doing what the rules let
 // them do. The figure is the share of honest pairings that went to a bot; a bot's fair share of a random partner is about a half.
 import { serverTimestamp, setDoc } from 'firebase/firestore';
-import { blockRef, joinMatcher, SHARDS, watchPointer } from '../src/store';
+import { MatcherJoins, firestoreTickets } from '../src/matching';
+import { blockRef, readPointer, SHARDS, watchPointer } from '../src/store';
 import { adminDb } from '../functions/test/support/admin_db';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { startBareStore } from './floor_copy';
@@ -63,9 +64,12 @@ async function member(name: string, bot: boolean): Promise<Member> {
     bot,
     async run(until, bots, tally) {
       if (bot) await Promise.all([...bots].filter((b) => b !== uid).map((b) => block(b, undefined, tally)));
+      const joins = new MatcherJoins(firestoreTickets(db));
       while (!until()) {
         try {
-          await joinMatcher(db, uid, Math.floor(Math.random() * SHARDS));
+          const pointer = await readPointer(db, uid);
+          // Whatever the pointer names before this join is the last chat, never a new pairing.
+          await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
         } catch {
           // The rules let an account join once every few seconds.
           tally.joinsRefused++;

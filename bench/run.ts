@@ -38,6 +38,7 @@ import {
 import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
 import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
+import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -136,6 +137,9 @@ const LINES = [
   'matcher_bot_share_with_mutual_blocks',
   ...OVERLAP_LINES,
   ...COST_LINES,
+  'matcher_replayed_join_doubles',
+  'matcher_steady_delayed_acks_doubles',
+  'matcher_steady_delayed_acks_broken',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -719,6 +723,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     lines: [...TRUST_GROUPS.botShare],
     run: () => matcherBotShare(report),
   },
+  { key: 'matcher-replay', title: 'the matcher: joins sent again', lines: [...REPLAY_LINES], run: () => matcherReplay(report) },
   { key: 'matcher-overlap', title: 'overlapping matcher runs at 10,000 pairings a minute', warm: false, lines: OVERLAP_LINES, run: () => matcherOverlap(report) },
   {
     key: 'cost',

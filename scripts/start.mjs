@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm start: packages, the local emulators with the pool document, and the app on http://localhost:5173.
+// npm start: packages, the local emulators with the pool document (shut by config/matching in matcher mode), and the app on http://localhost:5173.
 import { ensureDependencies } from './lib/deps.mjs';
 
 ensureDependencies();
@@ -22,10 +22,11 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () =>
 
 try {
   await assertPortsFree({ app: APP_PORT }, 'the app');
-  stack = await startStack('start');
-  Object.assign(process.env, stack.env);
-  // This stack runs the matcher, so the app joins through it (a setting given outside wins).
+  // This stack runs the matcher, so the app joins through it (a setting given outside wins), and the store is set up as a deployment where
+  // the matcher alone pairs. VITE_TANDRY_MATCHER=off keeps the pool open, for the copies to pair on their own as ever.
   process.env.VITE_TANDRY_MATCHER ??= 'server';
+  stack = await startStack('start', { matching: process.env.VITE_TANDRY_MATCHER === 'off' ? 'pool' : 'matcher' });
+  Object.assign(process.env, stack.env);
   const { createServer } = await import('vite');
   server = await createServer({ root: ROOT, server: { port: APP_PORT, strictPort: true, host: 'localhost' } });
   await server.listen();

@@ -24,12 +24,10 @@ export const EVIDENCE = 'evidence';
 export const EVIDENCE_MESSAGES = 20;
 
 /**
- * How many shards a copy spreads its ticket over; the matcher runs no other. Raise it here first, then in the app: a copy that knows fewer shards
- * only leaves the new ones empty.
+ * How many shards a copy spreads its ticket over; the matcher runs no other. Raise it here first, then in the rules' bound, then in the app: a
+ * copy that knows fewer shards only leaves the new ones empty.
  */
 export const SHARDS = 8;
-/** The bound the rules have put on a ticket's shard. */
-export const SHARDS_MAX = 64;
 /** The most tickets one run reads from its shard; the rest wait for the runs their own writes start. */
 export const LIST_LIMIT = 100;
 /**

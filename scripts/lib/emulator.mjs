@@ -52,10 +52,11 @@ export async function seedPool() {
 }
 
 /**
- * Clears every document and Auth user, then puts an empty pool back unless told not to.
- * @param {{ pool?: string[] | null }} [options]
+ * Clears every document and Auth user, then puts an empty pool back unless told not to. The store is left open to pairing by the copies
+ * (no config/matching) unless `matching` is 'matcher', as `npm start` sets it up.
+ * @param {{ pool?: string[] | null, matching?: 'pool' | 'matcher' }} [options]
  */
-export async function resetStore({ pool = [] } = {}) {
+export async function resetStore({ pool = [], matching = 'pool' } = {}) {
   const clear = `http://${address('FIRESTORE_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
   // A commit still under way (a closing page's last word) holds its documents' locks for a moment (409),
   // and a stream a finished test broke off can take the clear down with it (499): both pass.
@@ -68,9 +69,20 @@ export async function resetStore({ pool = [] } = {}) {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   await call(`http://${address('FIREBASE_AUTH_EMULATOR_HOST')}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+  if (matching === 'matcher') await setMatching({ legacy: false });
   if (pool === null) return;
   if (pool.length === 0) await seedPool();
   else await setPool(pool);
+}
+
+/**
+ * config/matching as given, or none (`undefined`): `{ legacy: false }` shuts the pool to the copies, where the matcher alone pairs.
+ * @param {{ legacy?: boolean } | undefined} setting
+ */
+export async function setMatching(setting) {
+  const url = `${documentsUrl()}/config/matching`;
+  if (setting === undefined) await call(url, { method: 'DELETE', headers: owner });
+  else await setDocument('config/matching', setting);
 }
 
 /**
@@ -82,7 +94,7 @@ export async function setPool(ids) {
 }
 
 /**
- * @typedef {{ stringValue?: string, integerValue?: string, timestampValue?: string, nullValue?: null, arrayValue?: { values?: RestValue[] }, mapValue?: { fields?: Record<string, RestValue> } }} RestValue
+ * @typedef {{ stringValue?: string, integerValue?: string, doubleValue?: number, booleanValue?: boolean, timestampValue?: string, nullValue?: null, arrayValue?: { values?: RestValue[] }, mapValue?: { fields?: Record<string, RestValue> } }} RestValue
  * @typedef {{ name: string, fields?: Record<string, RestValue> }} RestDocument
  */
 
@@ -92,7 +104,8 @@ export async function setPool(ids) {
  */
 function restValue(value) {
   if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
-  if (typeof value === 'number') return { integerValue: String(value) };
+  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
   if (value instanceof Date) return { timestampValue: value.toISOString() };
   if (value === null) return { nullValue: null };
   return { stringValue: String(value) };
@@ -106,6 +119,8 @@ function plainValue(v) {
   if (v.arrayValue) return (v.arrayValue.values ?? []).map(plainValue);
   if (v.mapValue) return plain(v.mapValue.fields ?? {});
   if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return Number(v.doubleValue);
+  if (v.booleanValue !== undefined) return v.booleanValue;
   if (v.timestampValue !== undefined) return new Date(v.timestampValue);
   if ('nullValue' in v) return null;
   return v.stringValue ?? v;

@@ -232,6 +232,21 @@ export async function seedPool(firestorePort) {
   throw new StackError(`Could not create the pool document Users/users: ${response.status} ${await response.text()}`);
 }
 
+/**
+ * Writes config/matching = { legacy: false }: the deployment where the trusted matcher alone pairs, whose rules refuse the copies every
+ * write to the pool. Overwrites whatever stood there.
+ * @param {number} firestorePort
+ */
+export async function seedMatcherOnly(firestorePort) {
+  const url = `http://${HOST}:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/config/matching`;
+  const response = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { legacy: { booleanValue: false } } }),
+  });
+  if (!response.ok) throw new StackError(`Could not write config/matching: ${response.status} ${await response.text()}`);
+}
+
 /** Compiles functions/ to the lib/ its package names, which the Functions emulator loads. */
 function buildFunctions() {
   const tsc = join(ROOT, 'node_modules', '.bin', 'tsc');
@@ -296,11 +311,14 @@ function rulesFor(profile) {
 /**
  * Starts the stack of `profile` and resolves once both emulators answer and
  * the pool exists. The handle's `stop` ends every process it started.
+ * With `matching: 'matcher'` the store is seeded as a deployment where the
+ * matcher alone pairs (config/matching); by default the pool stays open, and
+ * tests choose per test (resetStore).
  * @param {string} profile
- * @param {{ log?: (line: string) => void }} [options]
+ * @param {{ log?: (line: string) => void, matching?: 'pool' | 'matcher' }} [options]
  * @returns {Promise<Stack>}
  */
-export async function startStack(profile, { log = console.log } = {}) {
+export async function startStack(profile, { log = console.log, matching = 'pool' } = {}) {
   const ports = PROFILES[profile];
   if (!ports) throw new StackError(`Unknown stack profile "${profile}"; use one of ${Object.keys(PROFILES).join(', ')}`);
   const running = readRecord(profile);
@@ -446,9 +464,11 @@ export async function startStack(profile, { log = console.log } = {}) {
 
     await registerTriggers(ports);
     const seeded = await seedPool(ports.firestore);
+    if (matching === 'matcher') await seedMatcherOnly(ports.firestore);
     const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.flatMap((c) => (c.pid === undefined ? [] : [c.pid])), startedAt: new Date().toISOString() };
     writeFileSync(recordPath(profile), JSON.stringify(record, null, 2));
     log(`Emulators ready; pool document Users/users ${seeded === 'created' ? 'created' : 'already there'}.`);
+    if (matching === 'matcher') log('config/matching = { legacy: false }: the matcher alone pairs, and the pool is shut to the copies.');
     return { record, env: stackEnv(record), stop, children };
   } catch (error) {
     await stop();

@@ -46,6 +46,7 @@ export const EXIT_CLEAN_UP_MS = 4000;
 export const MATCHED_TITLE = 'Matched – Tandry';
 
 export const WAITING_FOR_MATCHER = 'Waiting for the next stranger…';
+export const MATCHER_SLOW = 'The matcher is slow to answer: still waiting for the next stranger…';
 export const ALONE_IN_POOL = 'You are the only one here right now: stay, and the next stranger meets you';
 
 /** Who else waits in the pool, as a waiter reads it. */
@@ -89,7 +90,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly connection: OfflineSignal;
   /** When the next attempt comes; it owns the pool watch and every timer of matching. */
   readonly machine: MatchingMachine;
-  /** The wait for the trusted matcher, where the deployment has one; it hands over to `machine` if the matcher gives no word. */
+  /** The wait for the trusted matcher, where the deployment has one; then `machine` never runs: the pool is not this copy's to use. */
   readonly waiter: MatcherWaiter | undefined;
   /** Ids this screen found blocked either way: picking them again would only be refused again. */
   private readonly blocked = new Set<UserId>();
@@ -139,12 +140,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
           this.rt.console.log(partner);
           this.matchedOn(chat, partner);
         },
-        fallBack: () => {
-          // From here on the pool is what is waited in, and the line under the heading counts it.
-          this.setState();
-          this.machine.start();
-          this.joinPoolAndMatch().catch((error: unknown) => this.machine.fail(failureOf(error)));
-        },
+        changed: () => this.setState(),
       });
   }
 
@@ -165,13 +161,15 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /**
    * The line under "Matching...": who else waits in the pool, or, with the
-   * matcher (whose waiters read no pool), that it has this copy in its queue.
-   * None until there is something true to say.
+   * matcher (whose waiters read no pool), that it has this copy in its queue,
+   * or that it is slow to say so. None until there is something true to say.
    */
   get waitingLine(): string | undefined {
     const phase = this.waiter?.phase;
-    if (phase !== undefined && phase.kind !== 'fallenBack') return (phase.kind === 'waiting' || phase.kind === 'joining') && this.matcherAnswered ? WAITING_FOR_MATCHER : undefined;
-    return this.othersInPool === undefined ? undefined : othersWaitingLine(this.othersInPool);
+    if (phase === undefined) return this.othersInPool === undefined ? undefined : othersWaitingLine(this.othersInPool);
+    if (phase.kind !== 'waiting' && phase.kind !== 'joining') return undefined;
+    if (this.matcherAnswered) return WAITING_FOR_MATCHER;
+    return phase.kind === 'waiting' && phase.slow ? MATCHER_SLOW : undefined;
   }
 
   /** The pool as its watch delivers it, heard by this screen after the machine has acted on it. */
@@ -194,8 +192,10 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   private answersThrough(port: TicketPort): TicketPort {
     return {
       join: port.join.bind(port),
+      readJoinSeq: port.readJoinSeq.bind(port),
       withdraw: port.withdraw.bind(port),
       readPointer: port.readPointer.bind(port),
+      knownSeqs: port.knownSeqs,
       watchPointer: (me, onPointer, onError) =>
         port.watchPointer(
           me,
@@ -483,7 +483,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const cleanUp: Promise<unknown>[] = [];
     // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
     if (chat !== '') cleanUp.push(...this.leaveChat(chat, me, matched));
-    const withdrawals = [this.rt.matching.withdraw(me), ...(this.rt.tickets ? [this.rt.tickets.withdraw(me)] : [])];
+    // With the matcher this copy was never in the pool, whose rules then refuse it every write.
+    const withdrawals = [this.rt.tickets ? this.rt.tickets.withdraw(me) : this.rt.matching.withdraw(me)];
     cleanUp.push(...withdrawals);
     if (!matched) cleanUp.push(Promise.allSettled(withdrawals).then(() => this.leaveChatMadeMeanwhile(me)));
     cleanUp.push(this.rt.presence.stop({ clear: true }));
@@ -527,7 +528,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this._noUser === undefined || this.exiting) return [];
     const me = this.rt.values.currentUser;
     const gone = restWrites.presenceDeletion(this.firestore, me);
-    if (this._noUser) return [...(this.rt.tickets ? [restWrites.ticketDeletion(this.firestore, me)] : []), restWrites.poolRemoval(this.firestore, me), gone];
+    // One commit: a pool removal the rules refuse (the matcher's deployment) would take the rest down with it.
+    if (this._noUser) return [this.rt.tickets ? restWrites.ticketDeletion(this.firestore, me) : restWrites.poolRemoval(this.firestore, me), gone];
     return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
   }
 }

@@ -3,5 +3,5 @@ export { firestoreMatching } from './firestore';
 export { failureLine, failureOf, MatchingMachine, type MatchingFailure, type Phase } from './machine';
 export type { AttemptOutcome, Decision, MatchingPort, PoolEntries, StaleJudge } from './port';
 export { choosePartner, MATCHING_TIMING, metRecently, samePool, type MatchingTiming } from './rules';
-export { firestoreTickets, type Pointer, type TicketPort } from './tickets';
-export { MatcherWaiter, NO_WORD_LINE, WAITER_TIMING, type WaiterPhase, type WaiterTiming } from './waiter';
+export { firestoreTickets, MatcherJoins, type JoinOutcome, type JoinPlan, type Pointer, type TicketPort } from './tickets';
+export { ECHO_LINE, MatcherWaiter, NO_WORD_LINE, WAITER_TIMING, type WaiterPhase, type WaiterTiming } from './waiter';

@@ -1,14 +1,37 @@
-// The matcher's seam in memory, for fast tests on a test clock: a test plays the matcher by setting pointers.
+// The matcher's seam in memory, for fast tests on a test clock: a test plays the matcher by setting pointers. Its joins are refused as the
+// rules refuse them: a seq other than the stored one plus one, a ticket that stands, a pointer left standing.
 import type { UserId } from '../app_values';
-import type { Pointer, TicketPort } from './tickets';
+import type { JoinCommit, Pointer, TicketPort } from './tickets';
+
+/** A refusal as the store client reports one. */
+export class Refusal extends Error {
+  readonly code = 'permission-denied';
+  constructor(why: string) {
+    super(`Missing or insufficient permissions (${why})`);
+  }
+}
+
+type Call = 'join' | 'readJoinSeq' | 'withdraw' | 'readPointer';
 
 export class MemoryTickets implements TicketPort {
-  readonly tickets = new Map<UserId, number>();
+  readonly tickets = new Map<UserId, { shard: number; key: number; seq: number }>();
   readonly pointers = new Map<UserId, Pointer>();
-  /** Every join, in order, with the shard it named. */
-  readonly joins: { me: UserId; shard: number }[] = [];
+  /** joins/{uid}.seq as stored. */
+  readonly seqs = new Map<UserId, number>();
+  readonly knownSeqs = new Map<UserId, number>();
+  /** Every join commit the store took, in order. */
+  readonly joins: ({ me: UserId } & JoinCommit)[] = [];
+  /** Every join commit asked for, taken or not. */
+  readonly commits: ({ me: UserId } & JoinCommit)[] = [];
+  /** Reads of the stored seq. */
+  seqReads = 0;
   /** The next call of that name fails with this error. */
-  readonly failNext = new Map<'join' | 'withdraw' | 'readPointer', Error>();
+  readonly failNext = new Map<Call, Error>();
+  /**
+   * The next join commit lands, and then the copy hears a refusal: what it hears when its first send landed unanswered and the client
+   * sent it again. `between` runs after the landing, before the answer (the matcher pairing meanwhile, say).
+   */
+  echoNext: { between?: () => void } | undefined;
   /** Runs inside `withdraw`, before the ticket goes: where a pairing that races the withdrawal lands. */
   beforeWithdraw: (() => void) | undefined;
   private readonly watchers = new Map<UserId, Set<(pointer: Pointer, fromCache: boolean) => void>>();
@@ -17,11 +40,26 @@ export class MemoryTickets implements TicketPort {
     return [...this.watchers.values()].reduce((n, s) => n + s.size, 0);
   }
 
-  async join(me: UserId, shard: number): Promise<void> {
+  async join(me: UserId, commit: JoinCommit): Promise<void> {
     this.fail('join');
-    this.joins.push({ me, shard });
-    this.tickets.set(me, shard);
-    this.setPointer(me, { kind: 'none' });
+    this.commits.push({ me, ...commit });
+    const echo = this.echoNext;
+    this.echoNext = undefined;
+    const why = this.refusal(me, commit);
+    if (why !== undefined) throw new Refusal(why);
+    this.joins.push({ me, ...commit });
+    this.seqs.set(me, commit.seq);
+    this.tickets.set(me, { shard: commit.shard, key: commit.key, seq: commit.seq });
+    if (commit.dropPointer) this.setPointer(me, { kind: 'none' });
+    if (echo === undefined) return;
+    echo.between?.();
+    throw new Refusal('the same commit sent again');
+  }
+
+  async readJoinSeq(me: UserId): Promise<number> {
+    this.fail('readJoinSeq');
+    this.seqReads++;
+    return this.seqs.get(me) ?? 0;
   }
 
   async withdraw(me: UserId): Promise<void> {
@@ -46,12 +84,20 @@ export class MemoryTickets implements TicketPort {
 
   /** What the matcher writes: a queued note, or a pairing (which also takes the ticket). */
   setPointer(me: UserId, pointer: Pointer): void {
-    this.pointers.set(me, pointer);
+    if (pointer.kind === 'none') this.pointers.delete(me);
+    else this.pointers.set(me, pointer);
     if (pointer.kind === 'paired') this.tickets.delete(me);
     for (const watcher of this.watchers.get(me) ?? []) watcher(pointer, false);
   }
 
-  private fail(call: 'join' | 'withdraw' | 'readPointer'): void {
+  private refusal(me: UserId, commit: JoinCommit): string | undefined {
+    if (commit.seq !== (this.seqs.get(me) ?? 0) + 1) return `seq ${commit.seq} after ${this.seqs.get(me) ?? 0}`;
+    if (this.tickets.has(me)) return 'a ticket stands';
+    if (!commit.dropPointer && this.pointers.has(me)) return 'a pointer stands';
+    return undefined;
+  }
+
+  private fail(call: Call): void {
     const error = this.failNext.get(call);
     if (error === undefined) return;
     this.failNext.delete(call);

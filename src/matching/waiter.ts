@@ -1,4 +1,5 @@
-// Waiting for the trusted matcher: join once, then hear nothing until the pointer names a chat. No pool to watch, no reads while waiting.
+// Waiting for the trusted matcher: join, then hear nothing until the pointer names a chat. No pool to watch, no reads while waiting, and no
+// pairing on the copies' own: where the matcher rules, the pool is shut, and a copy beside it there could be picked past the matcher.
 import type { ChatId, UserId } from '../app_values';
 import { describeError, type ConsoleSink } from '../platform/console';
 import type { OfflineSignal } from '../platform/offline_notice';
@@ -6,15 +7,15 @@ import type { RandomFactory } from '../platform/random';
 import type { Timers } from '../platform/timers';
 import { SHARDS } from '../store';
 import { backoffMs } from './rules';
-import type { Pointer, TicketPort } from './tickets';
+import { MatcherJoins, type Pointer, type TicketPort } from './tickets';
 
 export interface WaiterTiming {
   /**
-   * How long after its join commits a copy waits for the matcher's word (a pairing, or the note that the ticket is queued) before it takes
-   * the ticket back and pairs on its own. It covers a cold start of the functions.
+   * How long after its join commits a copy waits for the matcher's word (a pairing, or the note that the ticket is queued) before it says
+   * that the matcher is slow. It covers a cold start of the functions. The copy waits on all the same.
    */
   readonly ackMs: number;
-  /** A queued copy joins again after this long, in a new shard: a matcher that died after its word strands nobody for longer. */
+  /** A waiting copy joins again this long after its join, in a new shard: a matcher that lost its ticket strands nobody for longer. */
   readonly rejoinMs: number;
 }
 
@@ -23,13 +24,10 @@ export const WAITER_TIMING: WaiterTiming = Object.freeze({ ackMs: 12_000, rejoin
 export type WaiterPhase =
   | { readonly kind: 'idle' }
   | { readonly kind: 'joining' }
-  | { readonly kind: 'waiting'; readonly queued: boolean }
+  /** `queued`: the matcher has said it holds the ticket; `slow`: no word from it within `ackMs` of the join. */
+  | { readonly kind: 'waiting'; readonly queued: boolean; readonly slow: boolean }
   | { readonly kind: 'backingOff' }
-  /** No word from the matcher: taking the ticket back, then pairing without it. */
-  | { readonly kind: 'fallingBack' }
   | { readonly kind: 'paired' }
-  /** Handed over to pairing without the matcher; this waiter holds nothing more. */
-  | { readonly kind: 'fallenBack' }
   | { readonly kind: 'exiting' };
 
 export interface WaiterParts {
@@ -43,21 +41,36 @@ export interface WaiterParts {
   /** The chat this copy has just left: a pointer that still names it is no pairing. */
   readonly previousChat: ChatId;
   readonly paired: (chat: ChatId, partner: UserId) => void;
-  readonly fallBack: () => void;
+  /** The phase has moved on its own (a timer, not a pointer): what shows it may need to say so. */
+  readonly changed?: () => void;
 }
 
-export const NO_WORD_LINE = (ms: number) => `The matcher did not answer within ${ms / 1000} s: pairing without it`;
+export const NO_WORD_LINE = (ms: number) => `The matcher did not answer within ${ms / 1000} s: still waiting on the ticket`;
+export const ECHO_LINE = 'This join had landed already, its answer lost on the way: waiting on its ticket';
 
-/** One matching screen's wait for the matcher. Entering a phase disposes of the last one's timer; a terminal phase also ends the watch. */
+/** A key in [0, 1), from the copy's own random source. */
+function drawKey(random: RandomFactory): number {
+  return random().nextInt(2 ** 32) / 2 ** 32;
+}
+
+/** One matching screen's wait for the matcher. Entering a phase disposes of the last one's timers; a terminal phase also ends the watch. */
 export class MatcherWaiter {
   private current: WaiterPhase = { kind: 'idle' };
-  private timer: unknown;
+  private timers: unknown[] = [];
   private stopWatch: (() => void) | undefined;
   private failures = 0;
   /** Counts joins, so the word on an earlier ticket is not taken for the word on this one. */
-  private joins = 0;
+  private joinCount = 0;
+  /** Chats of pointers that stood before this wait began: a restart's or the last chat's, never this wait's pairing. */
+  private readonly oldChats = new Set<ChatId>();
+  /** The pointer has been read once: what stood then is old, and what is read after a withdrawal may be this wait's pairing. */
+  private readOnce = false;
+  private readonly joins: MatcherJoins;
 
-  constructor(private readonly parts: WaiterParts) {}
+  constructor(private readonly parts: WaiterParts) {
+    this.joins = new MatcherJoins(parts.port);
+    if (parts.previousChat !== '') this.oldChats.add(parts.previousChat);
+  }
 
   get phase(): WaiterPhase {
     return this.current;
@@ -73,33 +86,49 @@ export class MatcherWaiter {
 
   private get ended(): boolean {
     const { kind } = this.current;
-    return kind === 'paired' || kind === 'fallenBack' || kind === 'exiting';
+    return kind === 'paired' || kind === 'exiting';
   }
 
+  private readonly isOld = (pointer: Pointer & { kind: 'paired' }): boolean => this.oldChats.has(pointer.chat);
+
+  /**
+   * The pointer is read first, from the store: the join drops it only if one stands, and a pairing of the last ticket that landed just
+   * before its withdrawal is taken, not dropped.
+   */
   private async join(): Promise<void> {
-    const { port, random, timing } = this.parts;
+    const { port, random, timing, console } = this.parts;
     const me = this.parts.me();
     this.enter({ kind: 'joining' });
-    const join = ++this.joins;
-    // The commit drops the pointer in the local cache at once, so the watch opened now never shows an old pairing as new.
-    const joined = port.join(me, random().nextInt(SHARDS));
-    this.watch(me);
+    const join = ++this.joinCount;
+    const stale = () => this.ended || join !== this.joinCount;
+    let outcome;
     try {
-      await joined;
+      const pointer = await port.readPointer(me);
+      if (stale()) return;
+      if (pointer.kind === 'paired' && !this.readOnce) this.oldChats.add(pointer.chat);
+      this.readOnce = true;
+      if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner);
+      const joined = this.joins.join(me, { shard: random().nextInt(SHARDS), key: drawKey(random), pointer, isOld: this.isOld });
+      // Opened with the commit under way: its local delete of a pointer that stood keeps the watch from showing that one.
+      this.watch(me);
+      outcome = await joined;
     } catch (error) {
-      if (this.ended || join !== this.joins) return;
+      if (stale()) return;
       this.failures++;
       const ms = backoffMs(this.failures);
-      this.parts.console.log(`Could not join the matcher: ${describeError(error)}`);
-      this.parts.console.log(`Matching goes on in ${ms / 1000} s`);
+      console.log(`Could not join the matcher: ${describeError(error)}`);
+      console.log(`Matching goes on in ${ms / 1000} s`);
       this.enter({ kind: 'backingOff' });
       this.after(ms, () => void this.join());
       return;
     }
-    if (this.ended || join !== this.joins || this.current.kind !== 'joining') return;
+    if (stale() || this.current.kind !== 'joining') return;
+    if (outcome.kind === 'paired') return this.pairedOn(outcome.chat, outcome.partner);
+    if (outcome.earlier) console.log(ECHO_LINE);
     this.failures = 0;
-    this.enter({ kind: 'waiting', queued: false });
-    this.after(timing.ackMs, () => void this.noWord());
+    this.enter({ kind: 'waiting', queued: false, slow: false });
+    this.after(timing.ackMs, () => this.noWord());
+    this.after(timing.rejoinMs, () => void this.rejoin());
   }
 
   private watch(me: UserId): void {
@@ -116,65 +145,46 @@ export class MatcherWaiter {
 
   private onPointer(pointer: Pointer): void {
     if (this.ended) return;
-    if (pointer.kind === 'paired' && pointer.chat !== this.parts.previousChat) {
-      this.enter({ kind: 'paired' });
-      this.parts.paired(pointer.chat, pointer.partner);
-      return;
-    }
-    if (pointer.kind === 'queued' && this.current.kind === 'waiting' && !this.current.queued) {
-      this.enter({ kind: 'waiting', queued: true });
-      this.after(this.parts.timing.rejoinMs, () => void this.rejoin());
-    }
+    if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner);
+    // The note changes what the screen says, never when this copy acts: a matcher may not send it.
+    if (pointer.kind === 'queued' && this.current.kind === 'waiting' && !this.current.queued) this.current = { kind: 'waiting', queued: true, slow: false };
   }
 
-  private async rejoin(): Promise<void> {
-    await this.parts.port.withdraw(this.parts.me()).catch((error: unknown) => this.parts.console.log(describeError(error)));
-    if (!this.ended) await this.join();
+  /** No word in time: the matcher is far behind, or starting cold. The ticket stays where it is; the rejoin comes as it would. */
+  private noWord(): void {
+    if (this.current.kind !== 'waiting' || this.current.queued) return;
+    this.parts.console.log(NO_WORD_LINE(this.parts.timing.ackMs));
+    this.current = { ...this.current, slow: true };
+    this.parts.changed?.();
   }
 
   /**
-   * No word in time: the matcher is down, or far behind. The ticket goes back first; a pairing that came in between still wins, since the
-   * matcher deletes the ticket in the pairing's own commit.
+   * A new ticket in a new shard. The old one goes first: a copy must never hold two, and a pairing of the old one either landed before
+   * the withdrawal (the join's read of the pointer finds it) or never will.
    */
-  private async noWord(): Promise<void> {
-    const { port, console, timing } = this.parts;
-    const me = this.parts.me();
-    console.log(NO_WORD_LINE(timing.ackMs));
-    this.enter({ kind: 'fallingBack' });
-    const withdrawn = await port.withdraw(me).then(
+  private async rejoin(): Promise<void> {
+    const withdrawn = await this.parts.port.withdraw(this.parts.me()).then(
       () => true,
       (error: unknown) => {
-        console.log(describeError(error));
+        this.parts.console.log(describeError(error));
         return false;
       },
     );
-    if (this.current.kind !== 'fallingBack') return;
-    if (!withdrawn) {
-      // A ticket still out there may yet be paired by the matcher: joining the pool beside it could put this user in two chats.
-      this.failures++;
-      const ms = backoffMs(this.failures);
-      console.log(`Matching goes on in ${ms / 1000} s`);
-      this.enter({ kind: 'waiting', queued: false });
-      this.after(ms, () => void this.noWord());
-      return;
-    }
-    const pointer = await port.readPointer(me).catch((error: unknown): Pointer => {
-      console.log(describeError(error));
-      return { kind: 'none' };
-    });
-    if (this.current.kind !== 'fallingBack') return;
-    if (pointer.kind === 'paired' && pointer.chat !== this.parts.previousChat) {
-      this.enter({ kind: 'paired' });
-      this.parts.paired(pointer.chat, pointer.partner);
-      return;
-    }
-    this.enter({ kind: 'fallenBack' });
-    this.parts.fallBack();
+    if (this.ended) return;
+    if (withdrawn) return this.join();
+    this.failures++;
+    const ms = backoffMs(this.failures);
+    this.parts.console.log(`Matching goes on in ${ms / 1000} s`);
+    this.after(ms, () => void this.rejoin());
+  }
+
+  private pairedOn(chat: ChatId, partner: UserId): void {
+    this.enter({ kind: 'paired' });
+    this.parts.paired(chat, partner);
   }
 
   private enter(next: WaiterPhase): void {
-    if (this.timer !== undefined) this.parts.timers.clearTimeout(this.timer);
-    this.timer = undefined;
+    for (const timer of this.timers.splice(0)) this.parts.timers.clearTimeout(timer);
     this.current = next;
     if (this.ended) {
       this.stopWatch?.();
@@ -184,6 +194,6 @@ export class MatcherWaiter {
   }
 
   private after(ms: number, run: () => void): void {
-    this.timer = this.parts.timers.setTimeout(run, ms);
+    this.timers.push(this.parts.timers.setTimeout(run, ms));
   }
 }

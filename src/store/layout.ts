@@ -61,16 +61,14 @@ export const ACCOUNT_ID = /^[A-Za-z0-9]{1,128}$/;
 /*
  * The trusted matcher's documents (functions/src/layout.ts names them too).
  */
-/** tickets/{uid}: { shard, time }, a copy waiting for the matcher; nobody but the matcher reads it. */
+/** tickets/{uid}: { shard, time, key, seq }, a copy waiting for the matcher; nobody but the matcher reads it. */
 export const TICKETS = 'tickets';
-/** joins/{uid}: { time }, the last join through the matcher, written with the ticket. */
+/** joins/{uid}: { time, seq }, the last join through the matcher, written with the ticket; seq goes up by one each join. */
 export const JOINS = 'joins';
 /** An account joins through the matcher at most once in this long. */
 export const JOIN_MIN_GAP_S = 2;
-/** How many shards a copy spreads its tickets over, at random. */
+/** How many shards a copy spreads its tickets over, at random; the rules take a shard below it. */
 export const SHARDS = 8;
-/** The rules take a shard below this: room to raise `SHARDS` without a rules change. */
-export const SHARDS_MAX = 64;
 /** config/matching: { legacy: false } turns pairing by the copies themselves off. */
 export const CONFIG = 'config';
 

@@ -13,13 +13,30 @@ import {
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { pairingRef, storeErrorCode } from './documents';
+import { pairingRef } from './documents';
 import { JOINS, TICKETS } from './layout';
 
-/** tickets/{uid}: the own wait for the matcher. */
+/** tickets/{uid}: the own wait for the matcher. `seq` is the join record's, written in the same commit. */
 export interface TicketDocument {
   shard: number;
   time: unknown;
+  /** Drawn anew for each join, in [0, 1). */
+  key: number;
+  seq: number;
+}
+
+/** joins/{uid}: the own last join; `seq` goes up by exactly one with each, so a join commit sent twice is refused the second time. */
+export interface JoinsDocument {
+  time: unknown;
+  seq: number;
+}
+
+/** One join commit as the copy means it: `seq` the stored one plus one, and the pointer's delete only where one stands. */
+export interface JoinCommit {
+  readonly shard: number;
+  readonly key: number;
+  readonly seq: number;
+  readonly dropPointer: boolean;
 }
 
 /** What the own pointer says: nothing yet, the matcher holds the ticket, or the chat it made. */
@@ -37,31 +54,24 @@ function pointerOf(snapshot: DocumentSnapshot): Pointer {
 }
 
 /**
- * One commit: the ticket in `shard`, the join's time (the rules let an account join once in a while), and the last pointer dropped, so a
- * pointer seen from now on comes from this wait. A ticket left over (a copy killed while waiting) is never rewritten by the rules: it is
- * taken back first and the join made again, once.
+ * One commit: the ticket, the join's record (the rules let an account join once in a while, and each seq once), and the last pointer
+ * dropped if one stands, so a pointer seen from now on comes from this wait. A pointer that is not there costs no delete: a write on the
+ * user's own pointer is one of those that land on it within a second of each other.
  */
-export async function joinMatcher(db: Firestore, user: UserId, shard: number): Promise<void> {
-  const commit = () => {
-    const batch = writeBatch(db);
-    batch.delete(pairingRef(db, user));
-    batch.set(doc(db, JOINS, user), { time: serverTimestamp() });
-    batch.set(ticketRef(db, user), { shard, time: serverTimestamp() } satisfies TicketDocument);
-    return batch.commit();
-  };
-  try {
-    await commit();
-  } catch (error) {
-    if (
-      storeErrorCode(error) !== 'permission-denied' ||
-      !(await getDoc(ticketRef(db, user))
-        .then((t) => t.exists())
-        .catch(() => false))
-    )
-      throw error;
-    await deleteDoc(ticketRef(db, user));
-    await commit();
-  }
+export function commitJoin(db: Firestore, user: UserId, join: JoinCommit): Promise<void> {
+  const batch = writeBatch(db);
+  if (join.dropPointer) batch.delete(pairingRef(db, user));
+  batch.set(doc(db, JOINS, user), { time: serverTimestamp(), seq: join.seq } satisfies JoinsDocument);
+  batch.set(ticketRef(db, user), { shard: join.shard, time: serverTimestamp(), key: join.key, seq: join.seq } satisfies TicketDocument);
+  return batch.commit();
+}
+
+/** The seq of the own join record as the store holds it (not the cache, which may hold a refused write): 0 before the first join. */
+export async function readJoinSeq(db: Firestore, user: UserId): Promise<number> {
+  const snapshot = await getDocFromServer(doc(db, JOINS, user));
+  const seq: unknown = snapshot.get('seq');
+  // A record from before joins were counted has none: the rules count it as 0.
+  return typeof seq === 'number' && Number.isInteger(seq) ? seq : 0;
 }
 
 export function withdrawTicket(db: Firestore, user: UserId): Promise<void> {

@@ -76,9 +76,9 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, `test/${LEGACY}`), { users: ['alice', 'bob'] });
     await setDoc(doc(db, `test/${ORPHAN}/Messages/m3`), { text: 'planted', sender: 'mallory', time: now });
     // Erin waits for the matcher, not in the pool; she joined just now. Dave joined ten seconds ago, and was paired since.
-    await setDoc(doc(db, 'tickets/erin'), { shard: 2, time: now });
-    await setDoc(doc(db, 'joins/erin'), { time: now });
-    await setDoc(doc(db, 'joins/dave'), { time: Timestamp.fromMillis(Date.now() - 10_000) });
+    await setDoc(doc(db, 'tickets/erin'), { shard: 2, time: now, key: 0.5, seq: 1 });
+    await setDoc(doc(db, 'joins/erin'), { time: now, seq: 1 });
+    await setDoc(doc(db, 'joins/dave'), { time: Timestamp.fromMillis(Date.now() - 10_000), seq: 3 });
     await setDoc(doc(db, 'pairHistory/bob_dave'), { time: now });
     await setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [] });
   });
@@ -381,13 +381,17 @@ const benchFloorCases: Case[] = [
 ];
 
 /** The join through the matcher as the app makes it; each case breaks one part of it. */
-function joinsMatcher(me: string, change: { ticketOf?: string; shard?: unknown; time?: unknown; record?: boolean; dropPointer?: boolean; extra?: Record<string, unknown> } = {}) {
-  const { ticketOf = me, shard = 3, time = serverTimestamp(), record = true, dropPointer = true, extra = {} } = change;
+function joinsMatcher(
+  me: string,
+  change: { ticketOf?: string; shard?: unknown; time?: unknown; record?: boolean; dropPointer?: boolean; extra?: Record<string, unknown>; seq?: number } = {},
+) {
+  // Dave's record holds seq 3; everyone else joins for the first time.
+  const { ticketOf = me, shard = 3, time = serverTimestamp(), record = true, dropPointer = true, extra = {}, seq = me === 'dave' ? 4 : 1 } = change;
   return (db: Firestore) => {
     const batch = writeBatch(db);
     if (dropPointer) batch.delete(doc(db, 'pairings', me));
-    if (record) batch.set(doc(db, 'joins', me), { time: serverTimestamp(), ...extra });
-    batch.set(doc(db, 'tickets', ticketOf), { shard, time });
+    if (record) batch.set(doc(db, 'joins', me), { time: serverTimestamp(), seq, ...extra });
+    batch.set(doc(db, 'tickets', ticketOf), { shard, time, key: 0.5, seq });
     return batch.commit();
   };
 }
@@ -403,11 +407,13 @@ const matcherCases: Case[] = [
     op: async (db) => {
       await joinsMatcher('frank')(db);
       await deleteDoc(doc(db, 'tickets/frank'));
-      await joinsMatcher('frank')(db);
+      await joinsMatcher('frank', { seq: 2 })(db);
     },
     allowed: false,
   },
-  { who: 'erin', does: 'rewrites her waiting ticket', op: (db) => setDoc(doc(db, 'tickets/erin'), { shard: 1, time: serverTimestamp() }), allowed: false },
+  { who: 'erin', does: 'rewrites her waiting ticket', op: (db) => setDoc(doc(db, 'tickets/erin'), { shard: 1, time: serverTimestamp(), key: 0.5, seq: 1 }), allowed: false },
+  { who: 'erin', does: 'reads her own join record', op: (db) => getDoc(doc(db, 'joins/erin')), allowed: true },
+  { who: 'dave', does: "reads Erin's join record", op: (db) => getDoc(doc(db, 'joins/erin')), allowed: false },
   { who: 'dave', does: 'joins in a shard past the last', op: joinsMatcher('dave', { shard: 64 }), allowed: false },
   { who: 'dave', does: 'joins in a shard that is no number', op: joinsMatcher('dave', { shard: '3' }), allowed: false },
   { who: 'dave', does: 'joins with a time of his own', op: joinsMatcher('dave', { time: Timestamp.fromMillis(Date.now() - 60_000) }), allowed: false },

@@ -14,7 +14,6 @@ import {
   JOIN_MIN_GAP_S,
   JOINS,
   SHARDS,
-  SHARDS_MAX,
   TICKETS,
   BEAT_MIN_GAP_S,
   BLOCKS,
@@ -69,7 +68,7 @@ describe('what the rules state, the code states alike', () => {
     { fact: 'the shape of a blocked id', pattern: /blocked\.matches\('([^']*)'\)/, value: ACCOUNT_ID.source },
     { fact: 'the pool field', pattern: /data\.(userIds)\b/, value: POOL_FIELD },
     { fact: 'the presence field', pattern: /hasOnly\(\['(seen)'\]\)/, value: PRESENCE_FIELD },
-    { fact: 'the shards a ticket may name', pattern: /data\.shard < (\d+)/, value: SHARDS_MAX },
+    { fact: 'the shards a ticket may name', pattern: /data\.shard < (\d+)/, value: SHARDS },
     { fact: 'the least time between two joins', pattern: /resource\.data\.time \+ duration\.value\((\d+), 's'\)/, value: JOIN_MIN_GAP_S },
     { fact: 'the least time between two typing writes', pattern: /resource\.data\.at \+ duration\.value\((\d+), 's'\)/, value: TYPING_MIN_GAP_S },
     { fact: 'the typing field', pattern: /hasOnly\(\['(at)'\]\)/, value: TYPING_FIELD },
@@ -97,7 +96,7 @@ describe('what the rules state, the code states alike', () => {
   });
 
   it('the matcher names the documents and bounds as the app does', () => {
-    const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS, SHARDS_MAX };
+    const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS };
     for (const [name, value] of Object.entries(app)) expect(server[name as keyof typeof server], name).toBe(value);
     expect(server.EVIDENCE_MESSAGES).toBe(EXCERPT_MESSAGES);
     expect(server.CONFIRMATIONS).toBe(CONFIRMATIONS);

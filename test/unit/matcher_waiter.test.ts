@@ -3,9 +3,9 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import { AppValues } from '../../src/app_values';
-import { MATCHING_TIMING, NO_WORD_LINE, WAITER_TIMING } from '../../src/matching';
+import { ECHO_LINE, MatcherJoins, MATCHING_TIMING, NO_WORD_LINE, WAITER_TIMING } from '../../src/matching';
 import { MemoryMatching } from '../../src/matching/memory';
-import { MemoryTickets } from '../../src/matching/memory_tickets';
+import { MemoryTickets, Refusal } from '../../src/matching/memory_tickets';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { TEST_AD_UNITS } from '../../src/platform/config';
 import { CapturingConsole } from '../../src/platform/console';
@@ -13,7 +13,7 @@ import { Run } from '../../src/platform/lifetime';
 import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
-import { _TestScreenState, ALONE_IN_POOL, WAITING_FOR_MATCHER } from '../../src/Screens/test';
+import { _TestScreenState, MATCHER_SLOW, WAITING_FOR_MATCHER } from '../../src/Screens/test';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
@@ -50,18 +50,22 @@ async function waitingScreen({ previousChat = '', arrange }: { previousChat?: st
   const state = new _TestScreenState(rt);
   state.initState();
   await settle();
-  return { tickets, pool, timers, console, state, rt };
+  return { tickets, pool, timers, console, state, rt, again: () => new _TestScreenState(rt) };
 }
 
+const KEY = 5 / 2 ** 32;
+const paired = (chat: string, partner = 'B') => ({ kind: 'paired', chat, partner }) as const;
+const commit = (seq: number, dropPointer = false) => ({ me: ME, shard: 5, key: KEY, seq, dropPointer });
+
 describe('waiting for the matcher', () => {
-  it('joins once in a shard of its own draw, waits with no timer but the word, and is matched by the pointer alone', async () => {
+  it('joins once in a shard of its own draw, with the first seq and no pointer to drop, and is matched by the pointer alone', async () => {
     const { tickets, pool, timers, console, state } = await waitingScreen();
-    expect(tickets.joins).toEqual([{ me: ME, shard: 5 }]);
+    expect(tickets.joins).toEqual([commit(1)]);
     expect(state.noUser).toBe(true);
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
-    expect(timers.pending).toEqual([ackMs]);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+    expect(timers.pending).toEqual([ackMs, rejoinMs]);
     expect(pool.watching).toBe(0);
-    tickets.setPointer(ME, { kind: 'paired', chat: 'chat1', partner: 'B' });
+    tickets.setPointer(ME, paired('chat1'));
     expect(state.noUser).toBe(false);
     expect(state.rt.values.docref).toBe('chat1');
     expect(state.rt.values.partner).toBe('B');
@@ -70,85 +74,170 @@ describe('waiting for the matcher', () => {
     expect(timers.pending).toEqual([]);
   });
 
-  it('once queued, a lone waiter holds one timer only, and joins again in a new ticket after it', async () => {
+  it('the queued note moves no timer: the rejoin comes at its time, in a new ticket with the next seq, the seq read only once', async () => {
     const { tickets, timers, state } = await waitingScreen();
     tickets.setPointer(ME, { kind: 'queued' });
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: true });
-    expect(timers.pending).toEqual([rejoinMs]);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: true, slow: false });
+    expect(timers.pending).toEqual([ackMs, rejoinMs]);
     timers.advance(rejoinMs);
     await settle();
-    expect(tickets.joins).toHaveLength(2);
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
-    expect(timers.pending).toEqual([ackMs]);
+    // The note stands: the new join drops it, so that a note seen afterwards is this ticket's.
+    expect(tickets.joins).toEqual([commit(1), commit(2, true)]);
+    expect(tickets.seqReads).toBe(1);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+    expect(timers.pending).toEqual([ackMs, rejoinMs]);
   });
 
-  it('a pointer that still names the chat just left is no pairing', async () => {
-    const { tickets, state } = await waitingScreen({ previousChat: 'old', arrange: (t) => t.pointers.set(ME, { kind: 'paired', chat: 'old', partner: 'X' }) });
-    tickets.setPointer(ME, { kind: 'paired', chat: 'old', partner: 'X' });
+  it.each([
+    { case: 'the chat just left', previousChat: 'old' },
+    { case: 'a chat from before a restart', previousChat: '' },
+  ])('a pointer that still names $case is no pairing, and the join drops it', async ({ previousChat }) => {
+    const { tickets, state } = await waitingScreen({ previousChat, arrange: (t) => t.pointers.set(ME, paired('old', 'X')) });
+    expect(tickets.joins).toEqual([commit(1, true)]);
+    tickets.setPointer(ME, paired('old', 'X'));
     expect(state.noUser).toBe(true);
+    tickets.setPointer(ME, paired('new'));
+    expect(state.rt.values.docref).toBe('new');
   });
 
-  it('a join the store refuses is retried after a pause that grows, with its own lines', async () => {
-    const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('join', new Error('refused')) });
-    expect(console.lines.slice(-2)).toEqual(['Could not join the matcher: Error: refused', 'Matching goes on in 1 s']);
+  it('a join that fails is retried after a pause that grows, with its own lines', async () => {
+    const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('join', new Error('unreachable')) });
+    expect(console.lines.slice(-2)).toEqual(['Could not join the matcher: Error: unreachable', 'Matching goes on in 1 s']);
     expect(state.waiter?.phase.kind).toBe('backingOff');
     timers.advance(1000);
     await settle();
+    expect(tickets.joins).toEqual([commit(1)]);
+    // Nothing is known of what landed: the seq is read again.
+    expect(tickets.seqReads).toBe(2);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+  });
+
+  it('a later screen of the same copy goes on from the seq it knows', async () => {
+    const { tickets, again } = await waitingScreen();
+    tickets.setPointer(ME, paired('chat1'));
+    again().initState();
+    await settle();
+    expect(tickets.joins.map((j) => j.seq)).toEqual([1, 2]);
+    expect(tickets.seqReads).toBe(1);
+  });
+});
+
+describe('a join commit sent twice', () => {
+  it('the echo of a join whose pairing came meanwhile is refused, and the copy is matched by its watch: one ticket, the pointer kept', async () => {
+    const { tickets, console, state } = await waitingScreen({
+      arrange: (t) => (t.echoNext = { between: () => t.setPointer(ME, paired('first')) }),
+    });
+    expect(state.rt.values.docref).toBe('first');
     expect(tickets.joins).toHaveLength(1);
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
+    expect(tickets.commits).toHaveLength(1);
+    expect(tickets.pointers.get(ME)).toEqual(paired('first'));
+    expect(console.lines).not.toContain(ECHO_LINE);
+  });
+
+  it('the echo of a join not yet paired leaves the copy waiting on the ticket that landed, not stuck, and not joining again', async () => {
+    const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => (t.echoNext = {}) });
+    expect(console.lines).toContain(ECHO_LINE);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+    expect(timers.pending).toEqual([ackMs, rejoinMs]);
+    expect(tickets.commits).toHaveLength(1);
+    tickets.setPointer(ME, paired('chat1'));
+    expect(state.rt.values.docref).toBe('chat1');
+  });
+
+  it('a seq another copy of the account moved on is read again, and the join made again once', async () => {
+    const { tickets, timers, state } = await waitingScreen();
+    tickets.seqs.set(ME, 7);
+    timers.advance(rejoinMs);
+    await settle();
+    expect(tickets.commits.map((c) => c.seq)).toEqual([1, 2, 8]);
+    expect(tickets.tickets.get(ME)?.seq).toBe(8);
+    expect(state.waiter?.phase.kind).toBe('waiting');
+  });
+});
+
+describe('the copy joins beside no pairing of its own', () => {
+  const joins = (t: MemoryTickets) => new MatcherJoins(t);
+  const plan = { shard: 1, key: 0.5, pointer: { kind: 'none' } as const, isOld: () => false };
+
+  it('a pointer that stands after all, though the copy knew of none, is dropped in the join made again', async () => {
+    const t = new MemoryTickets();
+    t.pointers.set(ME, { kind: 'queued' });
+    expect(await joins(t).join(ME, plan)).toEqual({ kind: 'joined', earlier: false });
+    expect(t.commits.map((c) => c.dropPointer)).toEqual([false, true]);
+    expect(t.pointers.has(ME)).toBe(false);
+  });
+
+  it('a ticket left over by a copy that died is taken back, and a pairing of it that lands first is taken, not dropped', async () => {
+    const t = new MemoryTickets();
+    t.tickets.set(ME, { shard: 3, key: 0.1, seq: 0 });
+    t.beforeWithdraw = () => t.pointers.set(ME, paired('late'));
+    expect(await joins(t).join(ME, plan)).toEqual({ kind: 'paired', chat: 'late', partner: 'B' });
+    expect(t.joins).toEqual([]);
+    expect(t.pointers.get(ME)).toEqual(paired('late'));
+  });
+
+  it('a refusal that stands is the caller’s to handle, after one join made again', async () => {
+    const t = new MemoryTickets();
+    t.failNext.set('join', new Refusal('test'));
+    t.seqs.set(ME, 2);
+    const j = joins(t);
+    expect(await j.join(ME, plan)).toEqual({ kind: 'joined', earlier: false });
+    t.failNext.set('join', new Refusal('again'));
+    t.tickets.set(ME, { shard: 3, key: 0.1, seq: 3 });
+    t.beforeWithdraw = () => t.failNext.set('join', new Refusal('once more'));
+    await expect(j.join(ME, plan)).rejects.toThrow(/once more/);
   });
 });
 
 describe('no word from the matcher', () => {
-  it('takes the ticket back and pairs through the pool, with its line', async () => {
+  it('says so, on the console and on the screen, and waits on its ticket: no pool entry, no pool watch', async () => {
     const { tickets, pool, timers, console, state } = await waitingScreen();
     timers.advance(ackMs);
     await settle();
     await pool.flush();
     expect(console.lines).toContain(NO_WORD_LINE(ackMs));
-    expect(tickets.tickets.has(ME)).toBe(false);
-    expect(state.waiter?.phase.kind).toBe('fallenBack');
-    expect(pool.pool).toContain(ME);
-    expect(state.machine.phase.kind).not.toBe('idle');
+    expect(tickets.tickets.has(ME)).toBe(true);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: true });
+    expect(state.waitingLine).toBe(MATCHER_SLOW);
+    expect(pool.pool).not.toContain(ME);
+    expect(pool.watching).toBe(0);
+    expect(state.machine.phase.kind).toBe('idle');
+    expect(timers.pending).toEqual([rejoinMs - ackMs]);
+    tickets.setPointer(ME, paired('slow'));
+    expect(state.rt.values.docref).toBe('slow');
   });
 
-  it('a pairing that lands while the ticket is taken back still wins: no pool entry', async () => {
-    const { pool, timers, state } = await waitingScreen({
-      arrange: (t) => (t.beforeWithdraw = () => t.setPointer(ME, { kind: 'paired', chat: 'late', partner: 'B' })),
-    });
-    timers.advance(ackMs);
+  it('and joins again at its time, in a new ticket', async () => {
+    const { tickets, timers, state } = await waitingScreen();
+    timers.advance(rejoinMs);
     await settle();
-    await pool.flush();
+    expect(tickets.joins.map((j) => j.seq)).toEqual([1, 2]);
+    expect(tickets.tickets.get(ME)?.seq).toBe(2);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+  });
+
+  it('a pairing that lands as the old ticket is taken back is taken from the read, not dropped by the new join', async () => {
+    const { tickets, timers, state } = await waitingScreen({
+      // The pointer is written, but its push has not arrived: only the read sees it.
+      arrange: (t) => (t.beforeWithdraw = () => t.pointers.set(ME, paired('late'))),
+    });
+    timers.advance(rejoinMs);
+    await settle();
     expect(state.rt.values.docref).toBe('late');
     expect(state.waiter?.phase.kind).toBe('paired');
-    expect(pool.pool).not.toContain(ME);
+    expect(tickets.joins).toHaveLength(1);
   });
 
-  it('a withdrawal the store refuses keeps the ticket path: no pool entry beside a ticket, and it tries again after a pause', async () => {
-    const { tickets, pool, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('withdraw', new Error('refused')) });
-    timers.advance(ackMs);
+  it('a withdrawal the store refuses is tried again after a pause: never a second ticket beside the first', async () => {
+    const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('withdraw', new Error('refused')) });
+    timers.advance(rejoinMs);
     await settle();
-    await pool.flush();
-    expect(console.lines).toContain('Error: refused');
-    expect(pool.pool).not.toContain(ME);
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
+    expect(console.lines.slice(-2)).toEqual(['Error: refused', 'Matching goes on in 1 s']);
+    expect(tickets.commits).toHaveLength(1);
     timers.advance(1000);
     await settle();
-    await pool.flush();
-    expect(tickets.tickets.has(ME)).toBe(false);
-    expect(state.waiter?.phase.kind).toBe('fallenBack');
-    expect(pool.pool).toContain(ME);
-  });
-
-  it('a pairing read back after the withdrawal wins too', async () => {
-    const { tickets, pool, timers, state } = await waitingScreen();
-    // The pointer is written, but its push has not arrived: only the read sees it.
-    tickets.pointers.set(ME, { kind: 'paired', chat: 'read', partner: 'B' });
-    timers.advance(ackMs);
-    await settle();
-    await pool.flush();
-    expect(state.rt.values.docref).toBe('read');
-    expect(pool.pool).not.toContain(ME);
+    expect(tickets.joins.map((j) => j.seq)).toEqual([1, 2]);
+    expect(state.waiter?.phase.kind).toBe('waiting');
   });
 });
 
@@ -169,18 +258,9 @@ describe('the line under "Matching..." with the matcher', () => {
     expect(state.waitingLine).toBe(WAITING_FOR_MATCHER);
     timers.advance(rejoinMs);
     await settle();
-    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false });
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
     expect(state.waitingLine).toBe(WAITING_FOR_MATCHER);
     expect(state.display).toBe('matching');
     expect(pool.watching).toBe(0);
-  });
-
-  it('with no word from the matcher, the pool it falls back to is counted instead', async () => {
-    const { pool, timers, state } = await waitingScreen();
-    timers.advance(ackMs);
-    await settle();
-    await pool.flush();
-    expect(state.waiter?.phase.kind).toBe('fallenBack');
-    expect(state.waitingLine).toBe(ALONE_IN_POOL);
   });
 });
