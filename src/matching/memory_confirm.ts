@@ -1,14 +1,7 @@
 // Confirmations in memory, for fast tests on a test clock: the rules' refusals, the watches, and a void as atomic as the store's.
 import type { ChatId, UserId } from '../app_values';
 import type { ConfirmationPort, VoidOutcome } from './confirm';
-
-/** A refusal as the store client reports one. */
-class Refusal extends Error {
-  readonly code = 'permission-denied';
-  constructor(why: string) {
-    super(`Missing or insufficient permissions (${why})`);
-  }
-}
+import { Refusal } from './memory_tickets';
 
 interface Chat {
   readonly users: readonly [UserId, UserId];
