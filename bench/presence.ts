@@ -1,4 +1,4 @@
-// How soon a killed copy stops counting as there, and what the heartbeat costs. The killed copy runs
+// How soon a killed copy stops counting as there (away, then gone from a chat), and what the heartbeat costs. The killed copy runs
 // in a child process of its own and dies by SIGKILL, as a phone's system kills an app: no goodbye,
 // no clean-up, its last beat in the store as it was.
 import { signInAnonymously } from 'firebase/auth';
@@ -14,10 +14,10 @@ import { PRESENCE_TIMING } from '../src/presence';
 import type { Runtime } from '../src/runtime';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _TestScreenState } from '../src/Screens/test';
-import { watchPresence } from '../src/store';
+import { LEFT_NOTICE, watchPresence } from '../src/store';
 import { resetStore, setPool } from '../scripts/lib/emulator.mjs';
 
-export type PresenceLine = 'ghost_pairable_seconds_p95' | 'gone_shown_seconds_p95' | 'presence_writes_per_user_minute';
+export type PresenceLine = 'ghost_pairable_seconds_p95' | 'gone_shown_seconds_p95' | 'presence_writes_per_user_minute' | 'gone_left_seconds_p95';
 
 export interface PresenceReport {
   figure: (name: PresenceLine, value: number) => void;
@@ -28,7 +28,7 @@ export interface PresenceReport {
 /** The lines each measurement gives, so that a failed one marks them all. */
 export const PRESENCE_GROUPS = {
   ghost: ['ghost_pairable_seconds_p95'],
-  gone: ['gone_shown_seconds_p95'],
+  gone: ['gone_shown_seconds_p95', 'gone_left_seconds_p95'],
   writes: ['presence_writes_per_user_minute'],
 } as const satisfies Record<string, readonly PresenceLine[]>;
 
@@ -194,9 +194,13 @@ async function ghostTrials(target: FirebaseTarget, trials: number): Promise<{ re
   return { removedMs, lastPairedMs };
 }
 
-/** A chatting partner is killed; the time until this copy's strip shows it gone or away. */
-async function goneTrials(target: FirebaseTarget, trials: number): Promise<number[]> {
+/**
+ * A chatting partner is killed; the time until this copy's strip shows it
+ * gone or away, and until it shows "Stranger has left the chat".
+ */
+async function goneTrials(target: FirebaseTarget, trials: number): Promise<{ shownMs: number[]; leftMs: number[] }> {
   const shownMs: number[] = [];
+  const leftMs: number[] = [];
   for (let trial = 0; trial < trials; trial++) {
     await resetStore();
     const copies = new Copies(target, `gone${trial}`);
@@ -218,17 +222,20 @@ async function goneTrials(target: FirebaseTarget, trials: number): Promise<numbe
       await bounded(beats.next(), 'a beat of the doomed partner', 30_000);
       await pause(phaseMs(trial, trials));
       const shown = until(strip, () => strip.partnerAway || strip.partnerLeft);
+      const left = until(strip, () => strip.shown === LEFT_NOTICE);
       await kill(doomed);
       const killedAt = performance.now();
       beats.stop();
       await bounded(shown, 'the partner shown as away or gone', 120_000);
       shownMs.push(performance.now() - killedAt);
+      await bounded(left, 'the partner shown as having left', 120_000);
+      leftMs.push(performance.now() - killedAt);
     } finally {
       if (doomed.exitCode === null && doomed.signalCode === null) await kill(doomed);
       await copies.endAll();
     }
   }
-  return shownMs;
+  return { shownMs, leftMs };
 }
 
 /**
@@ -277,9 +284,11 @@ export async function ghostPairable(report: PresenceReport, target: FirebaseTarg
 }
 
 export async function goneShown(report: PresenceReport, target: FirebaseTarget, { trials = 8 }: PresenceBenchOptions = {}): Promise<void> {
-  const shownMs = await goneTrials(target, trials);
+  const { shownMs, leftMs } = await goneTrials(target, trials);
   report.note(`a killed partner, shown as away or gone this long after its death (s): ${seconds(shownMs)}`);
   report.figure('gone_shown_seconds_p95', percentile(shownMs, 95) / 1000);
+  report.note(`a killed partner, shown as having left this long after its death (s): ${seconds(leftMs)}`);
+  report.figure('gone_left_seconds_p95', percentile(leftMs, 95) / 1000);
 }
 
 export async function presenceWrites(report: PresenceReport, target: FirebaseTarget, { waitMs = 90_000, chatMs = 90_000 }: PresenceBenchOptions = {}): Promise<void> {

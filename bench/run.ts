@@ -140,6 +140,7 @@ const LINES = [
   'matcher_replayed_join_doubles',
   'matcher_steady_delayed_acks_doubles',
   'matcher_steady_delayed_acks_broken',
+  'gone_left_seconds_p95',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();

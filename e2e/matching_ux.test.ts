@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { top } from './support/app';
+import { hide, installProbe, tones } from './support/probe';
 import { chromiumPerFile, SCREENS_DIR } from './support/browser';
 import { seriousViolations } from './support/axe';
 
@@ -37,30 +38,17 @@ afterEach(async () => {
 async function open({ viewport, touch }: Device): Promise<Copy & { hide(hidden: boolean): Promise<void>; tones(): Promise<number> }> {
   const context = await browser().newContext({ viewport, deviceScaleFactor: 1, hasTouch: touch, isMobile: touch });
   contexts.push(context);
-  await context.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    const probe = { tones: 0, hide: (to: boolean) => ((hidden = to), document.dispatchEvent(new Event('visibilitychange'))) };
-    Object.assign(window, { probe });
-    const prototype = BaseAudioContext.prototype;
-    const createOscillator = Object.getOwnPropertyDescriptor(prototype, 'createOscillator')?.value as (this: BaseAudioContext) => OscillatorNode;
-    prototype.createOscillator = function (this: BaseAudioContext) {
-      probe.tones++;
-      return createOscillator.call(this);
-    };
-  });
+  await installProbe(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(inject('appUrl'));
-  type Probe = { probe: { tones: number; hide(hidden: boolean): void } };
   return {
     page,
     lines,
     press: (target) => (touch ? target.tap() : target.click()),
-    hide: (hidden) => page.evaluate((to) => (window as unknown as Probe).probe.hide(to), hidden),
-    tones: () => page.evaluate(() => (window as unknown as Probe).probe.tones),
+    hide: (hidden) => hide(page, hidden),
+    tones: () => tones(page),
   };
 }
 

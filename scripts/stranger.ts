@@ -24,7 +24,9 @@ const controller = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => controller.abort());
 const say = (line: string) => console.log(`[${new Date().toLocaleTimeString()}] ${line}`);
 try {
-  await runStranger({ target: firebaseTarget(env), say, chatMs: 120_000, replies: REPLIES, signal: controller.signal });
+  // Every stack runs the trusted matcher, and the app that npm start serves joins through it: so does the stranger, or they would never meet.
+  const matcher = (process.env['VITE_TANDRY_MATCHER'] ?? 'server') === 'server' ? 'server' : undefined;
+  await runStranger({ target: firebaseTarget(env), say, chatMs: 120_000, replies: REPLIES, signal: controller.signal, ...(matcher ? { matcher } : {}) });
 } catch (error) {
   if (!controller.signal.aborted) console.error(error instanceof Error ? error.message : error);
 }

@@ -2,13 +2,13 @@
 // runtime and every screen but the splash. It loads while the splash shows.
 import '@fontsource/tauri/400.css';
 import '@fontsource/lobster/400.css';
-import CssBaseline from '@mui/material/CssBaseline';
 import type { Root } from 'react-dom/client';
 import { AdMobAdsService, deviceAds } from './platform/ads/admob_ads';
 import type { AdsService } from './platform/ads/ads';
 import { browserAds } from './platform/ads/web_ads_settings';
 import { appCheckSettings } from './platform/app_check';
 import { browserAttention } from './platform/attention';
+import { AppBaseline } from './platform/baseline';
 import { adUnits, emulatorTabHosts, firebaseTarget, matcherMode, perTabEmulatorTarget, TEST_AD_UNITS, type FirebaseTarget } from './platform/config';
 import { describeError, platformConsole } from './platform/console';
 import { browserSettings } from './platform/device_settings';
@@ -150,5 +150,5 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
     window.addEventListener('resize', place);
     rt.run.onEnd(() => window.removeEventListener('resize', place));
   }
-  return { signIn: rt.screens.LogInScreen(), DialogView, Baseline: CssBaseline };
+  return { signIn: rt.screens.LogInScreen(), DialogView, Baseline: AppBaseline };
 }

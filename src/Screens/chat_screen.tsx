@@ -17,6 +17,7 @@ import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView,
 import { protect, ReportDialogState, storeSafetyWrites } from '../safety';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
+import { attentionOf, SOUND_KEY } from '../platform/attention';
 import { describeError } from '../platform/console';
 import type { BackInterceptor } from '../platform/navigator';
 import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
@@ -46,6 +47,12 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private chat: ChatId = '';
   private partner: UserId | undefined;
   private leaving = false;
+  /** This copy's side of the chat being closed in the store, once: by a leave, or for a partner lost to silence. */
+  private closing: Promise<void> | undefined;
+  /** The partner's messages since the page was last seen, while it is out of sight. */
+  private unread = 0;
+  /** When the last tone for a message played (`timers.now`). */
+  private toneAt: number | undefined;
   /**
    * What watches the partner (and this copy's own heartbeat) rather than the
    * conversation: disposed on leaving, since a covered chat keeps only its
@@ -114,20 +121,65 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const partner = this.partner;
     const watches = [strip.watchChatDocument()];
     if (partner !== undefined && partner !== '') {
-      watches.push(strip.watchPartner(partner));
-      // Only the first message of the partner's matters: after it, the list is not looked at here again.
-      // Each change looks at the bubbles added since the last, so a user who floods costs no more per message.
+      const silence = {
+        // A copy that cannot reach the store hears nobody: its own silence is not the partner's.
+        offline: () => messages.connection.shown || (this.unanswered?.signal.shown ?? false),
+        lost: () => void this.endChat(),
+      };
+      watches.push(strip.watchPartner(partner, undefined, silence));
+      // Each message of the partner's is a sign of life. Each change looks at the bubbles added
+      // since the last, so a user who floods costs no more per message.
       let looked = 0;
-      const stopListening = messages.subscribe(() => {
-        const fresh = messages.between(Math.min(looked, messages.count), messages.count);
-        looked = messages.count;
-        if (!fresh.some((bubble) => !bubble.isMine)) return;
-        stopListening();
-        strip.partnerSpoke();
-      });
-      watches.push(stopListening);
+      watches.push(
+        messages.subscribe(() => {
+          const fresh = messages.between(Math.min(looked, messages.count), messages.count);
+          looked = messages.count;
+          const theirs = fresh.filter((bubble) => !bubble.isMine).length;
+          if (theirs === 0) return;
+          strip.partnerSpoke();
+          this.callBack(theirs);
+        }),
+      );
     }
     for (const watch of watches) this.partnerWatches.push(watch, this.rt.run.onEnd(watch));
+  }
+
+  /**
+   * The partner has given no sign of life for the gone bound: the chat ends
+   * as a leave ends it (the notice and the chat document's deletion), so a
+   * phone that comes back finds it over and is told so. The user stays on
+   * this screen, which offers the way on.
+   */
+  private async endChat(): Promise<void> {
+    if (this.closing !== undefined || this.leaving) return;
+    this.typist?.stop();
+    this.rt.console.log(`The partner gave no sign of life for ${this.containerStream!.goneMs / 1000} s: the chat is over`);
+    const bounded = withTimeout(this.closeOwnSide(), REPORT_WAIT_MS, 'the chat to close', this.rt.timers);
+    await bounded.catch(this.report);
+  }
+
+  /** The notice and the chat's deletion, once: a second notice would only be refused. */
+  private closeOwnSide(): Promise<void> {
+    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, { notice: true, awaitDeletions: false, report: this.report });
+    return this.closing;
+  }
+
+  /**
+   * Messages in a page out of sight would wait unseen: the title counts them
+   * until the page is seen again, and a tone plays where the page may play
+   * one and the user wants it, at most one per `TONE_GAP_MS` in a flood.
+   */
+  private callBack(messages: number): void {
+    const attention = attentionOf(this.rt);
+    if (!attention?.hidden) return;
+    if (!attention.flagged) this.unread = 0;
+    this.unread += messages;
+    attention.flagTitle(unreadTitle(this.unread));
+    if (this.rt.settings.get(SOUND_KEY) === 'off') return;
+    const now = this.rt.timers.now();
+    if (this.toneAt !== undefined && now - this.toneAt < TONE_GAP_MS) return;
+    this.toneAt = now;
+    attention.chime().catch((error: unknown) => this.rt.console.log(`No sound for the message: ${describeError(error)}`));
   }
 
   private stopWatchingThePartner(): void {
@@ -188,7 +240,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     // Nobody waits for the notice or the single deletes; a failed one reaches the console. Offline, the
     // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
-    await bounded(closeChat(db, this.rt.values.docref, me, { notice: true, awaitDeletions: false, report: this.report }), 'the chat to close');
+    // A chat already ended for a lost partner is not closed again: the leave waits for that close.
+    await bounded(this.closeOwnSide(), 'the chat to close');
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
     // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
     const presence = this.rt.presence;
@@ -258,7 +311,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (this.leaving) return [];
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
-    return [restWrites.leftNotice(db, this.rt.values.docref, me), restWrites.presenceDeletion(db, me)];
+    // A chat ended for a lost partner has its notice already.
+    return [...(this.closing !== undefined ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]), restWrites.presenceDeletion(db, me)];
   }
 
   /** The system back action never leaves a chat. */
@@ -435,6 +489,12 @@ function ComposerView({ state, strip }: { state: _ChatScreenState; strip: Contai
 
 /** The hint in the closed field: greyed as a disabled field's text would be, it could not be read (1.45:1); this is 5.7:1. */
 const readableHint = { color: 'rgba(0, 0, 0, 0.6)', WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)', opacity: 1 } as const;
+
+/** The page's title while messages wait in a tab out of sight. */
+export const unreadTitle = (messages: number): string => `(${messages}) Tandry`;
+
+/** The least time between two tones for messages: a flood is one call back, not a din. */
+export const TONE_GAP_MS = 5000;
 
 /** How long a report or a leave waits for the store before the user goes on; the writes themselves are not given up. */
 const REPORT_WAIT_MS = 5000;

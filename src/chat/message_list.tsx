@@ -105,6 +105,7 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
         }
       }}
       // The first bubble's auto margin lays a short conversation out from the bottom and still lets a long one scroll.
+      // Every child is a div: :first-of-type is the first child, without the warning emotion gives :first-child.
       // The list keeps its place itself: the browser's own scroll anchoring would move it a second time.
       sx={{
         flex: 1,
@@ -117,7 +118,7 @@ export function MessageStreamView({ stream }: { stream: MessageStream }) {
         my: '20px',
         outline: 'none',
         '&:focus-visible': { outline: `2px solid ${ACCENT}`, outlineOffset: '2px' },
-        '& > :first-child': { mt: 'auto' },
+        '& > :first-of-type': { mt: 'auto' },
       }}
     >
       {span.start > 0 && <ShowMore onClick={showEarlier} label="Show earlier messages" />}

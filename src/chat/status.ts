@@ -1,6 +1,5 @@
 // The live status strip of a chat: its notices, the chat document's fate and the partner's signs of life.
-import type { AppValues, ChatId, UserId } from '../app_values';
-import { NullValueError } from '../app_values';
+import type { ChatId, UserId } from '../app_values';
 import { describeError } from '../platform/console';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
@@ -24,17 +23,28 @@ export const storePartnerSignals = (db: Firestore, chat: ChatId): PartnerSignals
 });
 
 /**
- * Whether this copy picked `partner` itself. Only a copy of today makes a
- * pairing, and every one beats from sign-in to its exit; a partner this copy
- * picked may instead be an older copy, which never writes a presence.
+ * How many stale bounds of silence end a chat. A beat may come up to
+ * `staleMs - beatMs` late, so one stale bound of silence is one beat missed
+ * (the partner shows as away) and two are the next one missed as well, which
+ * a live copy in sight never does. With a beat every 20 s and a 28 s bound
+ * that is 56 s, under the minute a user waits for a partner who is gone,
+ * with 4 s left for the timer and the store's trip.
  */
-function pickedByMe(values: AppValues, partner: UserId): boolean {
-  try {
-    return values.user2 === partner;
-  } catch (error) {
-    if (error instanceof NullValueError) return false;
-    throw error;
-  }
+export const GONE_AFTER_STALE_BOUNDS = 2;
+
+/**
+ * A silence judged by a timer that fired this much later than it was set
+ * for (a frozen or throttled page) is judged again after `recheckMs`, once
+ * the listeners have had time to bring what came meanwhile.
+ */
+const LATE_TIMER_MS = 2000;
+
+/** What the strip needs from its screen to judge a silence: whether this copy can hear at all, and what a lost partner sets off. */
+export interface SilenceWatch {
+  /** This copy's own writes go unanswered, or its reads come from the cache: no silence counts. */
+  offline(): boolean;
+  /** The partner has been silent for the gone bound: the screen ends the chat. Called once. */
+  lost(): void;
 }
 
 /** The live status strip of a chat. */
@@ -42,11 +52,16 @@ export class ContainerStream extends State {
   hasSnapshot = false;
   /**
    * The partner's presence says it has left: deleted (an exit, a closed tab),
-   * malformed, or never a sign of life at all. Until a new beat.
+   * malformed, or missing when the chat opens. Until a new beat.
    */
   partnerGone = false;
   /** The partner's heartbeat stopped (a closed app, a lost network, or a phone in a pocket): away until a new beat. */
   partnerAway = false;
+  /**
+   * The partner gave no sign of life (beat, message or typing) for the gone
+   * bound: this copy ends the chat, for good, as a leave would.
+   */
+  partnerLost = false;
   /** The partner wrote its typing signal a moment ago. */
   partnerTyping = false;
   /** The chat document was deleted: the partner left or exited, whatever copy of the app it runs. For good. */
@@ -64,14 +79,20 @@ export class ContainerStream extends State {
   /** What the strip shows: a notice, then a leave, then typing, then an away partner. */
   get shown(): string {
     if (this.notice !== '') return this.notice;
-    if (this.chatClosed || this.partnerGone) return LEFT_NOTICE;
+    if (this.chatClosed || this.partnerGone || this.partnerLost) return LEFT_NOTICE;
     if (this.partnerTyping) return TYPING_TEXT;
     return this.partnerAway ? AWAY_TEXT : '';
   }
 
   /** Nobody will read what is typed any more. An away partner may still come back and read it. */
   get partnerLeft(): boolean {
+    if (this.partnerLost) return true;
     return this.notice !== '' ? this.notice === LEFT_NOTICE : this.chatClosed || this.partnerGone;
+  }
+
+  /** How long the partner may give no sign of life before the chat ends. */
+  get goneMs(): number {
+    return GONE_AFTER_STALE_BOUNDS * this.rt.timing.presence.staleMs;
   }
 
   open(): () => void {
@@ -116,35 +137,37 @@ export class ContainerStream extends State {
     );
   }
 
-  /** The partner's first message: a sign of life from a copy that may write no presence. */
+  /** A message of the partner's arrived: a sign of life. */
   partnerSpoke(): void {
-    this.spoke = true;
-    this.onSpoke?.();
+    this.onSign?.();
   }
 
-  private spoke = false;
-  private onSpoke: (() => void) | undefined;
+  private onSign: (() => void) | undefined;
 
   /**
    * Watches the partner's heartbeat and its typing signal. Each new beat
    * proves it there; when none comes for `staleMs`, it counts as away until
-   * one does. Judged by the local clock from the last arrival, so no clock
-   * needs to agree; and not while this client is offline, since then no beat
-   * could arrive. One whose presence is deleted after it beat (an exit, a
-   * closed tab) has left. So has one that picked this copy and has no
-   * presence when the chat opens: it beat when it paired, so only its exit
-   * took the presence away. A partner without presence that this copy
-   * picked may be an older copy: it counts as there once it has written a
-   * message, and as gone if it has shown no sign of life at all for
-   * `staleMs` since the chat opened.
+   * one does. When no sign of life at all (a beat, a message, a typing
+   * write) comes for `goneMs`, it is lost and `silence.lost` ends the chat.
+   * Judged by the local clock from the last arrival, so no clock needs to
+   * agree; and not while this client is offline, since then nothing could
+   * arrive. One whose presence is deleted after it beat (an exit, a closed
+   * tab) has left, and so has one with no presence when the chat opens:
+   * every copy that can be paired beats from sign-in to its exit, so only
+   * an exit took the presence away.
    */
-  watchPartner(partner: UserId, signals: PartnerSignals = storePartnerSignals(this.rt.values._firestore, this.chat)): () => void {
+  watchPartner(
+    partner: UserId,
+    signals: PartnerSignals = storePartnerSignals(this.rt.values._firestore, this.chat),
+    silence: SilenceWatch = { offline: () => false, lost: () => {} },
+  ): () => void {
     const { timers } = this.rt;
-    const { staleMs } = this.rt.timing.presence;
-    const surelyBeats = !pickedByMe(this.rt.values, partner);
+    const { staleMs, beatMs } = this.rt.timing.presence;
+    const goneMs = this.goneMs;
     let last: Seen | undefined;
     let offline = false;
-    let timer: unknown;
+    let awayTimer: unknown;
+    let goneTimer: unknown;
     const judge = (state: 'here' | 'away' | 'gone') => {
       const [gone, away] = [state === 'gone', state === 'away'];
       if (gone !== this.partnerGone || away !== this.partnerAway)
@@ -153,18 +176,33 @@ export class ContainerStream extends State {
           this.partnerAway = away;
         });
     };
-    // Until a first beat or message, silence since the chat opened counts against the partner.
-    const silentSinceOpen = () => last === undefined || last === 'none';
-    const arm = () => {
-      timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => (offline ? arm() : judge(silentSinceOpen() ? 'gone' : 'away')), staleMs);
+    const armAway = () => {
+      timers.clearTimeout(awayTimer);
+      awayTimer = timers.setTimeout(() => (offline ? armAway() : judge('away')), staleMs);
     };
-    this.onSpoke = () => {
-      if (surelyBeats || !silentSinceOpen()) return;
-      timers.clearTimeout(timer);
-      judge('here');
+    // A late timer, or a copy that cannot hear, looks again once a beat of the partner's could have come through.
+    const recheckMs = Math.max(staleMs - beatMs, LATE_TIMER_MS);
+    const armGone = (ms: number) => {
+      timers.clearTimeout(goneTimer);
+      const due = timers.now() + ms;
+      goneTimer = timers.setTimeout(() => {
+        if (offline || silence.offline() || timers.now() - due > LATE_TIMER_MS) armGone(recheckMs);
+        else lose();
+      }, ms);
     };
-    arm();
+    const lose = () => {
+      if (this.partnerLost) return;
+      stop();
+      this.setState(() => (this.partnerLost = true));
+      silence.lost();
+    };
+    const sign = () => {
+      if (!this.partnerLost) armGone(goneMs);
+    };
+    this.onSign = sign;
+    armAway();
+    // The chat's opening is where the silence starts.
+    armGone(goneMs);
     const report = (error: unknown) => this.rt.console.log(describeError(error));
     const stopPresence = signals.presence(
       partner,
@@ -172,31 +210,42 @@ export class ContainerStream extends State {
         offline = fromCache;
         if (seen === 'malformed') judge('gone');
         else if (seen === 'none') {
-          if (last !== undefined && last !== 'none') {
-            timers.clearTimeout(timer);
+          if ((last !== undefined && last !== 'none') || !fromCache) {
+            timers.clearTimeout(awayTimer);
             judge('gone');
-          } else if (surelyBeats && !fromCache) {
-            timers.clearTimeout(timer);
-            judge('gone');
-          } else if (this.spoke) {
-            timers.clearTimeout(timer);
           }
         } else if (last === undefined || last === 'none' || last === 'malformed' || !seen.isEqual(last)) {
           judge('here');
-          arm();
+          armAway();
+          sign();
         }
         last = seen;
       },
       report,
     );
     const typing = new TypingJudge(timers, this.typingTiming, (now) => this.setState(() => (this.partnerTyping = now)));
-    const stopTyping = signals.typing(partner, (at, fromCache) => typing.at(at, fromCache), report);
-    return () => {
-      this.onSpoke = undefined;
-      timers.clearTimeout(timer);
+    let typedAt: number | null | undefined;
+    const stopTyping = signals.typing(
+      partner,
+      (at, fromCache) => {
+        // A write, or one taken back by a send: the partner's hand, unless only this client's connection moved.
+        if (!fromCache && typedAt !== undefined && at !== typedAt) sign();
+        if (!fromCache) typedAt = at;
+        typing.at(at, fromCache);
+      },
+      report,
+    );
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      this.onSign = undefined;
+      timers.clearTimeout(awayTimer);
+      timers.clearTimeout(goneTimer);
       stopPresence();
       stopTyping();
       typing.stop();
     };
+    return stop;
   }
 }

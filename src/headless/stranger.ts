@@ -1,10 +1,10 @@
 import { startHeadlessCopy } from './copy';
 import type { FirebaseTarget } from '../platform/config';
 import type { ConsoleSink } from '../platform/console';
+import type { AppTiming } from '../runtime';
 import { TestAdsService } from '../platform/ads/test_ads';
 import { _ChatScreenState } from '../Screens/chat_screen';
 import { _TestScreenState } from '../Screens/test';
-import { LEFT_NOTICE } from '../store';
 import { matched, signIn, topState, type, until } from './drive';
 
 export interface StrangerOptions {
@@ -17,17 +17,28 @@ export interface StrangerOptions {
   replies: readonly string[];
   /** Ends the stranger when aborted. */
   signal: AbortSignal;
+  /** Join through the trusted matcher, as the app of the stack does. */
+  matcher?: 'server';
+  /** Shorter pauses for tests; the app's own by default. */
+  timing?: AppTiming;
 }
 
 /**
  * A stranger without a screen: signs in, waits, chats, leaves and waits again,
  * through exactly the screens and store code of the app.
  */
-export async function runStranger({ target, say, chatMs, replies, signal }: StrangerOptions): Promise<void> {
+export async function runStranger({ target, say, chatMs, replies, signal, matcher, timing }: StrangerOptions): Promise<void> {
   // The app's own console lines (four per waiting attempt) are not events; the last one explains a failure.
   let lastLine = '';
   const quiet: ConsoleSink = { log: (line) => (lastLine = line) };
-  const rt = await startHeadlessCopy({ target, name: 'headless-stranger', console: quiet, ads: new TestAdsService({ autoLoadMs: 100 }) });
+  const rt = await startHeadlessCopy({
+    target,
+    name: 'headless-stranger',
+    console: quiet,
+    ads: new TestAdsService({ autoLoadMs: 100 }),
+    ...(matcher ? { matcher } : {}),
+    ...(timing ? { timing } : {}),
+  });
   try {
     await signIn(rt);
     say(`Signed in as ${rt.values.currentUser}; waiting for a partner.`);
@@ -53,8 +64,9 @@ export async function runStranger({ target, say, chatMs, replies, signal }: Stra
       };
       const stopReplying = stream.subscribe(reply);
       const timeUp = AbortSignal.any([signal, AbortSignal.timeout(chatMs)]);
-      await until(strip, () => strip.notice === LEFT_NOTICE, timeUp).then(
-        () => say('The partner has left.'),
+      // Left in any way the strip knows: a notice, the chat deleted, the presence gone, or a partner silent for the gone bound.
+      await until(strip, () => strip.partnerLeft, timeUp).then(
+        () => say(strip.partnerLost ? `The partner gave no sign of life for ${strip.goneMs / 1000} s: it is gone.` : 'The partner has left.'),
         () => say(signal.aborted ? 'Stopping.' : `Leaving after ${Math.round(chatMs / 1000)} s.`),
       );
       stopReplying();

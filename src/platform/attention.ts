@@ -1,4 +1,4 @@
-// Calling a user back to a page out of sight: the page title and a short tone, in a browser or recorded in tests.
+// Calling a user back to a page out of sight (a match, a message): the page title and a short tone, in a browser or recorded in tests.
 import { withTimeout, type Timers } from './timers';
 
 export interface Attention {
@@ -6,6 +6,8 @@ export interface Attention {
   readonly hidden: boolean;
   /** Shows `title` until the page is seen again, then the title it had; nothing while the page is in sight. */
   flagTitle(title: string): void;
+  /** A flagged title shows: the page has not been seen since. */
+  readonly flagged: boolean;
   /** Runs inside a tap: a browser lets a page play sound once its user has touched it. */
   prepareSound(): void;
   /** A short tone; it rejects where the page may not play sound. */
@@ -64,6 +66,9 @@ export function browserAttention(win: Window, timers: Timers, report: (error: un
     get hidden() {
       return doc.visibilityState === 'hidden';
     },
+    get flagged() {
+      return shownBefore !== undefined;
+    },
     flagTitle(title) {
       if (doc.visibilityState === 'visible') return;
       if (shownBefore === undefined) {
@@ -120,7 +125,7 @@ export class RecordingAttention implements Attention {
   readonly calls: AttentionCall[] = [];
   /** The next tone is refused with this, as a browser refuses autoplay. */
   refuseSound: Error | undefined;
-  private flagged = false;
+  flagged = false;
 
   flagTitle(title: string): void {
     if (!this.hidden) return;

@@ -1,4 +1,5 @@
 // Whether the store client is offline, as a screen shows it: the signal and its slim notice.
+import { useSyncExternalStore } from 'react';
 import { useBuild } from './navigator_view';
 import { State } from './state';
 import type { Timers } from './timers';
@@ -44,12 +45,31 @@ export class OfflineSignal extends State {
   }
 }
 
-/** A slim strip that says the app is offline, and nothing while it is not. */
+/** The device's own word on its network (airplane mode, Wi-Fi gone), where the page has one: a browser's `online` and `offline` events. */
+function subscribeToDevice(onChange: () => void): () => void {
+  const events = globalThis.window as Window | undefined;
+  events?.addEventListener('online', onChange);
+  events?.addEventListener('offline', onChange);
+  return () => {
+    events?.removeEventListener('online', onChange);
+    events?.removeEventListener('offline', onChange);
+  };
+}
+
+const deviceOffline = (): boolean => (globalThis.navigator as Navigator | undefined)?.onLine === false;
+
+/**
+ * A slim strip that says the app is offline, and nothing while it is not:
+ * when the store client says so (`signal`), or at once when the device
+ * itself does. A screen that only listens (a wait for the matcher watches
+ * one document) would hear from its client only once a stream has failed.
+ */
 export function OfflineNotice({ signal, text }: { signal: OfflineSignal; text: string }) {
   useBuild(signal);
+  const device = useSyncExternalStore(subscribeToDevice, deviceOffline, () => false);
   return (
     <div role="status" style={{ flexShrink: 0 }}>
-      {signal.shown && (
+      {(signal.shown || device) && (
         <div data-offline style={{ background: 'rgb(66, 66, 66)', color: 'white', fontSize: 13, lineHeight: '18px', padding: '4px 12px', textAlign: 'center' }}>
           {text}
         </div>

@@ -131,15 +131,15 @@ describe('a partner whose copy writes no presence', () => {
     return { a, chatA, db, scriptId, timers, chat: a.rt.values.docref };
   }
 
+  // Every copy that can be paired beats; a chooser of today pairs with none that does not.
   it.each([
-    { what: 'shows no sign of life at all is shown as gone', speaks: false, gone: true },
-    { what: 'writes a message is taken for an older copy that is there', speaks: true, gone: false },
-  ])('one that $what', async ({ speaks, gone }) => {
-    const { chatA, db, scriptId, timers, chat } = await chattingWithScript();
+    { what: 'shows no sign of life at all', speaks: false },
+    { what: 'writes a message', speaks: true },
+  ])('one that $what is shown as gone: no copy that may be paired goes without presence', async ({ speaks }) => {
+    const { chatA, db, scriptId, chat } = await chattingWithScript();
     if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
     await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
-    timers.advance(timing.presence.staleMs);
-    expect(chatA.containerStream!.partnerLeft).toBe(gone);
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5_000);
     expect(chatA.containerStream!.notice).toBe('');
   });
 

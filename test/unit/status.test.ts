@@ -9,6 +9,7 @@ import { APP_TIMING } from '../../src/runtime';
 import type { Seen } from '../../src/store';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
+import type { Timers } from '../../src/platform/timers';
 
 const LEFT = 'Stranger has left the chat';
 const AWAY = 'Stranger seems to be away';
@@ -21,19 +22,21 @@ type Event =
   | { typed: number | null; fromCache?: boolean }
   | { spoke: true }
   | { advance: number }
+  /** The page was frozen this long: the clock moved on, and no timer fired meanwhile. */
+  | { frozen: number }
+  /** This copy's own writes go unanswered (or are answered again). */
+  | { ownWritesLate: boolean }
   | { set: Partial<Pick<ContainerStream, 'notice' | 'chatClosed'>> };
 
 const beat = (ms: number): Event => ({ seen: Timestamp.fromMillis(ms) });
 
-/**
- * A strip watching its partner through signals the test hands it, on the
- * test clock. `picked`: this copy chose the partner itself, which may then
- * be an older copy without presence.
- */
-function strip({ picked = false } = {}) {
-  const timers = new ManualTimers();
+/** A strip watching its partner through signals the test hands it, on the test clock. */
+function strip() {
+  const manual = new ManualTimers();
+  let frozenFor = 0;
+  // A page that was frozen: its clock has moved on, and its timers fire late.
+  const timers: Timers = { setTimeout: (f, ms) => manual.setTimeout(f, ms), clearTimeout: (h) => manual.clearTimeout(h), now: () => manual.now() + frozenFor };
   const values = new AppValues({} as Auth, {} as Firestore);
-  if (picked) values.user2 = 'partner';
   const stream = new ContainerStream(runtimeWith({ timers, values, timing: APP_TIMING, console: new CapturingConsole() }), 'chat', '');
   let onSeen: (seen: Seen, fromCache: boolean) => void = () => {};
   let onAt: (at: number | null, fromCache: boolean) => void = () => {};
@@ -50,20 +53,24 @@ function strip({ picked = false } = {}) {
       return () => open.typing--;
     },
   };
-  const stop = stream.watchPartner('partner', signals);
+  let late = false;
+  let lost = 0;
+  const stop = stream.watchPartner('partner', signals, { offline: () => late, lost: () => lost++ });
   const play = (event: Event) => {
     if ('seen' in event) onSeen(event.seen, event.fromCache ?? false);
     else if ('typed' in event) onAt(event.typed, event.fromCache ?? false);
     else if ('spoke' in event) stream.partnerSpoke();
-    else if ('advance' in event) timers.advance(event.advance);
+    else if ('advance' in event) manual.advance(event.advance);
+    else if ('frozen' in event) frozenFor += event.frozen;
+    else if ('ownWritesLate' in event) late = event.ownWritesLate;
     else stream.setState(() => Object.assign(stream, event.set));
   };
-  return { stream, play, stop, open };
+  return { stream, play, stop, open, lost: () => lost };
 }
 
 /** Plays `events`, then gives what the strip shows and whether the composer is closed. */
-function after(events: Event[], options: { picked?: boolean } = {}) {
-  const { stream, play } = strip(options);
+function after(events: Event[]) {
+  const { stream, play } = strip();
   for (const event of events) play(event);
   return { shown: stream.shown, left: stream.partnerLeft };
 }
@@ -104,7 +111,7 @@ describe('the partner typing', () => {
 });
 
 describe('the partner away or gone', () => {
-  it.each<{ name: string; events: Event[]; picked?: boolean; shown: string; left: boolean }>([
+  it.each<{ name: string; events: Event[]; shown: string; left: boolean }>([
     { name: 'a partner that beats shows nothing', events: [beat(1_000), { advance: STALE - 1 }], shown: '', left: false },
     { name: 'a heartbeat that stops shows the partner away, and keeps the composer open', events: [beat(1_000), { advance: STALE }], shown: AWAY, left: false },
     { name: 'a new beat takes the away text away', events: [beat(1_000), { advance: STALE }, beat(61_000)], shown: '', left: false },
@@ -121,30 +128,104 @@ describe('the partner away or gone', () => {
       left: false,
     },
     {
-      name: 'back online, silence counts again',
+      name: 'back online with no new beat, the silence counts in full: the store would have brought a beat sent meanwhile',
       events: [beat(1_000), { seen: Timestamp.fromMillis(1_000), fromCache: true }, { advance: STALE }, beat(1_000), { advance: STALE }],
-      shown: AWAY,
-      left: false,
+      shown: LEFT,
+      left: true,
     },
     { name: 'a presence deleted after it beat (an exit, a closed tab) is a leave', events: [beat(1_000), { seen: 'none' }], shown: LEFT, left: true },
     { name: 'an away partner whose presence is then deleted has left', events: [beat(1_000), { advance: STALE }, { seen: 'none' }], shown: LEFT, left: true },
     { name: 'a malformed presence is no sign of life', events: [{ seen: 'malformed' }], shown: LEFT, left: true },
-    { name: 'a partner that picked this copy and has no presence when the chat opens has left, at once', events: [{ seen: 'none' }], shown: LEFT, left: true },
+    { name: 'a partner with no presence when the chat opens has left, at once: every copy that can be paired beats', events: [{ seen: 'none' }], shown: LEFT, left: true },
     { name: '… and no message of its own brings it back', events: [{ seen: 'none' }, { spoke: true }, { advance: STALE }], shown: LEFT, left: true },
     { name: '… but a beat does', events: [{ seen: 'none' }, beat(5_000)], shown: '', left: false },
     { name: "an empty cache's answer of no presence proves nothing", events: [{ seen: 'none', fromCache: true }], shown: '', left: false },
-    { name: 'a partner this copy picked, with no presence, is not judged at once: it may be an older copy', events: [{ seen: 'none' }], picked: true, shown: '', left: false },
+  ])('$name', ({ events, shown, left }) => {
+    expect(after(events)).toEqual({ shown, left });
+  });
+});
+
+describe('a partner silent for the gone bound', () => {
+  // Two stale bounds: with the app's timing, 56 s, under the minute a user is promised.
+  const GONE = 2 * STALE;
+  const RECHECK = PRESENCE_TIMING.staleMs - PRESENCE_TIMING.beatMs;
+  it("is 56 s with the app's timing", () => {
+    expect(GONE).toBe(56_000);
+    expect(strip().stream.goneMs).toBe(GONE);
+  });
+
+  it.each<{ name: string; events: Event[]; shown: string; left: boolean }>([
+    { name: 'just before it, the partner is only away', events: [beat(1_000), { advance: GONE - 1 }], shown: AWAY, left: false },
+    { name: 'at it, the partner has left and the composer closes', events: [beat(1_000), { advance: GONE }], shown: LEFT, left: true },
+    { name: 'a partner that never beat is lost as well, counted from the opening', events: [{ advance: GONE }], shown: LEFT, left: true },
+    { name: 'the same beat seen again is no sign of life', events: [beat(1_000), { advance: STALE }, beat(1_000), { advance: STALE }], shown: LEFT, left: true },
+    { name: 'a message starts the silence again', events: [beat(1_000), { advance: STALE }, { spoke: true }, { advance: GONE - 1 }], shown: AWAY, left: false },
+    { name: '… and the silence after it counts in full', events: [beat(1_000), { advance: STALE }, { spoke: true }, { advance: GONE }], shown: LEFT, left: true },
     {
-      name: '… it has left once it has shown no sign of life at all for as long as a ghost takes',
-      events: [{ seen: 'none' }, { advance: STALE }],
-      picked: true,
+      name: 'a typing write starts it again',
+      events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 30_000 }, { advance: GONE - 1 }],
+      shown: AWAY,
+      left: false,
+    },
+    {
+      name: 'a typing signal taken back (a send) starts it again',
+      events: [beat(1_000), { typed: 500 }, { advance: STALE }, { typed: null }, { advance: GONE - 1 }],
+      shown: AWAY,
+      left: false,
+    },
+    {
+      name: 'a typing signal sent again from the cache does not',
+      events: [beat(1_000), { typed: null }, { typed: 2_000 }, { advance: STALE }, { typed: 2_000, fromCache: true }, { advance: STALE }],
       shown: LEFT,
       left: true,
     },
-    { name: '… and it is there once it has written a message', events: [{ seen: 'none' }, { spoke: true }, { advance: STALE }], picked: true, shown: '', left: false },
-    { name: 'a partner this copy picked whose heartbeat stops is away', events: [beat(1_000), { advance: STALE }], picked: true, shown: AWAY, left: false },
-  ])('$name', ({ events, picked = false, shown, left }) => {
-    expect(after(events, { picked })).toEqual({ shown, left });
+    { name: 'it is for good: a beat after it changes nothing', events: [beat(1_000), { advance: GONE }, beat(99_000)], shown: LEFT, left: true },
+    {
+      name: 'while only the cache answers, it waits',
+      events: [beat(1_000), { seen: Timestamp.fromMillis(1_000), fromCache: true }, { advance: GONE + 5 * RECHECK }],
+      shown: '',
+      left: false,
+    },
+    {
+      name: '… and once the store answers with no new beat, the next look finds the partner lost',
+      events: [beat(1_000), { seen: Timestamp.fromMillis(1_000), fromCache: true }, { advance: GONE }, beat(1_000), { advance: RECHECK }],
+      shown: LEFT,
+      left: true,
+    },
+    { name: "while this copy's own writes go unanswered, it waits", events: [beat(1_000), { ownWritesLate: true }, { advance: GONE + 5 * RECHECK }], shown: AWAY, left: false },
+    {
+      name: '… and once they are answered, the next look finds the partner lost',
+      events: [beat(1_000), { ownWritesLate: true }, { advance: GONE }, { ownWritesLate: false }, { advance: RECHECK }],
+      shown: LEFT,
+      left: true,
+    },
+    {
+      name: 'a timer that fires late (a frozen page) looks again before judging',
+      events: [beat(1_000), { advance: GONE - 1_000 }, { frozen: 30_000 }, { advance: 1_000 }],
+      shown: AWAY,
+      left: false,
+    },
+    {
+      name: '… so a beat that the listener brings meanwhile keeps the chat',
+      events: [beat(1_000), { advance: GONE - 1_000 }, { frozen: 30_000 }, { advance: 1_000 }, beat(90_000), { advance: RECHECK }],
+      shown: '',
+      left: false,
+    },
+    {
+      name: '… and without one, the partner is lost at that look',
+      events: [beat(1_000), { advance: GONE - 1_000 }, { frozen: 30_000 }, { advance: 1_000 + RECHECK }],
+      shown: LEFT,
+      left: true,
+    },
+  ])('$name', ({ events, shown, left }) => {
+    expect(after(events)).toEqual({ shown, left });
+  });
+
+  it('tells the screen once, and closes both listeners', () => {
+    const { play, open, lost } = strip();
+    for (const event of [beat(1_000), { typed: null }, { advance: GONE }, beat(90_000), { advance: 3 * GONE }]) play(event);
+    expect(lost()).toBe(1);
+    expect(open).toEqual({ presence: 0, typing: 0 });
   });
 });
 

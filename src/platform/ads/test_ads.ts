@@ -1,4 +1,5 @@
 import type { Timers } from '../timers';
+import { focusScreen } from '../navigator_view';
 import {
   AdLoadError,
   type AdError,
@@ -228,9 +229,12 @@ export class TestAdsService implements AdsService {
     const ad = this.showing;
     if (!ad) return;
     this.showing = undefined;
-    this.options.document?.querySelector('[data-test-ad-overlay="interstitial"]')?.remove();
+    this.takeDown.get('interstitial')?.();
     ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
   }
+
+  /** What takes each overlay on screen down again, by kind. */
+  private readonly takeDown = new Map<string, () => void>();
 
   private overlay(text: string, kind: string, onClose: () => void): void {
     const doc = this.options.document;
@@ -260,11 +264,45 @@ export class TestAdsService implements AdsService {
     close.type = 'button';
     close.textContent = 'Close test ad';
     Object.assign(close.style, { font: '600 18px system-ui, sans-serif', padding: '12px 24px' });
-    close.addEventListener('click', () => {
+    layer.setAttribute('aria-modal', 'true');
+    // Full-screen means the page behind takes neither focus nor taps, as behind a native ad.
+    const before = doc.activeElement;
+    const behind = [...doc.body.children].filter((element) => !element.hasAttribute('inert'));
+    for (const element of behind) element.setAttribute('inert', '');
+    const takeDown = () => {
+      this.takeDown.delete(kind);
       layer.remove();
+      for (const element of behind) element.removeAttribute('inert');
+      focusAfterOverlay(doc, before);
+    };
+    this.takeDown.set(kind, takeDown);
+    close.addEventListener('click', () => {
+      takeDown();
       onClose();
+    });
+    // Its one control keeps the focus: Tab would otherwise leave the page for the browser's own bar.
+    layer.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      close.focus();
     });
     layer.append(label, close);
     doc.body.append(layer);
+    close.focus();
   }
+}
+
+/**
+ * Hands focus back once an overlay is gone: to what held it before, if that
+ * is still on the screen in front, else to that screen (a leave has put a new
+ * one on top meanwhile), so it never falls to the page body.
+ */
+function focusAfterOverlay(doc: Document, before: Element | null): void {
+  const view = doc.defaultView;
+  if (view && before instanceof view.HTMLElement && before !== doc.body && before.isConnected && before.closest('[inert], [aria-hidden="true"]') === null) {
+    before.focus({ preventScroll: true });
+    return;
+  }
+  const screen = doc.querySelector<HTMLElement>('[data-route]:not([aria-hidden="true"])');
+  if (screen) focusScreen(screen);
 }
