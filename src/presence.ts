@@ -35,18 +35,16 @@ export interface PresenceTiming {
  */
 export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 30_000, staleMs: STALE_AFTER_S * 1000, minGapMs: 2 * BEAT_MIN_GAP_S * 1000 });
 
-/** What the end of a chat keeps in hand under the minute: the timer's lateness and the store's trip. */
-const GONE_MARGIN_MS = 4_000;
-
 /**
  * How long a partner may show no sign of life (a beat, a message, a typing
  * write) before its chat ends: two beat periods, so the beat after a missed
- * one is due as well, less `GONE_MARGIN_MS`. 56 s with a 30 s beat: within
- * the minute a user waits for a partner who is gone. Never under the stale
- * bound, so "away" always comes first.
+ * one is due as well, less half the slack a beat has (`staleMs - beatMs`),
+ * which is what the timer and the store's trip need. 56 s with a 30 s beat
+ * and a 38 s bound: within the minute a user waits for a partner who is
+ * gone. Never under the stale bound, so "away" always comes first.
  */
 export function goneAfterMs(timing: PresenceTiming): number {
-  return Math.max(timing.staleMs, 2 * timing.beatMs - GONE_MARGIN_MS);
+  return Math.max(timing.staleMs, 2 * timing.beatMs - (timing.staleMs - timing.beatMs) / 2);
 }
 
 /**

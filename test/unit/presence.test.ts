@@ -61,7 +61,8 @@ describe('a beat only where nothing else shows the copy alive', () => {
   it('a partner silent for two periods less the margin is gone: within the minute, and never before it counts as away', () => {
     expect(goneAfterMs(PRESENCE_TIMING)).toBe(56_000);
     expect(goneAfterMs(PRESENCE_TIMING)).toBeGreaterThan(staleMs);
-    expect(goneAfterMs({ beatMs: 5_500, staleMs: 8_000, minGapMs: 5_200 })).toBe(8_000);
+    expect(goneAfterMs({ beatMs: 5_500, staleMs: 6_500, minGapMs: 5_200 })).toBe(10_500);
+    expect(goneAfterMs({ beatMs: 5_500, staleMs: 20_000, minGapMs: 5_200 })).toBe(20_000);
   });
 });
 
