@@ -1,19 +1,13 @@
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { readFileSync } from 'node:fs';
-import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, setLogLevel, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
+import { describeRulesTables, type RulesCase } from '../support/rules_tables';
 
 // A project of its own, so these cases never meet the other rules tests' data.
 const projectId = 'demo-tandry-confirm';
 const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
 const rules = readFileSync('firestore.rules', 'utf8');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  setLogLevel('silent');
-  env = await initializeTestEnvironment({ projectId, firestore: { rules, host, port: Number(port) } });
-});
-afterAll(() => env?.cleanup());
 
 /** Alice and Bob were just paired in CHAT; Bob and Dave in VOIDED, whose document Dave deleted when Bob never confirmed; OLD predates records. */
 const CHAT = 'chat1000000000000000';
@@ -21,34 +15,22 @@ const VOIDED = 'void0000000000000000';
 const OLD = 'legacy00000000000000';
 const BANNED_CHAT = 'banChat0000000000000';
 
-async function seed(on: RulesTestEnvironment): Promise<void> {
-  await on.clearFirestore();
-  await on.withSecurityRulesDisabled(async (context) => {
-    const db = context.firestore() as unknown as Firestore;
-    const now = Timestamp.now();
-    await setDoc(doc(db, `test/${CHAT}`), { users: ['alice', 'bob'] });
-    await setDoc(doc(db, `members/${CHAT}`), { users: ['alice', 'bob'], time: now });
-    await setDoc(doc(db, `members/${VOIDED}`), { users: ['dave', 'bob'], time: now });
-    await setDoc(doc(db, `test/${VOIDED}/confirmations/dave`), { at: now });
-    await setDoc(doc(db, `test/${OLD}`), { users: ['alice', 'bob'] });
-    await setDoc(doc(db, 'banned/mallory'), { time: now });
-    await setDoc(doc(db, `test/${BANNED_CHAT}`), { users: ['mallory', 'alice'] });
-    await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
-  });
+async function seed(db: Firestore): Promise<void> {
+  const now = Timestamp.now();
+  await setDoc(doc(db, `test/${CHAT}`), { users: ['alice', 'bob'] });
+  await setDoc(doc(db, `members/${CHAT}`), { users: ['alice', 'bob'], time: now });
+  await setDoc(doc(db, `members/${VOIDED}`), { users: ['dave', 'bob'], time: now });
+  await setDoc(doc(db, `test/${VOIDED}/confirmations/dave`), { at: now });
+  await setDoc(doc(db, `test/${OLD}`), { users: ['alice', 'bob'] });
+  await setDoc(doc(db, 'banned/mallory'), { time: now });
+  await setDoc(doc(db, `test/${BANNED_CHAT}`), { users: ['mallory', 'alice'] });
+  await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
 }
 
-const dbOf = (on: RulesTestEnvironment, uid: string) => on.authenticatedContext(uid).firestore() as unknown as Firestore;
 const confirmation = (db: Firestore, chat: string, user: string) => doc(db, `test/${chat}/confirmations/${user}`);
 const confirms = (chat: string, user: string, data?: Record<string, unknown>) => (db: Firestore) => setDoc(confirmation(db, chat, user), data ?? { at: serverTimestamp() });
 
-interface Case {
-  who: string;
-  does: string;
-  op: (db: Firestore) => Promise<unknown>;
-  allowed: boolean;
-}
-
-const cases: Case[] = [
+const cases: RulesCase<string>[] = [
   { who: 'alice', does: 'confirms her own pairing', op: confirms(CHAT, 'alice'), allowed: true },
   { who: 'alice', does: 'confirms for her partner', op: confirms(CHAT, 'bob'), allowed: false },
   { who: 'carol', does: 'confirms a chat she is not in', op: confirms(CHAT, 'carol'), allowed: false },
@@ -66,20 +48,7 @@ const cases: Case[] = [
   { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
 ];
 
-describe('a confirmation: once, by a member of the record, for itself, while the chat stands; read by the two', () => {
-  beforeEach(() => seed(env));
-
-  it.each(cases)('$who $does: allowed $allowed', async ({ who, op, allowed }) => {
-    const attempt = op(dbOf(env, who));
-    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
-  });
-
-  it('once the live side deletes the chat (the void), the partner can no longer confirm it', async () => {
-    await assertSucceeds(confirms(CHAT, 'alice')(dbOf(env, 'alice')));
-    await assertSucceeds(deleteDoc(doc(dbOf(env, 'alice'), `test/${CHAT}`)));
-    await assertFails(confirms(CHAT, 'bob')(dbOf(env, 'bob')));
-  });
-});
+describeRulesTables(projectId, seed, { 'a confirmation: once, by a member of the record, for itself, while the chat stands; read by the two': cases });
 
 /** Each `allow` of the confirmations' block with its condition replaced by `true`. */
 function loosenings(): { rule: string; text: string }[] {
@@ -96,9 +65,11 @@ describe('every rule of the confirmations', () => {
     const loose = await initializeTestEnvironment({ projectId: `${projectId}-loose-${i}`, firestore: { rules: text, host, port: Number(port) } });
     try {
       let caught = 0;
-      await seed(loose);
+      const reseed = () => loose.withSecurityRulesDisabled((context) => seed(context.firestore() as unknown as Firestore));
+      await reseed();
       for (const c of cases) {
-        const allowed = await c.op(dbOf(loose, c.who)).then(
+        const context = c.who === null ? loose.unauthenticatedContext() : loose.authenticatedContext(c.who);
+        const allowed = await c.op(context.firestore() as unknown as Firestore).then(
           () => true,
           (error: unknown) => {
             if ((error as { code?: string }).code === 'permission-denied') return false;
@@ -106,7 +77,10 @@ describe('every rule of the confirmations', () => {
           },
         );
         if (allowed !== c.allowed) caught++;
-        if (allowed) await seed(loose);
+        if (allowed) {
+          await loose.clearFirestore();
+          await reseed();
+        }
       }
       expect(caught).toBeGreaterThan(0);
     } finally {
