@@ -1,6 +1,7 @@
 // A hostile partner floods a chat: how long the receiving page's main thread is blocked.
 // The partner is a copy of the app in Node that pairs as any copy does, then writes
-// messages through the store as fast as the store takes them, never opening its own list.
+// messages through the store as fast as the rules take them (ten a second per sender),
+// never opening its own list.
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -8,7 +9,9 @@ import { startHeadlessCopy } from '../src/headless/copy';
 import { matched, signIn } from '../src/headless/drive';
 import type { FirebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
-import { addMessage, MESSAGE_TEXT_MAX } from '../src/store';
+import { Outbox, storeMessageWrites } from '../src/chat';
+import { platformTimers } from '../src/platform/timers';
+import { MESSAGE_TEXT_MAX } from '../src/store';
 import { resetStore } from '../scripts/lib/emulator.mjs';
 
 export interface FloodOutcome {
@@ -62,7 +65,7 @@ const readBlockingMeter = (page: Page) => page.evaluate(() => (globalThis as unk
  * Pairs a page with a flooding copy and measures the page while `messages`
  * arrive, once per CPU slow-down given (1: this machine's own speed).
  */
-export async function measureFlood({ target, chromiumPath, chromiumArgs, messages = 2000, port = 4192, cpuSlowdowns = [1] }: FloodOptions): Promise<FloodOutcome[]> {
+export async function measureFlood({ target, chromiumPath, chromiumArgs, messages = 300, port = 4192, cpuSlowdowns = [1] }: FloodOptions): Promise<FloodOutcome[]> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const outDir = fileURLToPath(new URL('../.tandry/bench-flood-dist', import.meta.url));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -100,8 +103,9 @@ async function floodOnce(browser: Browser, url: string, target: FirebaseTarget, 
     const chat = flooder.values.docref;
     const me = flooder.values.currentUser;
     const started = performance.now();
-    // All at once: the store client queues them and sends them as fast as the store acknowledges.
-    const writes = Promise.all(Array.from({ length: messages }, (_, i) => addMessage(db, chat, floodText(i), me))).then(() => performance.now() - started);
+    // All at once: the outbox sends them as fast as the rules take them, ten a second.
+    const outbox = new Outbox(platformTimers, storeMessageWrites(db, chat, me), me);
+    const writes = Promise.all(Array.from({ length: messages }, (_, i) => outbox.send(floodText(i)))).then(() => performance.now() - started);
     await top.getByText(floodText(messages - 1), { exact: true }).waitFor({ timeout: 300_000 });
     const shownMs = performance.now() - started;
     const writeMs = await writes;

@@ -879,8 +879,8 @@ export async function matcherDirect(report: Report): Promise<void> {
   const clientReads = client ? client.reads / Math.max(1, client.pairings) : Number.NaN;
   const clientWrites = client ? (3 * client.joins) / Math.max(1, client.pairings) : 6;
   report.note(
-    `# per pairing at 10 joins/s: the matcher ${(slow.counts.reads / pairings).toFixed(2)} reads (${(slow.counts.queries / pairings).toFixed(2)} queries of tickets, ` +
-      `one across shards per run, and the run's own shard when more wait than that one reads) and ${(slow.counts.writes / pairings).toFixed(2)} writes (7 in the pairing commit, the rest queued notes); ` +
+    `# per pairing at 10 joins/s: the matcher ${(slow.counts.reads / pairings).toFixed(2)} reads (${(slow.counts.queries / pairings).toFixed(2)} queries: ` +
+      `each run's window across shards, its own ticket left out, and the blocks of the pair it proposes, by id) and ${(slow.counts.writes / pairings).toFixed(2)} writes (7 in the pairing commit, the rest queued notes); ` +
       `the two copies ${clientWrites.toFixed(2)} writes (3 in each join commit) and ${Number.isNaN(clientReads) ? 'an unmeasured number of' : clientReads.toFixed(2)} reads ` +
       `(their pointer watches${client ? `: ${kinds(client.readKinds)}` : ''}); one run p50 ${ms(percentile(slow.runMs, 50))}, p95 ${ms(percentile(slow.runMs, 95))}`,
   );

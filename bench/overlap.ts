@@ -123,18 +123,19 @@ interface Billed {
 const billed = (): Billed => ({ reads: 0, writes: 0, deletes: 0, unknown: {} });
 
 /**
- * What one store call costs, as the Admin store bills and counts it (functions/src/admin_store.ts): a query at least one read (no presence is
- * read with a ticket); a lookup per document asked for; a pairing 5 writes and its 2 ticket deletes. A refused commit is taken as unbilled. The in-memory store counts nothing, so the
+ * What one store call costs, as the Admin store bills and counts it (functions/src/admin_store.ts): a query at least one read, and one more per
+ * ticket whose presence is read; a lookup per document asked for; a pairing 5 writes and its 2 ticket deletes. A refused commit is taken as unbilled. The in-memory store counts nothing, so the
  * simulation's calls are priced by this model; on the emulator the model is set beside the store's own counts.
  */
 function bill(into: Billed, { method, args, result }: { method: string; args: readonly unknown[]; result: unknown }): void {
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   switch (method) {
     case 'listTickets': {
-      // One query when the window held everyone, else two (from key 0, whose lower part is the wrap-around, and from the cursor).
-      const { limit } = args[0] as { limit: number };
-      const { tickets, complete } = result as { tickets: readonly unknown[]; complete: boolean };
-      into.reads += complete ? Math.max(1, tickets.length) : 2 * limit;
+      // One query when the window held everyone, else two (from key 0, whose lower part is the wrap-around, and from the cursor); a ticket older
+      // than the window's `aliveSince` comes with its presence read.
+      const { aliveSince, limit } = args[0] as { aliveSince: number; limit: number };
+      const { tickets, complete } = result as { tickets: readonly { time: number }[]; complete: boolean };
+      into.reads += (complete ? Math.max(1, tickets.length) : 2 * limit) + tickets.filter((t) => t.time < aliveSince).length;
       return;
     }
     case 'readTicket':
@@ -144,12 +145,18 @@ function bill(into: Billed, { method, args, result }: { method: string; args: re
     case 'keyTicket':
       if (result !== undefined) into.writes++;
       return;
-    case 'readBans':
     case 'readRecentPairs':
       into.reads += length(args[0]);
       return;
     case 'readBlocks':
-      into.reads += 2 * length(args[0]);
+      // Queries by id, 30 ids (15 pairs) each: the blocks found, one read at least per query. Void blocks found are not counted.
+      into.reads += Math.max(Math.ceil((2 * length(args[0])) / 30), length(result));
+      return;
+    case 'commitPairing':
+      if (result === true) {
+        into.writes += 5;
+        into.deletes += 2;
+      }
       return;
     case 'dropTicket':
       if (result === true) into.deletes++;

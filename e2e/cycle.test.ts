@@ -72,7 +72,8 @@ describe('two strangers in Chromium', () => {
     await b.shot('8-partner-left');
     const chat = chats[0].id;
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
-    await expect.poll(async () => (await listDocuments(`test/${chat}/Messages`)).length).toBe(0);
+    // Without the matcher, A deletes its own lines only: B's are the evidence of a report B may still file.
+    await expect.poll(async () => (await listDocuments(`test/${chat}/Messages`)).map((m) => m.fields['text'])).toEqual(['<b>not bold</b>']);
     expect(await listDocuments('test')).toEqual([]);
     expect(await poolIds()).toHaveLength(1);
 

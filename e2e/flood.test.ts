@@ -5,14 +5,16 @@ import { matched, signIn as signInCopy, topState, until } from '../src/headless/
 import { CapturingConsole } from '../src/platform/console';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _TestScreenState } from '../src/Screens/test';
-import { addMessage } from '../src/store';
+import { Outbox, storeMessageWrites } from '../src/chat';
+import { platformTimers } from '../src/platform/timers';
 import { target } from '../test/support/emulators';
 import { signIn, top } from './support/app';
 import { chromiumPerFile, openStranger } from './support/browser';
 
 const browser = chromiumPerFile();
 
-const FLOOD = 2000;
+/** Past two pages of the list, at the ten a second the rules let one sender store. */
+const FLOOD = 450;
 const flood = (i: number) => `flood ${i}`;
 
 describe('a partner who floods the chat', () => {
@@ -30,8 +32,9 @@ describe('a partner who floods the chat', () => {
       await top(a).getByRole('heading', { name: 'Tandry' }).waitFor();
 
       const [db, chat, sender] = [partner.firebase.firestore, partner.values.docref, partner.values.currentUser];
-      // All at once: the store client sends them as fast as the store acknowledges.
-      const written = Promise.allSettled(Array.from({ length: FLOOD }, (_, i) => addMessage(db, chat, flood(i), sender)));
+      // All at once: the outbox sends them as fast as the rules take them.
+      const outbox = new Outbox(platformTimers, storeMessageWrites(db, chat, sender), sender);
+      const written = Promise.allSettled(Array.from({ length: FLOOD }, (_, i) => outbox.send(flood(i))));
       const newest = top(a).getByText(flood(FLOOD - 1), { exact: true });
       // Halfway: a list that does work per message already shown is at its slowest by now.
       await top(a)
@@ -64,8 +67,8 @@ describe('a partner who floods the chat', () => {
 
       // The partner's own window is full of its unconfirmed flood until that has gone out: it sees the answer after.
       await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, AbortSignal.timeout(120_000));
-      // A write sent again on a new stream, after the old one broke under the load, was taken the first time: the store says it exists.
-      const refused = (await written).flatMap((w) => (w.status === 'rejected' && (w.reason as { code?: string }).code !== 'already-exists' ? [String(w.reason)] : []));
+      // Every one stored: a commit sent again on a new stream after it had landed is refused, and the outbox finds it stands.
+      const refused = (await written).flatMap((w) => (w.status === 'rejected' ? [String(w.reason)] : []));
       expect(refused).toEqual([]);
       await showNewest.focus();
       await a.page.keyboard.press('Enter');

@@ -7,7 +7,7 @@ const browser = chromiumPerFile();
 const strip = (on: Parameters<typeof top>[0]) => top(on).locator('[role="status"][data-strip]');
 
 describe('the status strip in Chromium', () => {
-  it('shows "Stranger is typing…" while the partner types, and clears when the message goes', async () => {
+  it('shows "Stranger is typing…" while the partner types, and clears when the message comes', async () => {
     const [a, b] = [await openStranger(browser(), 'typing-a'), await openStranger(browser(), 'typing-b')];
     await signIn(a);
     await signIn(b);
@@ -15,8 +15,8 @@ describe('the status strip in Chromium', () => {
     // A first message: both chats are live before anyone types.
     await send(a.page, 'hello');
     await top(b).getByText('hello').waitFor();
-    // The signal is taken back just after the message is sent.
-    await expect.poll(() => strip(b).textContent(), { timeout: 5_000 }).toBe('');
+    // The message clears the signal, well before it would lapse (5 s).
+    await expect.poll(() => strip(b).textContent(), { timeout: 2_000 }).toBe('');
 
     await top(a).getByLabel('Message', { exact: true }).pressSequentially('how are');
     await strip(b).getByText('Stranger is typing…').waitFor({ timeout: 5_000 });
@@ -26,9 +26,10 @@ describe('the status strip in Chromium', () => {
 
     await top(a).getByRole('button', { name: 'Send' }).click();
     await top(b).getByText('how are').waitFor();
-    await expect.poll(() => strip(b).textContent(), { timeout: 5_000 }).toBe('');
+    await expect.poll(() => strip(b).textContent(), { timeout: 2_000 }).toBe('');
+    // The typist's signal stays, only ever updated: a deletion would reset the store's 3 s clock.
     const [chat] = await listDocuments('test');
-    await expect.poll(async () => listDocuments(`test/${chat.id}/typing`)).toEqual([]);
+    expect((await listDocuments(`test/${chat.id}/typing`)).length).toBe(1);
   });
 
   it('tells a stranger who taps "Go!" after the partner exited from "Matched" that the partner has left, and closes the composer', async () => {

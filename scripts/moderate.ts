@@ -3,7 +3,8 @@
 //   npm run moderate                         open reports, grouped by the reported id, a page at a time: the ids
 //                                            with an open report about a minor first, then the newest first
 //   npm run moderate -- --page <n>           the n-th page of that list
-//   npm run moderate -- ban <uid>            disable the anonymous account, write banned/<uid>, take it out of the pool
+//   npm run moderate -- ban <uid>            disable the anonymous account, write banned/<uid> and delete its ticket
+//                                            and pointer in one commit, take it out of the pool
 //   npm run moderate -- resolve <report-id>  mark a report done
 //   ... -- --project <project-id>            a real project, with your gcloud credentials
 //
@@ -19,7 +20,7 @@ import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Times
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
 import { PROJECT_ID } from '../src/platform/local_stack.mjs';
-import type { ReportReason } from '../src/store/layout';
+import { BANNED, PAIRINGS, TICKETS, type ReportReason } from '../src/store/layout';
 
 export class ModerationError extends Error {}
 
@@ -363,8 +364,21 @@ export async function ban(app: App, uid: string): Promise<void> {
   }
   const db = getFirestore(app);
   await auth.updateUser(uid, { disabled: true });
-  await db.doc(`banned/${uid}`).set({ time: FieldValue.serverTimestamp() });
+  await banInStore(db, uid);
   await db.doc('Users/users').update({ userIds: FieldValue.arrayRemove(uid) });
+}
+
+/**
+ * banned/{uid}, with the user's ticket and pointer deleted in the same commit. The matcher reads no bans: a pairing holds only while both tickets
+ * are as the run read them, so a ticket written before the ban is never paired after it, and the rules refuse the banned a new one.
+ */
+export async function banInStore(db: Firestore, uid: string): Promise<void> {
+  await db
+    .batch()
+    .set(db.doc(`${BANNED}/${uid}`), { time: FieldValue.serverTimestamp() })
+    .delete(db.doc(`${TICKETS}/${uid}`))
+    .delete(db.doc(`${PAIRINGS}/${uid}`))
+    .commit();
 }
 
 export async function resolve(db: Firestore, reportId: string): Promise<void> {
@@ -428,7 +442,7 @@ export async function moderate(args: string[], log: (line: string) => void = con
   try {
     if (asked.command === 'ban') {
       await ban(app, asked.uid);
-      log(`Banned ${asked.uid}: account disabled, banned/${asked.uid} written, out of the pool.`);
+      log(`Banned ${asked.uid}: account disabled, banned/${asked.uid} written with its ticket and pointer deleted, out of the pool.`);
     } else if (asked.command === 'resolve') {
       await resolve(getFirestore(app), asked.reportId);
       log(`Report ${asked.reportId} is resolved.`);

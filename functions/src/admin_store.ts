@@ -1,9 +1,12 @@
 // The matcher's store on the Admin SDK: every commit conditional on the tickets as read, so overlapping and repeated runs pair nobody twice.
-import { FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore, type Query } from 'firebase-admin/firestore';
 import { isKey, type Drop, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import type { Listing, UidPair, Window } from './matcher/store.js';
 import type { TicketStore } from './match_ticket.js';
-import { BANNED, BLOCKS, CHATS, CHAT_USERS, CONFIRMATIONS, MEMBERS, PAIRINGS, PAIR_HISTORY, TICKET_KEY, TICKETS } from './layout.js';
+import { BLOCKS, CHATS, CHAT_USERS, CONFIRMATIONS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
+
+/** The most ids one `in` query may name. */
+const IDS_PER_QUERY = 30;
 
 /** gRPC codes of a commit that lost to another write: a ticket changed or went (9, 5), an id was taken (6), contention (10). */
 const LOST = new Set([5, 6, 9, 10]);
@@ -32,25 +35,25 @@ export class AdminMatcherStore implements TicketStore {
    * Key order from the cursor, wrapping around. When the whole window's worth from key 0 comes back short, it holds every ticket asked for, and
    * any order of them is the same plan: one query. Only a fuller window reads again from the cursor, and takes the wrap-around from the first read.
    */
-  async listTickets({ shard, cursor, limit }: Window): Promise<Listing> {
+  async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
     const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where('shard', '==', shard);
-    const ordered = all.orderBy(TICKET_KEY);
+    const ordered = (except === undefined ? all : all.where(TICKET_KEY, '!=', except)).orderBy(TICKET_KEY);
     const first = await this.query(ordered.limit(limit));
     const keyed = (docs: readonly DocumentSnapshot[]) => docs.filter((d) => isKey(d.get(TICKET_KEY)));
-    if (first.length < limit) return { tickets: this.ticketsOf(keyed(first)), complete: true };
+    if (first.length < limit) return { tickets: await this.ticketsOf(keyed(first), aliveSince), complete: true };
     const from = keyed(await this.query(ordered.startAt(cursor).limit(limit)));
     const wrapped = keyed(first).filter((d) => (d.get(TICKET_KEY) as number) < cursor);
-    return { tickets: this.ticketsOf([...from, ...wrapped].slice(0, limit)), complete: false };
+    return { tickets: await this.ticketsOf([...from, ...wrapped].slice(0, limit), aliveSince), complete: false };
   }
 
-  async readTicket(uid: Uid): Promise<Ticket | undefined> {
+  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
     const [doc] = await this.getAll([`${TICKETS}/${uid}`]);
-    return doc!.exists ? this.ticketOfSnapshot(doc!) : undefined;
+    return doc!.exists ? (await this.ticketsOf([doc!], aliveSince))[0] : undefined;
   }
 
   /** The ticket a creation event delivered, with its version, so the run's commits hold on it as on a listed one. */
   arrival(snapshot: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
-    return this.ticketOfSnapshot(snapshot);
+    return this.ticketOfSnapshot(snapshot, undefined);
   }
 
   async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
@@ -69,15 +72,26 @@ export class AdminMatcherStore implements TicketStore {
   /** By id, the order Firestore lists in when nothing else is asked: the only way to find documents without a field. */
   async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
     const docs = await this.query(this.db.collection(TICKETS).where('shard', '==', shard).limit(limit));
-    return this.ticketsOf(docs.filter((d) => !isKey(d.get(TICKET_KEY))));
+    return this.ticketsOf(
+      docs.filter((d) => !isKey(d.get(TICKET_KEY))),
+      Number.NEGATIVE_INFINITY,
+    );
   }
 
+  /**
+   * A query by id rather than lookups: it bills the blocks that exist (one read at least), not two reads a pair, and nearly every pair asked about
+   * has none.
+   */
   async readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]> {
-    if (pairs.length === 0) return [];
-    const docs = await this.getAll(pairs.flatMap(([a, b]) => [`${BLOCKS}/${a}_${b}`, `${BLOCKS}/${b}_${a}`]));
+    const ids = pairs.flatMap(([a, b]) => [`${a}_${b}`, `${b}_${a}`]);
+    const found = await Promise.all(
+      Array.from({ length: Math.ceil(ids.length / IDS_PER_QUERY) }, (_, i) =>
+        this.query(this.db.collection(BLOCKS).where(FieldPath.documentId(), 'in', ids.slice(i * IDS_PER_QUERY, (i + 1) * IDS_PER_QUERY))),
+      ),
+    );
     // Only a block that names the chat in which the two met binds (the rules check that chat's record holds both); any other is void.
-    const binds = (doc: DocumentSnapshot) => typeof doc.get('chat') === 'string';
-    return pairs.filter((_, i) => binds(docs[2 * i]!) || binds(docs[2 * i + 1]!));
+    const binding = new Set(found.flat().flatMap((doc) => (typeof doc.get('chat') === 'string' ? [doc.id] : [])));
+    return pairs.filter(([a, b]) => binding.has(`${a}_${b}`) || binding.has(`${b}_${a}`));
   }
 
   async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
@@ -95,12 +109,6 @@ export class AdminMatcherStore implements TicketStore {
       asked.length === 0 ? [] : await this.getAll(asked.flatMap(({ pair: [a, b], chat }) => [`${CHATS}/${chat}/${CONFIRMATIONS}/${a}`, `${CHATS}/${chat}/${CONFIRMATIONS}/${b}`]));
     const voided = new Set(asked.filter((_, i) => !confirmations[2 * i]!.exists || !confirmations[2 * i + 1]!.exists).map((r) => r.pair));
     return recent.filter((r) => !voided.has(r.pair)).map((r) => r.pair);
-  }
-
-  async readBans(uids: readonly Uid[]): Promise<Set<Uid>> {
-    if (uids.length === 0) return new Set();
-    const docs = await this.getAll(uids.map((u) => `${BANNED}/${u}`));
-    return new Set(uids.filter((_, i) => docs[i]!.exists));
   }
 
   newChatId(): string {
@@ -133,10 +141,10 @@ export class AdminMatcherStore implements TicketStore {
    * Tells a waiting copy that the matcher has its ticket: a pointer with no chat, made only where none is, so it never overwrites a pairing that
    * came first. The copy then waits on, without falling back to pairing on its own.
    */
-  async acknowledge(uid: Uid): Promise<void> {
+  async acknowledge(uid: Uid): Promise<boolean> {
     const batch = this.db.batch();
     batch.create(this.db.doc(`${PAIRINGS}/${uid}`), { queued: FieldValue.serverTimestamp() });
-    await this.commit(batch, 1);
+    return this.commit(batch, 1);
   }
 
   private version(ticket: Ticket): Timestamp {
@@ -152,12 +160,15 @@ export class AdminMatcherStore implements TicketStore {
     return snapshot.docs;
   }
 
-  // No presence is read: waiting copies write none, and a ticket is judged by its age alone (`TICKET_GHOST_MS`).
-  private ticketsOf(docs: readonly DocumentSnapshot[]): Ticket[] {
-    return docs.map((d) => this.ticketOfSnapshot(d));
+  // Presence is read only for tickets written before `aliveSince`: a newer one is alive by its write.
+  private async ticketsOf(docs: readonly DocumentSnapshot[], aliveSince: number): Promise<Ticket[]> {
+    const old = docs.filter((d) => d.updateTime!.toMillis() < aliveSince);
+    const seen = old.length === 0 ? [] : await this.getAll(old.map((d) => `${PRESENCE}/${d.id}`));
+    const beats = new Map(old.map((d, i) => [d.id, seen[i]!.get(PRESENCE_FIELD) as unknown]));
+    return docs.map((d) => this.ticketOfSnapshot(d, beats.get(d.id)));
   }
 
-  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>): Ticket {
+  private ticketOfSnapshot(d: Pick<DocumentSnapshot, 'id' | 'get' | 'updateTime'>, beat: unknown): Ticket {
     const version = d.updateTime;
     if (version === undefined) throw new Error(`Ticket of ${d.id} has no update time: it does not exist`);
     const key: unknown = d.get(TICKET_KEY);
@@ -165,6 +176,7 @@ export class AdminMatcherStore implements TicketStore {
       uid: d.id,
       shard: Number(d.get('shard')),
       time: version.toMillis(),
+      seen: beat instanceof Timestamp ? beat.toMillis() : undefined,
       key: isKey(key) ? key : undefined,
     };
     this.versions.set(ticket, version);

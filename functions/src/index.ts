@@ -81,3 +81,5 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
   const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
   await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
 });
+
+export { purgeEndedConversations, retainEndedChat } from './retention.js';

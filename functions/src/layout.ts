@@ -45,6 +45,16 @@ export const TICKET_KEY = 'key';
  */
 export const RECHECK_AFTER_MS = [3_000, 7_000, 12_000];
 
+/*
+ * Evidence nobody erases: an ended chat's conversation stays for moderation until the server deletes it. retention/{chat} = { due } is written
+ * when the chat document is deleted; the app's store layout names the chat's subcollections.
+ */
+export const RETENTION = 'retention';
+export const TYPING = 'typing';
+export const SENDERS = 'senders';
+/** How long an ended chat's messages are kept: a report filed from the ended chat's screen, still open overnight, finds them. */
+export const RETENTION_HOURS = 24;
+
 // Both copies confirm a pairing before either shows it (the app's `CONFIRMATIONS`).
 /** test/{chat}/confirmations/{uid} = { at }: a member's word that its copy was alive when the pairing came. */
 export const CONFIRMATIONS = 'confirmations';

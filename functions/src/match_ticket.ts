@@ -1,13 +1,16 @@
-// What one new ticket sets going: a look at the waiting tickets, its shard's run, the other shards' waiters if it is left waiting, the word to its
-// copy that it waits, and a look again while its run could not settle everything.
+// What one new ticket sets going: a run that pairs its own ticket, the word to its copy that it waits, and, while that could not settle everything,
+// a look again at its whole shard and the other shards' waiters.
 import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './layout.js';
 import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
-import { runAcross, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
+import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import type { MatcherStore } from './matcher/store.js';
 
 export interface TicketStore extends MatcherStore {
-  /** Tells `uid`'s copy that its ticket waits with the matcher, unless a pairing already told it more. */
-  acknowledge(uid: Uid): Promise<void>;
+  /**
+   * Tells `uid`'s copy that its ticket waits with the matcher, unless its pointer already says something: a pairing (or an earlier delivery's
+   * note). False then: the join commit leaves no pointer, so the ticket has been seen to.
+   */
+  acknowledge(uid: Uid): Promise<boolean>;
   /** Gives a ticket written without a valid key one the server drew, if the ticket is still as read; the ticket as it then stands, or undefined. */
   keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined>;
   /** A few tickets of `shard` that have no valid key (written by older copies), which the key-ordered listings cannot see. */
@@ -27,7 +30,7 @@ export const RERUNS = 3;
 export interface TicketResult {
   readonly paired: number;
   readonly dropped: number;
-  /** Tickets of the shard the last look left waiting. */
+  /** Tickets the last look left waiting: the own one after its own run, the shard's after a look again. */
   readonly waiting: number;
 }
 
@@ -47,32 +50,38 @@ interface Look {
 
 /**
  * The run for one new ticket, `arrival` as the event delivered it. A ticket with no valid key gets one the server draws, so that the listings see
- * it; a ticket left waiting by a look that could not settle everything is looked at again within the queued bound.
+ * it. The run first pairs its own ticket alone (`runOwn`); a ticket it leaves waiting after a look that could not settle everything is looked at
+ * again within the queued bound, and those looks plan its whole shard and the other shards' waiters, so that nobody waits for lack of an arrival.
  */
 export async function matchTicket(store: TicketStore, arrival: Ticket, deps: TicketDeps): Promise<TicketResult> {
   const started = deps.now();
+  const shards = deps.shards ?? SHARDS;
   let own: Ticket | undefined = isKey(arrival.key) ? arrival : await store.keyTicket(arrival, deps.random());
-  let paired = 0;
-  let dropped = 0;
-  let waiting = 0;
-  for (let again = 0; own !== undefined; again++) {
+  if (own === undefined) return { paired: 0, dropped: 0, waiting: 0 };
+  const first = await runOwn(store, own, deps, (t) => isShard(t.shard, shards));
+  let paired = first.paired === undefined ? 0 : 1;
+  let dropped = first.dropped.length;
+  // A pointer there already: another run paired the ticket (or an earlier delivery of this event queued it, and looks again itself).
+  if (first.paired !== undefined || first.gone || !(await store.acknowledge(own.uid))) return { paired, dropped, waiting: 0 };
+  let waiting = 1;
+  let settled = first.settled;
+  for (const at of RECHECK_AFTER_MS) {
+    if (settled || deps.sleep === undefined) break;
+    await deps.sleep(Math.max(0, started + at - deps.now()));
+    own = await store.readTicket(own.uid, aliveSince(deps));
+    if (own === undefined) return { paired, dropped, waiting: 0 };
     const look = await lookOnce(store, own, deps);
     paired += look.paired.length;
     dropped += look.dropped;
     waiting = look.waiting;
-    if (!look.waits) break;
-    if (again === 0) await store.acknowledge(own.uid);
-    const at = RECHECK_AFTER_MS[again];
-    if (!look.unsettled || deps.sleep === undefined || at === undefined) break;
-    await deps.sleep(Math.max(0, started + at - deps.now()));
-    own = await store.readTicket(own.uid);
+    settled = !look.waits || !look.unsettled;
   }
   return { paired, dropped, waiting };
 }
 
 /**
- * One look: every waiting ticket when few wait (one query across shards), else the own shard's window. The shard is paired first; the own ticket, if
- * left waiting, then meets a waiter of another shard.
+ * One look again: every waiting ticket when few wait (one query across shards), else the own shard's window. The shard is paired first; the own
+ * ticket, if left waiting, then meets a waiter of another shard.
  */
 async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Promise<Look> {
   const shards = deps.shards ?? SHARDS;
@@ -82,7 +91,7 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
   let waiting: readonly Ticket[] = [];
   let unsettled = false;
   for (let run = 0; run <= RERUNS; run++) {
-    const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT });
+    const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT, aliveSince: aliveSince(deps) });
     const seen = across.tickets.filter((t) => isShard(t.shard, shards));
     const others = new Map<number, Ticket[]>();
     for (const t of seen) if (t.shard !== own.shard) others.set(t.shard, [...(others.get(t.shard) ?? []), t]);
@@ -117,7 +126,7 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
     unsettled = refused || runs.some((r) => r.exhausted) || !shardRun.complete;
     if (!refused) break;
     // Lost to another run: look again with fresh reads, the own ticket too, which that run may have paired.
-    mine = paired.some((p) => p.a.uid === own.uid || p.b.uid === own.uid) ? undefined : await store.readTicket(own.uid);
+    mine = paired.some((p) => p.a.uid === own.uid || p.b.uid === own.uid) ? undefined : await store.readTicket(own.uid, aliveSince(deps));
     if (mine === undefined) waiting = waiting.filter((t) => t.uid !== own.uid);
   }
   const waits = waiting.some((t) => t.uid === own.uid);

@@ -14,6 +14,7 @@ function world(byShard: Record<number, string[]>) {
   for (const [shard, uids] of Object.entries(byShard)) {
     for (const uid of uids) {
       store.putTicket(uid, Number(shard), T0 - 100);
+      store.beat(uid, T0 - 100);
     }
   }
   return { store, deps, clock };
@@ -42,6 +43,8 @@ describe('a new ticket', () => {
     await matchTicket(store, store.arrival('a'), deps());
     await matchTicket(store, store.arrival('a'), deps());
     expect(store.acknowledged).toEqual(['a', 'a']);
+    // A lone ticket costs its listing alone: nobody to check.
+    expect([store.listings, store.pairReads]).toEqual([2, 0]);
     expect(store.tickets.has('a')).toBe(true);
     expect(clock.t).toBe(T0);
   });
@@ -60,6 +63,64 @@ describe('a new ticket', () => {
     expect(clock.t - T0).toBeLessThanOrEqual(Math.max(...RECHECK_AFTER_MS));
     expect(clock.t - T0).toBeLessThan(15_000);
     expect(store.acknowledged).toEqual(['b']);
+  });
+
+  it('pairs its own ticket alone, from a small first window, and leaves the other waiters to their own runs', async () => {
+    const others = Array.from({ length: 30 }, (_, i) => `w${String(i).padStart(2, '0')}`);
+    const { store, deps } = world({ 0: others.slice(0, 10), 3: others.slice(10), 5: ['me'] });
+    const limits: number[] = [];
+    const list = store.listTickets.bind(store);
+    store.listTickets = async (window) => {
+      limits.push(window.limit);
+      return list(window);
+    };
+    expect(await matchTicket(store, store.arrival('me'), deps())).toEqual({ paired: 1, dropped: 0, waiting: 0 });
+    expect(limits).toEqual([8]);
+    expect(store.log.map((p) => [p.a.uid, p.b.uid].includes('me'))).toEqual([true]);
+    expect(store.tickets.size).toBe(29);
+  });
+
+  it('draws its partner uniformly among those it may meet, and never one it may not', async () => {
+    const counts = new Map<string, number>();
+    const trials = 1_500;
+    for (let seed = 0; seed < trials; seed++) {
+      const store = new MemoryMatcherStore(seededRandom(seed));
+      const { deps } = testClock(T0, seededRandom(seed + 10_000));
+      // Keys with uneven gaps: a pick by place in the window, which starts at a random cursor, would favour a.
+      for (const [uid, shard, key] of [
+        ['a', 0, 0.1],
+        ['b', 1, 0.15],
+        ['c', 2, 0.5],
+        ['d', 3, 0.55],
+        ['me', 4, 0.9],
+      ] as const)
+        store.putTicket(uid, shard, T0 - 100, key);
+      store.block('c', 'me');
+      await matchTicket(store, store.arrival('me'), deps());
+      const partner = store.pairings.get('me')?.partner ?? 'nobody';
+      counts.set(partner, (counts.get(partner) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual(['a', 'b', 'd']);
+    for (const [uid, n] of counts) expect(Math.abs(n / trials - 1 / 3), uid).toBeLessThan(0.05);
+  });
+
+  it('a redelivered event whose ticket another run paired pairs nobody else and tells nobody it waits', async () => {
+    const { store, deps } = world({ 1: ['a'], 2: ['b'] });
+    const first = store.arrival('a');
+    await matchTicket(store, store.arrival('b'), deps());
+    store.putTicket('c', 3, T0);
+    let commits = 0;
+    const commit = store.commitPairing.bind(store);
+    store.commitPairing = async (plan: PairingPlan) => {
+      commits++;
+      return commit(plan);
+    };
+    expect(await matchTicket(store, first, deps())).toEqual({ paired: 0, dropped: 0, waiting: 0 });
+    // Refused once, it reads its own ticket, finds it gone and tries nobody else.
+    expect(commits).toBe(1);
+    expect(store.log).toHaveLength(1);
+    expect(store.tickets.has('c')).toBe(true);
+    expect(store.acknowledged).toEqual([]);
   });
 
   it.each([

@@ -6,11 +6,14 @@ import type { RunDeps } from '../src/matcher/run.js';
 
 const T0 = 1_750_000_000_000;
 
-/** A store with fresh tickets for `uids` in one shard, and a clock a test can move. */
+/** A store with fresh tickets for `uids` in one shard, each beating now, and a clock a test can move. */
 function world(uids: readonly string[], { shard = 0, seed = 1 }: { shard?: number; seed?: number } = {}) {
   const store = new MemoryMatcherStore(seededRandom(seed + 1000));
   const clock = { t: T0 };
-  for (const uid of uids) store.putTicket(uid, shard, T0 - 500);
+  for (const uid of uids) {
+    store.putTicket(uid, shard, T0 - 500);
+    store.beat(uid, T0 - 100);
+  }
   const deps = (runSeed = seed): RunDeps => ({ now: () => clock.t, random: seededRandom(runSeed) });
   return { store, clock, deps };
 }
@@ -153,7 +156,7 @@ describe('an order nobody picks', () => {
   // Three waiters, one pair: over many seeds, each of the three pairs in about a third of the plans. A shuffle that never leaves an item in place
   // (j drawn below i rather than up to it) never pairs the two that sort first.
   it('the shuffle pairs each two of three waiters in about a third of the plans', () => {
-    const tickets: Ticket[] = ['a', 'b', 'c'].map((uid) => ({ uid, shard: 0, time: T0 }));
+    const tickets: Ticket[] = ['a', 'b', 'c'].map((uid) => ({ uid, shard: 0, time: T0, seen: T0 }));
     const plans = 3_000;
     const counts = new Map<string, number>();
     for (let seed = 0; seed < plans; seed++) {
@@ -162,7 +165,6 @@ describe('an order nobody picks', () => {
         staleMs: TICKET_GHOST_MS,
         isBlocked: () => false,
         recentlyPaired: () => false,
-        isBanned: () => false,
         random: seededRandom(seed),
         newChatId: () => 'c',
       });
@@ -177,7 +179,7 @@ describe('an order nobody picks', () => {
     const store = new MemoryMatcherStore();
     const keys = [0.1, 0.3, 0.6, 0.9];
     keys.forEach((key, i) => store.putTicket(`k${i}`, 0, T0, key));
-    const window = await store.listTickets({ shard: 0, cursor, limit: 3 });
+    const window = await store.listTickets({ shard: 0, cursor, limit: 3, aliveSince: T0 });
     const expected = [...keys.filter((k) => k >= cursor), ...keys.filter((k) => k < cursor)].slice(0, 3);
     expect(window.tickets.map((t) => t.key)).toEqual(expected);
     expect(window.complete).toBe(false);
@@ -196,24 +198,16 @@ describe('an order nobody picks', () => {
 });
 
 describe('tickets dropped, tickets kept', () => {
-  it('a banned ticket is deleted and never paired; the rest pair among themselves', async () => {
-    const { store, deps } = world(['a', 'b', 'c']);
-    store.ban('b');
-    const summary = await runShard(store, 0, deps());
-    expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['b', 'banned']]);
-    expect(store.tickets.has('b')).toBe(false);
-    expect(store.pairings.has('b')).toBe(false);
-    expect(partnerOf(store, 'a')).toBe('c');
-  });
-
   it.each([
-    // No beat is read: a waiting copy writes none, and the pairing's confirmations catch a copy that died young.
-    { name: 'a ticket just written', ticketAgo: 1_000, ghost: false },
-    { name: 'a ticket a live copy may still hold, its rejoin due or a minute late', ticketAgo: TICKET_GHOST_MS - 1, ghost: false },
-    { name: 'a ticket older than any live copy keeps one', ticketAgo: TICKET_GHOST_MS + 1, ghost: true },
-  ])('$name: dropped as a ghost is $ghost', async ({ ticketAgo, ghost }) => {
+    { name: 'beat longer ago than the bound, ticket older still', ticketAgo: 2 * TICKET_GHOST_MS, seenAgo: TICKET_GHOST_MS + 1, ghost: true },
+    { name: 'beat just inside the bound', ticketAgo: 2 * TICKET_GHOST_MS, seenAgo: TICKET_GHOST_MS - 1, ghost: false },
+    { name: 'no beat yet, ticket just written', ticketAgo: 1_000, seenAgo: undefined, ghost: false },
+    { name: 'no beat ever, ticket older than the bound', ticketAgo: TICKET_GHOST_MS + 1, seenAgo: undefined, ghost: true },
+    { name: 'old beat, but the ticket was rewritten just now', ticketAgo: 1_000, seenAgo: 5 * TICKET_GHOST_MS, ghost: false },
+  ])('$name: dropped as a ghost is $ghost', async ({ ticketAgo, seenAgo, ghost }) => {
     const { store, clock, deps } = world(['live']);
     store.putTicket('g', 0, clock.t - ticketAgo);
+    if (seenAgo !== undefined) store.beat('g', clock.t - seenAgo);
     const summary = await runShard(store, 0, deps());
     expect(summary.dropped.map((d) => d.reason)).toEqual(ghost ? ['ghost'] : []);
     expect(partnerOf(store, 'live')).toBe(ghost ? undefined : 'g');
@@ -257,6 +251,7 @@ describe('across shards', () => {
     const { store, clock, deps } = world([]);
     Object.entries(waits).forEach(([uid, wait], shard) => {
       store.putTicket(uid, shard, clock.t - wait);
+      store.beat(uid, clock.t - 100);
     });
     if (block) store.block('y', 'x');
     const sweep = await runSweep(store, [0, 1, 2, 3], deps());
@@ -285,8 +280,10 @@ describe('a stalker re-rolling for one target', () => {
       // The target's uid sorts right after the stalker's, the place a listing-order planner would pair it.
       ['m1', ...Array.from({ length: n - 2 }, (_, i) => `o${i}`)].forEach((uid, i) => {
         store.putTicket(uid, 0, times[i]!);
+        store.beat(uid, now - 100);
       });
       for (let r = 0; r < rewrites; r++) store.putTicket('m0', 0, forge({ target: times[0]!, others: times.slice(1), now, random }));
+      store.beat('m0', now);
       await runShard(store, 0, { now: () => now, random });
       if (partnerOf(store, 'm0') === 'm1') met++;
     }

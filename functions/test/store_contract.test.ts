@@ -19,6 +19,7 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
       for (const uid of uids) {
         if (key === null) store.putTicket(uid, shard, clock.t, null);
         else store.putTicket(uid, shard, clock.t);
+        store.beat(uid, clock.t);
       }
     },
     rewrite: async (uid) => {
@@ -29,6 +30,7 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
     blocks: async (rows) => {
       for (const [blocker, blocked, chat] of rows) store.block(blocker, blocked, chat === undefined ? {} : { chat });
     },
+    ban: async (uid) => store.ban(uid),
     arrival: async (uid) => store.arrival(uid),
     partner: async (uid) => store.pairings.get(uid)?.partner,
     hasTicket: async (uid) => store.tickets.has(uid),

@@ -9,7 +9,7 @@ export interface Harness {
   readonly store: TicketStore;
   /** The store's clock, and a wait on it (the test clock in memory, the real one against the emulator). */
   readonly deps: () => TicketDeps;
-  /** Tickets of `shard` for `uids`, written now; `key: null` writes one as an older copy did, with no key. */
+  /** Tickets of `shard` for `uids`, each with a presence beat now; `key: null` writes one as an older copy did, with no key. */
   tickets(uids: readonly Uid[], shard: number, key?: null): Promise<void>;
   /** The copy leaves and joins again: the same ticket, written anew. */
   rewrite(uid: Uid): Promise<void>;
@@ -20,6 +20,8 @@ export interface Harness {
   met(a: Uid, b: Uid, agoMs: number, confirmed?: readonly Uid[]): Promise<void>;
   /** blocks/{blocker}_{blocked}, `chat` as given (undefined: a block from before blocks named their chat). */
   blocks(rows: readonly (readonly [Uid, Uid, unknown])[]): Promise<void>;
+  /** A ban as moderation makes it: banned/{uid}, the ticket and the pointer deleted in one commit. */
+  ban(uid: Uid): Promise<void>;
   /** The ticket as the creation event delivers it. */
   arrival(uid: Uid): Promise<Ticket>;
   partner(uid: Uid): Promise<Uid | undefined>;
@@ -87,6 +89,21 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(summary.failed).toHaveLength(1);
       expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
       expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, true]);
+    });
+
+    it('a user banned under a run that read its ticket is never paired: the ban took the ticket, and the pairing is refused whole', async () => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 6);
+      const store = h.store;
+      const commit = store.commitPairing.bind(store);
+      store.commitPairing = async (plan: PairingPlan) => {
+        await h.ban('bob');
+        return commit(plan);
+      };
+      const summary = await runShard(store, 6, h.deps());
+      expect(summary.failed).toHaveLength(1);
+      expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
+      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, false]);
     });
 
     it('a ticket of an older copy, with no key, gets one from the server and meets a waiter', async () => {

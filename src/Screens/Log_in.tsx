@@ -15,7 +15,7 @@ import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
 import { signInAnonymous } from '../platform/firebase';
-import { closeChat, joinPool, poolCollection, readPairing } from '../store';
+import { closeChat, joinPool, leaveDeletesFor, poolCollection, readPairing } from '../store';
 
 /** Where the device remembers that its user agreed, and to which version of the rules. */
 export const AGREED_KEY = 'tandry.agreed';
@@ -110,7 +110,7 @@ export class _LogInScreenState extends State {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
     const pairing = await readPairing(db, user);
-    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, awaitDeletions: true, report });
+    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, deletes: leaveDeletesFor(this.rt.tickets !== undefined), awaitDeletions: true, report });
   }
 }
 

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
-import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Typist } from '../chat';
+import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Outbox, storeMessageWrites, Typist } from '../chat';
 import { protect, ReportDialogState, storeSafetyWrites } from '../safety';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
@@ -27,7 +27,7 @@ import { TextEditingController } from '../platform/text_controller';
 import { withTimeout, type Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { addMessage, closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
+import { closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, leaveDeletesFor, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
 
 export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
@@ -41,6 +41,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   containerStream: ContainerStream | undefined;
   /** Tells the partner that this user is typing, in the chat of the build. */
   typist: Typist | undefined;
+  /** The own messages on their way, paced to what the store takes, in the chat of the build. */
+  outbox: Outbox | undefined;
   /** The banner of the screen's one build. */
   banner: BannerAd | undefined;
   /** The chat and the partner of the screen's build. */
@@ -92,7 +94,10 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const chat = this.rt.values.docref;
     this.chat = chat;
     this.partner = this.rt.values.partner;
-    this.messageStream = new MessageStream(this.rt, chat);
+    this.outbox = new Outbox(this.rt.timers, storeMessageWrites(this.rt.values._firestore, chat, this.rt.values.currentUser), this.rt.values.currentUser);
+    const outbox = this.outbox;
+    this.rt.run.onEnd(() => outbox.stop());
+    this.messageStream = new MessageStream(this.rt, chat, undefined, outbox);
     this.containerStream = new ContainerStream(this.rt, chat, '');
     this.typist = new Typist(this.rt, chat);
     this.rt.run.onEnd(this.messageStream.open());
@@ -127,8 +132,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
         lost: () => void this.endChat(),
       };
       watches.push(strip.watchPartner(partner, undefined, silence));
-      // Each message of the partner's is a sign of life. Each change looks at the bubbles added
-      // since the last, so a user who floods costs no more per message.
+      // Each message of the partner's is a sign of life, and ends the typing it announced. Each change
+      // looks at the bubbles added since the last, so a user who floods costs no more per message.
       let looked = 0;
       watches.push(
         messages.subscribe(() => {
@@ -136,6 +141,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
           looked = messages.count;
           const theirs = fresh.filter((bubble) => !bubble.isMine).length;
           if (theirs === 0) return;
+          strip.partnerSent();
           strip.partnerSpoke();
           this.callBack(theirs);
         }),
@@ -160,7 +166,12 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   /** The notice and the chat's deletion, once: a second notice would only be refused. */
   private closeOwnSide(): Promise<void> {
-    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, { notice: true, awaitDeletions: false, report: this.report });
+    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, {
+      notice: true,
+      deletes: leaveDeletesFor(this.rt.tickets !== undefined),
+      awaitDeletions: false,
+      report: this.report,
+    });
     return this.closing;
   }
 
@@ -198,7 +209,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
    * empty, so a second tap has nothing to send again.
    */
   send(): void {
-    if (this.containerStream?.partnerLeft) return;
+    const outbox = this.outbox;
+    if (this.containerStream?.partnerLeft || outbox === undefined) return;
     let text: string;
     try {
       text = this.messageText;
@@ -215,7 +227,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.composerController.clear();
     this._messageText = '';
     this.composerLength.update(0);
-    const write = addMessage(this.rt.values._firestore, this.rt.values.docref, text, this.rt.values.currentUser);
+    const write = outbox.send(text);
     this.unanswered?.track(write);
     write.catch(this.report);
     // The partner counts the message as a sign of life: no beat is needed for a while.
@@ -234,6 +246,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (this.leaving) return;
     this.leaving = true;
     this.typist?.stop();
+    this.outbox?.stop();
     this.showInterstitialAd();
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
@@ -311,8 +324,13 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     if (this.leaving) return [];
     const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
-    // A chat ended for a lost partner has its notice already.
-    return [...(this.closing !== undefined ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]), restWrites.presenceDeletion(db, me)];
+    // A chat ended for a lost partner has its notice already. No message goes: the partner's are evidence, and where the matcher rules the
+    // server deletes the conversation later.
+    return [
+      ...(this.closing !== undefined ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]),
+      restWrites.chatDeletion(db, this.rt.values.docref),
+      restWrites.presenceDeletion(db, me),
+    ];
   }
 
   /** The system back action never leaves a chat. */

@@ -38,7 +38,7 @@ import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { addLeftNotice, closeChat, restWrites, type DiscardAware, type RestWrite } from '../store';
+import { addLeftNotice, closeChat, leaveDeletesFor, restWrites, type DiscardAware, type LeaveDeletes, type RestWrite } from '../store';
 
 /** How long "Yes" waits for its clean-up before it closes the app regardless. */
 export const EXIT_CLEAN_UP_MS = 4000;
@@ -60,14 +60,14 @@ export function othersWaitingLine(others: number): string {
 export interface ChatLeaving {
   /** The notice the partner's chat screen shows: "Stranger has left the chat". */
   tellPartner(chat: ChatId, me: UserId): Promise<void>;
-  /** The chat's messages, then the chat document, deleted. */
+  /** The chat document deleted, after the own messages in a pool deployment. */
   close(chat: ChatId, me: UserId): Promise<void>;
 }
 
-export function storeChatLeaving(db: Firestore, report: (error: unknown) => void): ChatLeaving {
+export function storeChatLeaving(db: Firestore, deletes: LeaveDeletes, report: (error: unknown) => void): ChatLeaving {
   return {
     tellPartner: (chat, me) => addLeftNotice(db, chat, me),
-    close: (chat, me) => closeChat(db, chat, me, { notice: false, awaitDeletions: true, report }),
+    close: (chat, me) => closeChat(db, chat, me, { notice: false, deletes, awaitDeletions: true, report }),
   };
 }
 
@@ -108,7 +108,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   constructor(
     readonly rt: Runtime,
-    private readonly leaving: ChatLeaving = storeChatLeaving(rt.firebase.firestore, (error) => rt.console.log(describeError(error))),
+    private readonly leaving: ChatLeaving = storeChatLeaving(rt.firebase.firestore, leaveDeletesFor(rt.tickets !== undefined), (error) => rt.console.log(describeError(error))),
   ) {
     super();
     this.firestore = rt.firebase.firestore;

@@ -5,3 +5,4 @@ export { ContainerStream } from './status';
 export { ContainerStreamView } from './status_view';
 export { AWAY_TEXT, TYPING_TEXT } from './status';
 export { Typist } from './typing';
+export { MessageNotSent, Outbox, storeMessageWrites } from './outbox';

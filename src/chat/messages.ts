@@ -7,8 +7,14 @@ import type { Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import type { StoredMessage } from '../store';
 import { MessageMerge } from './message_merge';
-import type { MessageWatch } from './message_window';
+import type { MessageSnapshot, MessageWatch } from './message_window';
 import { watchRecentMessages } from './store_window';
+
+/** What the list shows of the own messages not yet stored. */
+export interface OwnWaiting {
+  readonly waiting: readonly StoredMessage[];
+  onChange(listener: () => void): () => void;
+}
 
 /** One message as the list draws it. */
 export class MessageBuble {
@@ -87,6 +93,8 @@ export class MessageStream extends State {
     readonly chat: ChatId,
     /** Where the snapshots come from; the store's newest messages by default. */
     private readonly watch?: MessageWatch,
+    /** The own messages not yet stored, some not yet handed to the store: shown as pending ones. */
+    private readonly outbox?: OwnWaiting,
   ) {
     super();
     this.connection = new OfflineSignal(rt.timers);
@@ -141,14 +149,24 @@ export class MessageStream extends State {
    */
   open(): () => void {
     const watch = this.watch ?? watchRecentMessages(this.rt.values._firestore, this.chat);
+    let last: MessageSnapshot | undefined;
+    const take = ({ messages, pendingCut }: MessageSnapshot) => {
+      const waiting = this.outbox?.waiting ?? [];
+      const changed = this.merged.merge({ messages: waiting.length === 0 ? messages : [...messages, ...waiting], pendingCut });
+      if (changed || !this.ready) {
+        this.setState(() => (this.ready = true));
+        this.draws.poke();
+      }
+    };
+    // A message that waits for its turn is shown at once, as one the store client holds would be.
+    const stopOutbox = this.outbox?.onChange(() => {
+      if (last !== undefined && this.ready) take(last);
+    });
     const stop = watch(
-      ({ messages, fromCache, pendingCut }) => {
-        this.connection.set(fromCache);
-        const changed = this.merged.merge({ messages, pendingCut });
-        if (changed || !this.ready) {
-          this.setState(() => (this.ready = true));
-          this.draws.poke();
-        }
+      (snapshot) => {
+        last = snapshot;
+        this.connection.set(snapshot.fromCache);
+        take(snapshot);
       },
       (error) => {
         this.rt.console.log(describeError(error));
@@ -160,6 +178,7 @@ export class MessageStream extends State {
     );
     return () => {
       stop();
+      stopOutbox?.();
       this.draws.dispose();
       this.connection.dispose();
     };

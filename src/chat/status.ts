@@ -135,6 +135,12 @@ export class ContainerStream extends State {
   }
 
   private onSign: (() => void) | undefined;
+  private typingJudge: TypingJudge | undefined;
+
+  /** A message of the partner's: the typing it announced ends with it (the typist never deletes its signal). */
+  partnerSent(): void {
+    this.typingJudge?.partnerSent();
+  }
 
   /**
    * Watches the partner's heartbeat and its typing signal. Each new beat
@@ -224,11 +230,12 @@ export class ContainerStream extends State {
       report,
     );
     const typing = new TypingJudge(timers, this.typingTiming, (now) => this.setState(() => (this.partnerTyping = now)));
+    this.typingJudge = typing;
     let typedAt: number | null | undefined;
     const stopTyping = signals.typing(
       partner,
       (at, fromCache) => {
-        // A write, or one taken back by a send: the partner's hand, unless only this client's connection moved.
+        // A write of the typist: the partner's hand, unless only this client's connection moved.
         if (!fromCache && typedAt !== undefined && at !== typedAt) alive();
         if (!fromCache) typedAt = at;
         typing.at(at, fromCache);
@@ -240,6 +247,7 @@ export class ContainerStream extends State {
       if (stopped) return;
       stopped = true;
       this.onSign = undefined;
+      this.typingJudge = undefined;
       timers.clearTimeout(awayTimer);
       timers.clearTimeout(goneTimer);
       stopPresence();

@@ -3,7 +3,7 @@ import type { ChatId } from '../app_values';
 import { describeError } from '../platform/console';
 import type { Timers } from '../platform/timers';
 import type { Runtime } from '../runtime';
-import { clearTyping, markTyping, TYPING_MIN_GAP_S } from '../store';
+import { markTyping, TYPING_MIN_GAP_S } from '../store';
 
 /** How often a typist writes, and how long a reader believes a write. */
 export interface TypingTiming {
@@ -19,10 +19,9 @@ export interface TypingTiming {
 
 export const TYPING_TIMING: TypingTiming = Object.freeze({ gapMs: TYPING_MIN_GAP_S * 1000 + 1000, shownMs: 5000 });
 
-/** The two store writes of the typing signal. */
+/** The store write of the typing signal. There is no taking it back: the partner's strip clears on the message, or once the signal is old. */
 export interface TypingWrites {
   mark(): Promise<void>;
-  clear(): Promise<void>;
 }
 
 /** The own typing document of the chat, for the user of the moment. */
@@ -32,22 +31,21 @@ export const storeTypingWrites = (rt: Runtime, chat: ChatId): TypingWrites => ({
     rt.presence.shownAlive();
     return markTyping(rt.values._firestore, chat, rt.values.currentUser);
   },
-  clear: () => clearTyping(rt.values._firestore, chat, rt.values.currentUser),
 });
 
 /**
  * The typist's side: a write at the first change, then at most one per
  * `gapMs` while the text keeps changing, the last change carried by a write
  * at the end of its gap. An empty field writes nothing. A send or a leave
- * takes the signal back, so the partner's strip clears with the message.
+ * drops the write still due; the signal itself stays (the store refuses its
+ * deletion, which would reset its clock), and the partner's strip clears it
+ * with the message or once it is `shownMs` old.
  */
 export class Typist {
   private lastSentAt: number | undefined;
   private trailing: unknown;
   /** The text changed since the last write. */
   private dirty = false;
-  /** A typing document of ours may stand in the store. */
-  private written = false;
   private stopped = false;
 
   constructor(
@@ -78,41 +76,37 @@ export class Typist {
   }
 
   /**
-   * The message went: the signal goes with it. The gap still counts from the
-   * last write, so quick messages one after another cost no write each.
+   * The message went: the write still due goes with it. The gap still counts
+   * from the last write, so quick messages one after another cost no write each.
    */
   sent(): void {
-    this.takeBack();
+    this.dropDue();
   }
 
-  /** Leaving: nothing more is written, and what stands is taken back. */
+  /** Leaving: nothing more is written. */
   stop(): void {
-    if (this.stopped) return;
-    this.takeBack();
+    this.dropDue();
     this.stopped = true;
   }
 
   private write(): void {
     this.dirty = false;
-    this.written = true;
     this.lastSentAt = this.rt.timers.now();
     this.writes.mark().catch(this.report);
   }
 
-  private takeBack(): void {
+  private dropDue(): void {
     this.rt.timers.clearTimeout(this.trailing);
     this.trailing = undefined;
     this.dirty = false;
-    if (!this.written || this.rt.run.ended) return;
-    this.written = false;
-    this.writes.clear().catch(this.report);
   }
 }
 
 /**
  * The reader's side, fed the partner's typing document as the store sends it
  * (its store time, or null when there is none). A new time shows the
- * partner typing for `shownMs` on the local clock; none clears it at once. A
+ * partner typing for `shownMs` on the local clock; none clears it at once,
+ * and so does a message of the partner's (`partnerSent`). A
  * document that stands when the store first answers is not shown: it may be
  * from long ago, and no clock here can tell, while a partner who is still
  * typing writes again within a gap.
@@ -140,6 +134,12 @@ export class TypingJudge {
     if (at === null) return this.set(false);
     this.timer = this.timers.setTimeout(() => this.set(false), this.timing.shownMs);
     this.set(true);
+  }
+
+  /** The partner's message came: what it typed went with it, until its next write. */
+  partnerSent(): void {
+    this.timers.clearTimeout(this.timer);
+    this.set(false);
   }
 
   stop(): void {

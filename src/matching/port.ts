@@ -1,4 +1,4 @@
-// The seam between matchmaking and whatever pairs copies: the store today, a trusted server tomorrow.
+// The seam between matchmaking and the pool protocol: the store's pool, or its in-memory twin in tests. The trusted matcher has a port of its own (tickets.ts).
 import type { ChatId, UserId } from '../app_values';
 import type { PoolEntries, Seen } from '../store';
 

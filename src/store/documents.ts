@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayRemove,
   arrayUnion,
   collection,
@@ -7,6 +6,7 @@ import {
   doc,
   getCountFromServer,
   getDoc,
+  getDocFromServer,
   getDocs,
   limitToLast,
   onSnapshot,
@@ -45,15 +45,11 @@ import {
   TICKETS,
   PRESENCE_FIELD,
   REPORTS,
+  SENDERS,
+  senderSlotField,
   type ReportReason,
 } from './layout';
 
-export interface PoolDocument {
-  userIds: UserId[];
-}
-export interface ChatDocument {
-  users: [UserId, UserId];
-}
 export interface MessageDocument {
   text: string;
   sender: UserId;
@@ -454,10 +450,23 @@ export function readPool(db: Firestore): Promise<PoolRead> {
   }));
 }
 
+/**
+ * Which messages a leave deletes. Where the trusted matcher rules, none: the
+ * server deletes an ended chat's conversation after its retention window, and
+ * until then a report finds what was said. A pool deployment has no server,
+ * so a member takes back its own lines, and only those: the partner's are the
+ * evidence of a report the partner may still file.
+ */
+export type LeaveDeletes = 'own messages' | 'no messages';
+
+/** What a deployment's leave deletes, from whether it pairs through the trusted matcher. */
+export const leaveDeletesFor = (matcher: boolean): LeaveDeletes => (matcher ? 'no messages' : 'own messages');
+
 /** How a chat is closed: who is told, and what the caller waits for. */
 export interface CloseChatOptions {
   /** Add the "left" notice for the partner first (never waited for). */
   readonly notice: boolean;
+  readonly deletes: LeaveDeletes;
   /** Wait for every message deletion, not only for their start. */
   readonly awaitDeletions: boolean;
   /** Where a failure nobody waits for goes. */
@@ -465,22 +474,56 @@ export interface CloseChatOptions {
 }
 
 /**
- * Closes a chat: optionally the notice, then the read of its messages and one
- * delete per message, then the chat document itself. Completes once the chat
- * document is deleted; deleting one that is gone succeeds. Notices stay.
+ * Closes a chat: optionally the notice, then (in a pool deployment) the read
+ * of the own messages and one delete each, then the chat document itself,
+ * which the partner's screen watches. Completes once the chat document is
+ * deleted; deleting one that is gone succeeds. Notices stay, and so do the
+ * partner's messages.
  */
-export async function closeChat(db: Firestore, chat: ChatId, user: UserId, { notice, awaitDeletions, report }: CloseChatOptions): Promise<void> {
+export async function closeChat(db: Firestore, chat: ChatId, user: UserId, { notice, deletes, awaitDeletions, report }: CloseChatOptions): Promise<void> {
   if (notice) addLeftNotice(db, chat, user).catch(report);
-  const messages = await getDocs(messagesOf(db, chat));
-  const deletions = messages.docs.map((message) => deleteDoc(message.ref).catch(report));
-  if (awaitDeletions) await Promise.all(deletions);
+  if (deletes === 'own messages') {
+    const own = await getDocs(query(messagesOf(db, chat), where('sender', '==', user)));
+    const deletions = own.docs.map((message) => deleteDoc(message.ref).catch(report));
+    if (awaitDeletions) await Promise.all(deletions);
+  }
   await deleteDoc(chatRef(db, chat));
 }
 
-/** Adds a message stamped with the store's commit time. */
-export async function addMessage(db: Firestore, chat: ChatId, text: string, sender: UserId): Promise<void> {
+export function senderRef(db: Firestore, chat: ChatId, sender: UserId): DocumentReference {
+  return doc(db, CHATS, chat, SENDERS, sender);
+}
+
+/** A new message id, made here: a resent commit then names the same message, and the store refuses it rather than storing it twice. */
+export function newMessageId(db: Firestore, chat: ChatId): string {
+  return doc(messagesOf(db, chat)).id;
+}
+
+/** One message on its way: its own id, its text, and the rate record's slot its commit stamps. */
+export interface OutgoingMessage {
+  readonly id: string;
+  readonly text: string;
+  readonly slot: number;
+}
+
+/**
+ * Stores a message stamped with the store's commit time, in one commit with
+ * the sender's rate record, which names it and stamps `slot`. The store
+ * refuses the commit when that slot was stamped less than a second ago, and
+ * when the message stands already (the same commit sent again).
+ */
+export async function sendMessage(db: Firestore, chat: ChatId, sender: UserId, { id, text, slot }: OutgoingMessage): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(senderRef(db, chat, sender), { message: id, slot, [senderSlotField(slot)]: serverTimestamp() }, { merge: true });
   const message: Record<keyof MessageDocument, unknown> = { text, sender, time: serverTimestamp() };
-  await addDoc(messagesOf(db, chat), message);
+  batch.set(doc(messagesOf(db, chat), id), message);
+  await batch.commit();
+}
+
+/** Whether message `id` of `sender` stands in the store (not in this client's cache): a refused commit that had landed before. */
+export async function messageLanded(db: Firestore, chat: ChatId, id: string, sender: UserId): Promise<boolean> {
+  const snapshot = await getDocFromServer(doc(messagesOf(db, chat), id));
+  return snapshot.exists() && snapshot.get('sender') === sender;
 }
 
 /** Tells the partner that this user has left: one notice per member, under the member's own id. */
@@ -575,6 +618,10 @@ export const restWrites = {
       update: { name: `${databasePath(db)}/documents/${CHATS}/${chat}/${NOTICES}/${user}`, fields: { message: { stringValue: LEFT_NOTICE } } },
       currentDocument: { exists: false },
     };
+  },
+  /** The chat document, which the partner's screen watches and whose deletion starts the conversation's retention window. */
+  chatDeletion(db: Firestore, chat: ChatId): RestWrite {
+    return { delete: `${databasePath(db)}/documents/${CHATS}/${chat}` };
   },
   presenceDeletion(db: Firestore, user: UserId): RestWrite {
     return { delete: `${databasePath(db)}/documents/${PRESENCE}/${user}` };

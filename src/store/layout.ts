@@ -83,6 +83,18 @@ export const TYPING_MIN_GAP_S = 3;
 export const REPAIR_GAP_S = 600;
 
 /*
+ * Floods cost the flooder: test/{chat}/senders/{uid} = { message, slot, t0 … t9 }, the sender's rate record, written in
+ * the commit of each of its messages and naming it.
+ */
+export const SENDERS = 'senders';
+/** The record's slots: a sender stores at most this many messages in any second of a chat. */
+export const SENDER_SLOTS = 10;
+/** A slot is stamped again this long after its last message at the soonest. */
+export const SENDER_SLOT_GAP_S = 1;
+/** The field of a slot: t0 … t9. */
+export const senderSlotField = (slot: number): string => `t${slot}`;
+
+/*
  * Both copies confirm a pairing before either shows "Matched" (the trusted matcher's pairings).
  */
 /** test/{chat}/confirmations/{uid}: { at }, a member's word, in the store's time, that its copy is alive and has taken the pairing. */

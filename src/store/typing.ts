@@ -1,5 +1,5 @@
-// The typing signal's documents: test/{chat}/typing/{uid} = { at }, written by the typist alone.
-import { deleteDoc, doc, onSnapshot, serverTimestamp, setDoc, Timestamp, type DocumentReference, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
+// The typing signal's documents: test/{chat}/typing/{uid} = { at }, written by the typist alone and never deleted by a copy.
+import { doc, onSnapshot, serverTimestamp, setDoc, Timestamp, type DocumentReference, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { CHATS, TYPING, TYPING_FIELD } from './layout';
 
@@ -12,15 +12,10 @@ export function typingRef(db: Firestore, chat: ChatId, user: UserId): DocumentRe
   return doc(db, CHATS, chat, TYPING, user);
 }
 
-/** Says that `user` is typing in `chat` now. */
+/** Says that `user` is typing in `chat` now: made once, then only updated, never deleted (a deletion would reset the store's clock). */
 export async function markTyping(db: Firestore, chat: ChatId, user: UserId): Promise<void> {
   const typing: Record<keyof TypingDocument, unknown> = { at: serverTimestamp() };
   await setDoc(typingRef(db, chat, user), typing);
-}
-
-/** Takes the own typing signal back: the message went, or the typist left. */
-export function clearTyping(db: Firestore, chat: ChatId, user: UserId): Promise<void> {
-  return deleteDoc(typingRef(db, chat, user));
 }
 
 /**

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { type } from '../../src/headless/drive';
-import { addLeftNotice, addMessage, watchPresence } from '../../src/store';
+import { addLeftNotice, newMessageId, sendMessage, watchPresence } from '../../src/store';
 import { chatting, copiesPerTest, eventually, listDocuments, poolIds, resetStore, topState } from '../support/emulators';
 
 const make = copiesPerTest();
@@ -70,24 +70,28 @@ describe('sending', () => {
 });
 
 describe('leaving', () => {
-  it('tells the partner, clears the chat, rejoins the pool and opens a new matching screen over the chat', async () => {
+  it('tells the partner, deletes the chat and (with no matcher) its own lines only, rejoins the pool and opens a new matching screen over the chat', async () => {
     const { a, b, chatA, chatB, chat } = await chatting(make);
     type(chatB, 'hi');
     chatB.send();
-    await eventually(() => chatA.messageStream!.bubbles!.length === 1 && chatB.messageStream!.bubbles!.length === 1, 'the message');
+    await eventually(() => chatA.messageStream!.bubbles!.length === 1, 'the first message');
+    type(chatA, 'bye');
+    chatA.send();
+    await eventually(() => chatA.messageStream!.bubbles!.length === 2 && chatB.messageStream!.bubbles!.length === 2, 'the messages');
     const leaving = chatA.leave();
     // A second press while the first runs does nothing.
     void chatA.leave();
     await leaving;
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
     expect(await listDocuments('test')).toEqual([]);
-    await eventually(async () => (await committed(chat)).length === 0, 'messages deleted');
+    // The partner's line is the evidence of a report the partner may still file.
+    await eventually(async () => (await committed(chat)).join() === 'hi', 'its own line deleted');
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }]);
     expect(a.console.lines).toContain('Warning: attempt to show interstitial before loaded.');
     // B is told, keeps the conversation to read, and can no longer send into the empty room.
     await eventually(() => chatB.containerStream!.notice === 'Stranger has left the chat', "B's strip");
     expect(chatB.containerStream!.partnerLeft).toBe(true);
-    expect(chatB.messageStream!.bubbles!.map((m) => m.body)).toEqual(['hi']);
+    expect(chatB.messageStream!.bubbles!.map((m) => m.body)).toEqual(['bye', 'hi']);
     await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A in the pool');
     type(chatB, 'anyone?');
     chatB.send();
@@ -96,7 +100,7 @@ describe('leaving', () => {
     // B leaves in turn.
     await chatB.leave();
     expect(b.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
-    expect(await committed(chat)).toEqual([]);
+    await eventually(async () => (await committed(chat)).length === 0, 'its own line deleted in turn');
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields)).toEqual([{ message: 'Stranger has left the chat' }, { message: 'Stranger has left the chat' }]);
 
     // Both wait again and pair on a new chat, whose strip starts blank.
@@ -161,7 +165,7 @@ describe('leaving', () => {
     await chatA.leave();
     const db = a.rt.firebase.firestore;
     const me = a.rt.values.currentUser;
-    await expect(addMessage(db, chat, 'still here?', me)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(sendMessage(db, chat, me, { id: newMessageId(db, chat), text: 'still here?', slot: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(addLeftNotice(db, chat, me)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await listDocuments(`test/${chat}/state`)).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlertDialogState, type Navigator } from '../../src/platform/navigator';
 import { _TestScreenState } from '../../src/Screens/test';
-import { addMessage } from '../../src/store';
+import { newMessageId, sendMessage } from '../../src/store';
 import { eventually, listDocuments, newCopy, poolIds, resetStore, signIn, topState, type TestCopy } from '../support/emulators';
 
 const copies: TestCopy[] = [];
@@ -60,15 +60,21 @@ describe('the exit confirmation', () => {
     expect(a.console.lines.filter((l) => /rror/.test(l))).toEqual([]);
   });
 
-  it('"Yes" after a match deletes the chat and its messages and tells the partner, as a leave does', async () => {
+  it('"Yes" after a match deletes the chat (and, with no matcher, its own lines only) and tells the partner, as a leave does', async () => {
     const [a, b] = [await waiting(), await waiting()];
     await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
     const chat = a.rt.values.docref;
-    await addMessage(b.rt.firebase.firestore, chat, 'hi', b.rt.values.currentUser);
+    const say = (c: typeof a, text: string) =>
+      sendMessage(c.rt.firebase.firestore, chat, c.rt.values.currentUser, { id: newMessageId(c.rt.firebase.firestore, chat), text, slot: 0 });
+    await say(b, 'hi');
+    await say(a, 'bye');
     const { dialog } = await openExitDialog(a.rt.navigator);
     press(dialog, 'Yes');
     await eventually(() => a.rt.navigator.isClosed, 'the app closed');
-    await eventually(async () => (await listDocuments('test')).length === 0 && (await listDocuments(`test/${chat}/Messages`)).length === 0, 'chat and messages deleted');
+    await eventually(
+      async () => (await listDocuments('test')).length === 0 && (await listDocuments(`test/${chat}/Messages`)).map((m) => m.fields['text']).join() === 'hi',
+      "the chat and the own line deleted, the partner's kept",
+    );
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields['message'])).toEqual(['Stranger has left the chat']);
     // The loop stops with the exit: no listener and no timer are left to start an attempt.
     expect(topState(a, _TestScreenState).machine.phase.kind).toBe('exiting');

@@ -115,7 +115,7 @@ describe('a partner whose heartbeat stops', () => {
 });
 
 describe('typing', () => {
-  it('shows the partner typing, and clears when the message goes', async () => {
+  it('shows the partner typing, and clears when the message comes', async () => {
     const { a, b, chatA, chatB, chat } = await chatting(copy);
     // B's client has had the store's first answer on A's signal before A types.
     let first = false;
@@ -133,8 +133,10 @@ describe('typing', () => {
     expect((await listDocuments(`test/${chat}/typing`)).map((d) => [d.id, d.fields['at'] instanceof Date])).toEqual([[a.rt.values.currentUser, true]]);
     type(chatA, 'hello');
     chatA.send();
-    await eventually(() => chatB.messageStream!.bubbles!.length === 1 && chatB.containerStream!.shown === '', 'the message, and the strip clear');
-    expect(await listDocuments(`test/${chat}/typing`)).toEqual([]);
+    // Cleared by the message itself, well before the signal lapses: the typist never deletes it, so a loop cannot reset its clock.
+    await eventually(() => chatB.messageStream!.bubbles!.length === 1, 'the message');
+    expect(chatB.containerStream!.shown).toBe('');
+    expect((await listDocuments(`test/${chat}/typing`)).map((d) => d.id)).toEqual([a.rt.values.currentUser]);
     // The partner's own strip never showed its own typing.
     expect(chatA.containerStream!.shown).toBe('');
   });

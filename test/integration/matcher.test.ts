@@ -4,6 +4,9 @@ import { AdminMatcherStore } from '../../functions/src/admin_store';
 import { matchTicket } from '../../functions/src/match_ticket';
 import { runShard } from '../../functions/src/matcher/run';
 import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { banInStore } from '../../scripts/moderate';
 import { RECHECK_AFTER_MS } from '../../functions/src/layout';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
@@ -12,7 +15,12 @@ import { projectId } from '../../scripts/lib/emulator.mjs';
 import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, signIn, topState } from '../support/emulators';
 
 const { db, close } = adminDb(projectId);
-afterAll(close);
+// Moderation's own Admin SDK (the app's package, not the functions'), as `npm run moderate` bans with it.
+const moderation = initializeApp({ projectId }, 'moderation-matcher');
+afterAll(async () => {
+  await close();
+  await deleteApp(moderation);
+});
 
 const copy = copiesPerTest();
 const serverCopy = () => copy({ matcher: 'server' });
@@ -150,12 +158,14 @@ describe('the matcher under redelivery and concurrency', () => {
 });
 
 describe('who the matcher keeps out', () => {
-  it('a banned id is dropped and never paired; a block keeps two apart until a third comes', async () => {
-    await db.doc('banned/villain').set({ time: FieldValue.serverTimestamp() });
+  it('a user banned while waiting is never paired; a block keeps two apart until a third comes', async () => {
+    await tickets(['villain'], 2);
+    await eventually(async () => (await db.doc('pairings/villain').get()).get('queued') !== undefined, 'villain queued');
+    await banInStore(getFirestore(moderation), 'villain');
+    expect((await db.getAll(db.doc('tickets/villain'), db.doc('pairings/villain'))).map((d) => d.exists)).toEqual([false, false]);
     await db.doc('blocks/alice_bob').set({ blocker: 'alice', blocked: 'bob', chat: 'chatOfAliceAndBob', time: FieldValue.serverTimestamp() });
-    await tickets(['villain', 'alice', 'bob'], 2);
+    await tickets(['alice', 'bob'], 2);
     await eventually(async () => (await pointers(['alice', 'bob'])).get('alice') === undefined && (await db.doc('pairings/bob').get()).get('queued') !== undefined, 'both queued');
-    expect((await db.doc('tickets/villain').get()).exists).toBe(false);
     expect((await db.collection('members').get()).size).toBe(0);
     await tickets(['carol'], 5);
     await eventually(async () => (await db.collection('members').get()).size === 1, 'carol paired');
@@ -164,9 +174,11 @@ describe('who the matcher keeps out', () => {
     expect(users).not.toContain('villain');
   });
 
-  it('a ticket older than any live waiter keeps one is a ghost, and loses it; no presence is read to judge it', async () => {
+  it('a ticket past the ghost bound, with no beat since, loses its ticket', async () => {
     await tickets(['ghost'], 4);
     await eventually(async () => (await db.doc('pairings/ghost').get()).exists, 'queued');
+    // No beat counts for it: a ticket past the ghost bound, with no beat since, is dropped.
+    await db.doc('presence/ghost').set({ seen: Timestamp.fromMillis(Date.now() - 120_000) });
     const later = { now: () => Date.now() + TICKET_GHOST_MS + 1_000, random: Math.random };
     const summary = await runShard(new AdminMatcherStore(db), 4, later);
     expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['ghost', 'ghost']]);

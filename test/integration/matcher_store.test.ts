@@ -4,10 +4,18 @@ import { AdminMatcherStore, pairKey } from '../../functions/src/admin_store';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { storeContract, type Harness } from '../../functions/test/store_contract';
 import { projectId } from '../../scripts/lib/emulator.mjs';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { banInStore } from '../../scripts/moderate';
 
 const project = `${projectId}-contract`;
 const { db, close } = adminDb(project);
-afterAll(close);
+// Moderation's own Admin SDK (the app's package, not the functions'), as `npm run moderate` bans with it.
+const moderation = initializeApp({ projectId: project }, 'moderation-contract');
+afterAll(async () => {
+  await close();
+  await deleteApp(moderation);
+});
 
 beforeEach(async () => {
   const url = `http://${process.env['FIRESTORE_EMULATOR_HOST']}/emulator/v1/projects/${project}/databases/(default)/documents`;
@@ -35,6 +43,7 @@ storeContract(
       deps: () => ({ now: () => Date.now(), random: Math.random, sleep: pause }),
       tickets: (uids, shard, key) =>
         inBatches(uids, (batch, uid) => {
+          batch.set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() });
           batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), ...(key === null ? {} : { key: Math.random(), seq: 1 }) });
         }),
       rewrite: async (uid) => {
@@ -58,6 +67,7 @@ storeContract(
         inBatches(rows, (batch, [blocker, blocked, chat]) =>
           batch.set(db.doc(`blocks/${blocker}_${blocked}`), { blocker, blocked, time: FieldValue.serverTimestamp(), ...(chat === undefined ? {} : { chat }) }),
         ),
+      ban: (uid) => banInStore(getFirestore(moderation), uid),
       arrival: async (uid) => store.arrival(await db.doc(`tickets/${uid}`).get()),
       partner: async (uid) => {
         const partner: unknown = (await db.doc(`pairings/${uid}`).get()).get('partner');

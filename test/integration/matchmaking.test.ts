@@ -223,9 +223,11 @@ describe('signing in', () => {
     await setDocument(`members/${stale}`, { users: [uid, 'oldPartner'] });
     await setDocument(`pairings/${uid}`, { chat: stale, partner: 'oldPartner' });
     await addDocument(`test/${stale}/Messages`, { text: 'hello', sender: 'oldPartner' });
+    await addDocument(`test/${stale}/Messages`, { text: 'mine', sender: uid });
     await signIn(a);
     expect(await listDocuments('test')).toEqual([]);
-    await eventually(async () => (await listDocuments(`test/${stale}/Messages`)).length === 0, 'messages deleted');
+    // With no matcher, its own lines only: the old partner's stay, the evidence of a report.
+    await eventually(async () => (await listDocuments(`test/${stale}/Messages`)).map((m) => m.fields['text']).join() === 'hello', 'its own messages deleted');
     expect((await listDocuments(`test/${stale}/state`)).map((d) => [d.id, d.fields])).toEqual([[uid, { message: 'Stranger has left the chat' }]]);
     // Joining dropped the pointer: the next matching screen cannot take the old chat for a new one.
     expect((await listDocuments('pairings')).map((d) => d.id)).toEqual([]);

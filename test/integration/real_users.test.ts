@@ -1,12 +1,12 @@
 import { signInAnonymously } from 'firebase/auth';
-import { addDoc, collection, deleteDoc, doc, serverTimestamp, setDoc } from 'firebase/firestore';
+import { addDoc, collection, deleteDoc, doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { MATCHING_TIMING } from '../../src/matching';
 import { PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, deletePresence, joinPool, readPool, removeFromPool, STALE_AFTER_S } from '../../src/store';
+import { beatPresence, deletePresence, joinPool, newMessageId, readPool, removeFromPool, sendMessage, STALE_AFTER_S } from '../../src/store';
 import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -137,7 +137,8 @@ describe('a partner whose copy writes no presence', () => {
     { what: 'writes a message', speaks: true },
   ])('one that $what is shown as gone: no copy that may be paired goes without presence', async ({ speaks }) => {
     const { chatA, db, scriptId, chat } = await chattingWithScript();
-    if (speaks) await addDoc(collection(db, 'test', chat, 'Messages'), { text: 'hi', sender: scriptId, time: serverTimestamp() });
+    // A copy without presence that writes its messages as the rules now take them, each with its rate record.
+    if (speaks) await sendMessage(db, chat, scriptId, { id: newMessageId(db, chat), text: 'hi', slot: 0 });
     await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
     await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5_000);
     expect(chatA.containerStream!.notice).toBe('');

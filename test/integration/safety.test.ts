@@ -1,14 +1,18 @@
 import { signInAnonymously } from 'firebase/auth';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { moderate } from '../../scripts/moderate';
 import { ReportDialogState } from '../../src/safety';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { addBlock, addMessage, joinPool } from '../../src/store';
+import { adminDb, Timestamp } from '../../functions/test/support/admin_db';
+import { projectId } from '../../scripts/lib/emulator.mjs';
+import { addBlock, joinPool } from '../../src/store';
 import { type } from '../../src/headless/drive';
 import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
+const admin = adminDb(projectId);
+afterAll(admin.close);
 /** A chat two copies were in before the test: its record stands, the rest is gone. */
 const MET = 'met00000000000000000';
 
@@ -44,8 +48,17 @@ describe('reporting', () => {
 
   it('reports a conversation of 200 messages with the last 20 of the partner, at their real times', async () => {
     const { a, b, chatA, chat } = await chattingWith([await copy(), await copy()]);
-    const db = b.rt.firebase.firestore;
-    for (let i = 0; i < 200; i++) await addMessage(db, chat, `message ${i} `.padEnd(300, '.'), b.rt.values.currentUser);
+    // Written past the rules, a second apart up to now: the rules let one sender store ten a second, and the report is what is tried here.
+    const batch = admin.db.batch();
+    const start = Date.now() - 200_000;
+    for (let i = 0; i < 200; i++) {
+      batch.set(admin.db.doc(`test/${chat}/Messages/m${String(i).padStart(3, '0')}`), {
+        text: `message ${i} `.padEnd(300, '.'),
+        sender: b.rt.values.currentUser,
+        time: Timestamp.fromMillis(start + i * 1_000),
+      });
+    }
+    await batch.commit();
     await eventually(() => chatA.messageStream!.bubbles!.length === 200, '200 messages', 30_000);
     await report(a, chatA);
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
@@ -102,7 +115,7 @@ describe('moderation', () => {
     expect(text).toContain(`${b.rt.values.currentUser}: 1 open report (harassment 1)`);
     const banned = b.rt.values.currentUser;
     await moderate(['ban', banned], (line) => lines.push(line));
-    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written, out of the pool.`);
+    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written with its ticket and pointer deleted, out of the pool.`);
     await expect(joinPool(b.rt.firebase.firestore, banned, { beat: true })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).not.toContain(banned);
     const [filed] = await listDocuments('reports');

@@ -1,6 +1,6 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, isInPool, joinPool, PoolError, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
+import { isInPool, newMessageId, sendMessage, joinPool, PoolError, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
 import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
@@ -120,7 +120,7 @@ describe('the message watch', () => {
       (e) => deliveries.push([{ id: e.message, text: undefined, sender: undefined, time: null, pending: false }]),
     );
     await eventually(() => deliveries.length > 0, 'first snapshot');
-    for (const text of ['a', 'b', 'c']) await addMessage(db, 'chat-1', text, uid);
+    for (const [slot, text] of ['a', 'b', 'c'].entries()) await sendMessage(db, 'chat-1', uid, { id: newMessageId(db, 'chat-1'), text, slot });
     await eventually(() => deliveries.at(-1)?.filter((m) => !m.pending).length === 3, 'three committed messages');
     stop();
     expect(deliveries[0]).toEqual([]);
@@ -133,7 +133,7 @@ describe('the message watch', () => {
 
   it('shows a pending message of this copy at once, after every committed one', async () => {
     const db = copy.rt.firebase.firestore;
-    await addMessage(db, 'chat-2', 'committed', uid);
+    await sendMessage(db, 'chat-2', uid, { id: newMessageId(db, 'chat-2'), text: 'committed', slot: 0 });
     const deliveries: StoredMessage[][] = [];
     const stop = watchNewestMessages(
       db,
@@ -143,7 +143,7 @@ describe('the message watch', () => {
       () => {},
     );
     await eventually(() => deliveries.length > 0, 'first snapshot');
-    void addMessage(db, 'chat-2', 'pending', uid);
+    void sendMessage(db, 'chat-2', uid, { id: newMessageId(db, 'chat-2'), text: 'pending', slot: 1 });
     await eventually(() => deliveries.some((d) => d.length === 2), 'the pending message');
     stop();
     const withPending = deliveries.find((d) => d.length === 2)!;

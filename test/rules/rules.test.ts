@@ -214,10 +214,24 @@ const chatCases: Case[] = [
 ];
 
 const messages = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'Messages');
+/** A message as the app sends it: in one commit with the sender's rate record, which names it (test/rules/evidence_floods.test.ts tries that record). */
+function sends(db: Firestore, data: Record<string, unknown>, chat = CHAT1) {
+  const ref = doc(messages(db, chat));
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'test', chat, 'senders', String(data['sender'])), { message: ref.id, slot: 0, t0: serverTimestamp() }, { merge: true });
+  batch.set(ref, data);
+  return batch.commit();
+}
 const messageCases: Case[] = [
-  { who: 'bob', does: 'sends a message', op: (db) => addDoc(messages(db), message('bob')), allowed: true },
-  { who: 'bob', does: 'sends an empty message', op: (db) => addDoc(messages(db), message('bob', { text: '' })), allowed: true },
-  { who: 'bob', does: 'sends 1,000 characters', op: (db) => addDoc(messages(db), message('bob', { text: 'x'.repeat(1000) })), allowed: true },
+  { who: 'bob', does: 'sends a message', op: (db) => sends(db, message('bob')), allowed: true },
+  { who: 'bob', does: 'sends an empty message', op: (db) => sends(db, message('bob', { text: '' })), allowed: true },
+  { who: 'bob', does: 'sends 1,000 characters', op: (db) => sends(db, message('bob', { text: 'x'.repeat(1000) })), allowed: true },
+  {
+    who: 'carol',
+    does: "writes a rate record into someone else's chat",
+    op: (db) => setDoc(doc(db, 'test', CHAT1, 'senders', 'carol'), { message: 'x', slot: 0, t0: serverTimestamp() }),
+    allowed: false,
+  },
   { who: 'bob', does: 'sends 1,001 characters', op: (db) => addDoc(messages(db), message('bob', { text: 'x'.repeat(1001) })), allowed: false },
   { who: 'bob', does: 'sends as Alice', op: (db) => addDoc(messages(db), message('alice')), allowed: false },
   { who: 'bob', does: 'sends with a time of his own', op: (db) => addDoc(messages(db), message('bob', { time: Timestamp.fromMillis(0) })), allowed: false },
@@ -228,9 +242,9 @@ const messageCases: Case[] = [
   { who: 'bob', does: 'reads his messages', op: (db) => getDocs(messages(db)), allowed: true },
   { who: 'carol', does: "reads someone else's messages", op: (db) => getDocs(messages(db)), allowed: false },
   { who: 'bob', does: 'edits a message', op: (db) => updateDoc(doc(messages(db), 'm1'), { text: 'edited' }), allowed: false },
-  { who: 'bob', does: 'deletes a message of his chat', op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: true },
+  { who: 'bob', does: "deletes his partner's message", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
   { who: 'carol', does: "deletes a message of someone else's chat", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
-  { who: 'bob', does: 'sends into his chat after his partner left', op: (db) => addDoc(messages(db, GONE), message('bob')), allowed: true },
+  { who: 'bob', does: 'sends into his chat after his partner left', op: (db) => sends(db, message('bob'), GONE), allowed: true },
   { who: 'dave', does: 'sends into a chat he left', op: (db) => addDoc(messages(db, GONE), message('dave')), allowed: false },
   { who: 'bob', does: 'reads his chat once it is gone', op: (db) => getDocs(messages(db, GONE)), allowed: true },
   { who: 'carol', does: "reads someone else's chat once it is gone", op: (db) => getDocs(messages(db, GONE)), allowed: false },
@@ -239,7 +253,7 @@ const messageCases: Case[] = [
   { who: 'bob', does: 'deletes the messages of his chat once it is gone', op: (db) => deleteDoc(doc(messages(db, GONE), 'm2')), allowed: true },
   { who: 'mallory', does: 'writes under a chat id no pairing made', op: (db) => addDoc(messages(db, ORPHAN), message('mallory')), allowed: false },
   { who: 'alice', does: 'reads under a chat id no pairing made', op: (db) => getDocs(messages(db, ORPHAN)), allowed: false },
-  { who: 'alice', does: 'sends into a chat paired before records were kept', op: (db) => addDoc(messages(db, LEGACY), message('alice')), allowed: true },
+  { who: 'alice', does: 'sends into a chat paired before records were kept', op: (db) => sends(db, message('alice'), LEGACY), allowed: true },
   { who: 'carol', does: 'sends into a chat of others paired before records were kept', op: (db) => addDoc(messages(db, LEGACY), message('carol')), allowed: false },
   { who: null, does: 'reads a chat that is gone, signed out', op: (db) => getDocs(messages(db, GONE)), allowed: false },
 ];
@@ -473,8 +487,13 @@ const typingCases: Case[] = [
   { who: 'bob', does: "reads his partner's typing signal once the chat is gone", op: (db) => getDoc(typingOf(db, 'dave', GONE)), allowed: true },
   { who: 'carol', does: "reads the typing signal of someone else's chat", op: (db) => getDoc(typingOf(db, 'alice')), allowed: false },
   { who: 'bob', does: 'lists who types in his chat', op: (db) => getDocs(collection(db, 'test', CHAT1, 'typing')), allowed: false },
-  { who: 'alice', does: 'takes her typing signal back as she sends', op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: true },
-  { who: 'dave', does: 'takes his typing signal back after leaving', op: (db) => deleteDoc(typingOf(db, 'dave', GONE)), allowed: true },
+  {
+    who: 'alice',
+    does: 'deletes her typing signal (a delete-and-create loop would reset its clock)',
+    op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))),
+    allowed: false,
+  },
+  { who: 'dave', does: 'deletes his typing signal after leaving', op: (db) => deleteDoc(typingOf(db, 'dave', GONE)), allowed: false },
   { who: 'bob', does: "takes Alice's typing signal away", op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: false },
 ];
 

@@ -266,3 +266,38 @@ describe('the message stream', () => {
     expect(timers.pending).toEqual([]);
   });
 });
+
+describe('the message stream with messages that wait for their turn', () => {
+  it('shows them at once as sending, in the order sent, keeps them while the store client lacks them, and drops one given up', () => {
+    const values = new AppValues({ currentUser: { uid: ME } } as Auth, {} as Firestore);
+    let feed: (s: MessageSnapshot) => void = () => {};
+    const watch: MessageWatch = (onMessages) => ((feed = onMessages), () => {});
+    let waiting: StoredMessage[] = [];
+    const listeners: (() => void)[] = [];
+    const outbox = {
+      get waiting() {
+        return waiting;
+      },
+      onChange: (l: () => void) => (listeners.push(l), () => {}),
+    };
+    const stream = new MessageStream(runtimeWith({ timers: new ManualTimers(), console: new CapturingConsole(), values }), 'chat', watch, outbox);
+    stream.open();
+    const window = (...messages: StoredMessage[]) => feed({ messages, fromCache: false, pendingCut: false });
+    const shownNow = () => stream.bubbles?.map((b) => `${b.body}${b.sending ? '…' : ''}`).reverse();
+    window(c('hi', 1));
+    waiting = [p('a'), p('b'), p('c')];
+    for (const l of listeners) l();
+    expect(shownNow()).toEqual(['hi', 'a…', 'b…', 'c…']);
+    // The store client holds a and b (c waits for a slot); then a refused b, which the outbox sends again.
+    window(c('hi', 1), p('a'), p('b'));
+    window(c('hi', 1), p('a'));
+    expect(shownNow()).toEqual(['hi', 'a…', 'b…', 'c…']);
+    waiting = [p('b'), p('c')];
+    window(c('hi', 1), c('a', 2, ME));
+    expect(shownNow()).toEqual(['hi', 'a', 'b…', 'c…']);
+    // c was given up (the chat was left before its turn).
+    waiting = [p('b')];
+    for (const l of listeners) l();
+    expect(shownNow()).toEqual(['hi', 'a', 'b…']);
+  });
+});

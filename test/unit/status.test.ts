@@ -21,6 +21,7 @@ type Event =
   | { seen: Seen; fromCache?: boolean }
   | { typed: number | null; fromCache?: boolean }
   | { spoke: true }
+  | { sent: true }
   | { advance: number }
   /** The page was frozen this long: the clock moved on, and no timer fired meanwhile. */
   | { frozen: number }
@@ -60,6 +61,7 @@ function strip() {
     if ('seen' in event) onSeen(event.seen, event.fromCache ?? false);
     else if ('typed' in event) onAt(event.typed, event.fromCache ?? false);
     else if ('spoke' in event) stream.partnerSpoke();
+    else if ('sent' in event) stream.partnerSent();
     else if ('advance' in event) manual.advance(event.advance);
     else if ('frozen' in event) frozenFor += event.frozen;
     else if ('ownWritesLate' in event) late = event.ownWritesLate;
@@ -88,7 +90,9 @@ describe('the partner typing', () => {
       events: [...opened, { typed: 2_000 }, { advance: 3_000 }, { typed: 2_000, fromCache: true }, { advance: 2_000 }],
       shown: '',
     },
-    { name: 'the signal taken back (a send) clears it at once', events: [...opened, { typed: 2_000 }, { typed: null }], shown: '' },
+    { name: 'the signal gone (the server deleted the conversation) clears it at once', events: [...opened, { typed: 2_000 }, { typed: null }], shown: '' },
+    { name: "the partner's message clears it at once: the typist never deletes its signal", events: [...opened, { typed: 2_000 }, { sent: true }], shown: '' },
+    { name: 'a write after that message shows it again', events: [...opened, { typed: 2_000 }, { sent: true }, { typed: 6_000 }], shown: TYPING },
     { name: 'a signal that stands when the store first answers is not shown: it may be from long ago', events: [beat(1_000), { typed: 500 }], shown: '' },
     { name: 'a write after such a signal shows', events: [beat(1_000), { typed: 500 }, { typed: 4_500 }], shown: TYPING },
     {

@@ -17,7 +17,6 @@ function typing(steps: Step[], { until = 60_000 } = {}) {
   const written: string[] = [];
   const writes: TypingWrites = {
     mark: async () => void written.push(`mark@${timers.now()}`),
-    clear: async () => void written.push(`clear@${timers.now()}`),
   };
   const typist = new Typist(runtimeWith({ timers, console, run }), 'chat', writes);
   for (const step of steps) {
@@ -53,13 +52,13 @@ describe('the typist', () => {
       written: ['mark@0'],
     },
     {
-      name: 'takes the signal back on a send, and the gap still counts from its last write for the next message',
+      name: 'never takes the signal back (the store keeps it: a deletion would reset its clock), and the gap still counts from its last write for the next message',
       steps: [
         { at: 0, text: 'hi' },
         { at: 1_000, send: true },
         { at: 2_000, text: 'a' },
       ],
-      written: ['mark@0', 'clear@1000', 'mark@4000'],
+      written: ['mark@0', 'mark@4000'],
     },
     {
       name: 'costs no write for a quick second message typed and sent within the gap',
@@ -69,12 +68,12 @@ describe('the typist', () => {
         { at: 600, text: 'yo' },
         { at: 700, send: true },
       ],
-      written: ['mark@0', 'clear@500'],
+      written: ['mark@0'],
     },
     {
-      name: 'takes the signal back on leaving, and writes nothing more',
+      name: 'drops the write still due on leaving, and writes nothing more',
       steps: [{ at: 0, text: 'h' }, { at: 1_000, text: 'he' }, { at: 2_000, leave: true }, ...keystrokes(3_000, 10_000, 1_000), { at: 11_000, send: true }],
-      written: ['mark@0', 'clear@2000'],
+      written: ['mark@0'],
     },
     {
       name: 'writes nothing once the app has closed, not even the change pending from before',
@@ -100,7 +99,6 @@ describe('the typist', () => {
         marks++;
         throw Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
       },
-      clear: async () => {},
     };
     const typist = new Typist(runtimeWith({ timers, console, run: new Run(console) }), 'chat', writes);
     typist.changed('h');

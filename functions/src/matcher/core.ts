@@ -9,6 +9,8 @@ export interface Ticket {
   readonly shard: number;
   /** When the ticket was (last) written. */
   readonly time: number;
+  /** The copy's last presence beat, if it has beaten at all, or not read: a ticket written within the stale bound is alive by its write. */
+  readonly seen: number | undefined;
   /** Where the ticket sits in the listing order, in [0, 1), drawn by the copy; undefined on a ticket written without one. */
   readonly key?: number | undefined;
 }
@@ -27,7 +29,8 @@ export interface PairingPlan {
   readonly time: number;
 }
 
-export type DropReason = 'banned' | 'ghost';
+/** A ghost: a ticket with no sign of life within the stale bound. A banned user's ticket goes with the ban, in moderation's own commit. */
+export type DropReason = 'ghost';
 
 export interface Drop {
   readonly ticket: Ticket;
@@ -43,7 +46,7 @@ export interface Plan {
 
 export interface PlanDeps {
   readonly now: number;
-  /** A ticket written longer ago than this is a ghost (`TICKET_GHOST_MS`). */
+  /** A ticket whose last sign of life (its write or a beat, the later) is older than this is a ghost. */
   readonly staleMs: number;
   /** Either direction: true if a has blocked b or b has blocked a. */
   readonly isBlocked: (a: Uid, b: Uid) => boolean;
@@ -51,7 +54,6 @@ export interface PlanDeps {
   readonly recentlyPaired: (a: Uid, b: Uid) => boolean;
   /** True for a pair already checked and found free to meet; the greedy pass takes such a partner before an unchecked one. */
   readonly cleared?: (a: Uid, b: Uid) => boolean;
-  readonly isBanned: (uid: Uid) => boolean;
   /** Uniform in [0, 1). */
   readonly random: () => number;
   readonly newChatId: () => ChatId;
@@ -64,19 +66,22 @@ export interface AcrossDeps extends PlanDeps {
 
 /** How long two former partners are kept apart. */
 export const RECENT_PAIR_MS = 10 * 60_000;
+/** A 30 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
+export const STALE_MS = 38_000;
+/**
+ * A ticket older than this, with no beat since, is a ghost: a live copy waiting for the matcher takes its ticket back and joins anew every 3
+ * minutes (its rejoin interval, `WAITER_TIMING.rejoinMs`), and a minute more covers a page out of sight, whose timers may run once a minute. It
+ * writes no presence while it waits, so the matcher reads none for a younger ticket (`aliveSince`): both copies confirm a pairing before either
+ * shows it, and a copy that died with a young ticket costs its partner one voided pairing, never a chat with nobody.
+ */
+export const TICKET_GHOST_MS = 240_000;
 /** How long a lone waiter waits in its own shard before it may meet another shard's lone waiter. */
 export const LONELY_MS = 2_000;
 
-/**
- * A ticket older than this is a ghost: a live copy waiting for the matcher takes its ticket back and joins anew every 3 minutes (its rejoin
- * interval, `WAITER_TIMING.rejoinMs`), and a minute more covers a page out of sight, whose timers may run once a minute. The matcher judges no
- * ticket by presence: waiting copies write none, and both copies confirm a pairing before either shows it, so a copy that died while its ticket
- * was young costs its partner one voided pairing, never a chat with nobody.
- */
-export const TICKET_GHOST_MS = 240_000;
-
 export function isGhost(ticket: Ticket, now: number, staleMs: number): boolean {
-  return now - ticket.time > staleMs;
+  // A fresh ticket is a sign of life too: a copy that has just joined may not have beaten yet.
+  const lastSign = Math.max(ticket.time, ticket.seen ?? Number.NEGATIVE_INFINITY);
+  return now - lastSign > staleMs;
 }
 
 /**
@@ -104,8 +109,7 @@ function screen(tickets: readonly Ticket[], deps: PlanDeps): { live: Ticket[]; d
   const live: Ticket[] = [];
   const drops: Drop[] = [];
   for (const ticket of canonical(tickets)) {
-    if (deps.isBanned(ticket.uid)) drops.push({ ticket, reason: 'banned' });
-    else if (isGhost(ticket, deps.now, deps.staleMs)) drops.push({ ticket, reason: 'ghost' });
+    if (isGhost(ticket, deps.now, deps.staleMs)) drops.push({ ticket, reason: 'ghost' });
     else live.push(ticket);
   }
   return { live, drops };

@@ -48,6 +48,7 @@ export interface Hooks {
 
 export class MemoryMatcherStore implements TicketStore {
   readonly tickets = new Map<Uid, StoredTicket>();
+  readonly presence = new Map<Uid, number>();
   /** blocks/{blocker}_{blocked}, each with its fields. */
   readonly blocks = new Map<string, Record<string, unknown>>();
   readonly bans = new Set<Uid>();
@@ -72,7 +73,11 @@ export class MemoryMatcherStore implements TicketStore {
   arrival(uid: Uid): Ticket {
     const t = this.tickets.get(uid);
     if (t === undefined) throw new Error(`${uid} holds no ticket`);
-    return this.ticketOf(uid, t);
+    return this.ticketOf(uid, t, Number.NEGATIVE_INFINITY);
+  }
+
+  beat(uid: Uid, seen: number): void {
+    this.presence.set(uid, seen);
   }
 
   /** A block made from the chat in which the two met, unless `fields` say otherwise. */
@@ -80,8 +85,11 @@ export class MemoryMatcherStore implements TicketStore {
     this.blocks.set(`${blocker}_${blocked}`, { blocker, blocked, ...fields });
   }
 
+  /** A ban as moderation writes it: banned/{uid}, with the user's ticket and pointer deleted in the same commit. */
   ban(uid: Uid): void {
     this.bans.add(uid);
+    this.tickets.delete(uid);
+    this.pairings.delete(uid);
   }
 
   /**
@@ -106,21 +114,21 @@ export class MemoryMatcherStore implements TicketStore {
   /** Listings made, for tests of what a run reads. */
   listings = 0;
 
-  async listTickets({ shard, cursor, limit }: Window): Promise<Listing> {
+  async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
     this.listings++;
     const keyed = [...this.tickets]
-      .filter(([, t]) => isKey(t.key) && (shard === undefined || t.shard === shard))
+      .filter(([, t]) => isKey(t.key) && t.key !== except && (shard === undefined || t.shard === shard))
       .sort(([u, x], [v, y]) => (x.key as number) - (y.key as number) || (u < v ? -1 : u > v ? 1 : 0));
     const from = keyed.findIndex(([, t]) => (t.key as number) >= cursor);
     const ordered = from < 0 ? keyed : [...keyed.slice(from), ...keyed.slice(0, from)];
-    const tickets = ordered.slice(0, limit).map(([uid, t]) => this.ticketOf(uid, t));
+    const tickets = ordered.slice(0, limit).map(([uid, t]) => this.ticketOf(uid, t, aliveSince));
     await this.hooks.afterList?.(shard);
     return { tickets, complete: keyed.length < limit };
   }
 
-  async readTicket(uid: Uid): Promise<Ticket | undefined> {
+  async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {
     const t = this.tickets.get(uid);
-    return t === undefined ? undefined : this.ticketOf(uid, t);
+    return t === undefined ? undefined : this.ticketOf(uid, t, aliveSince);
   }
 
   async keyTicket(ticket: Ticket, key: number): Promise<Ticket | undefined> {
@@ -128,18 +136,19 @@ export class MemoryMatcherStore implements TicketStore {
     if (t === undefined || !this.holds(ticket)) return undefined;
     const keyed = { ...t, key };
     this.tickets.set(ticket.uid, keyed);
-    return this.ticketOf(ticket.uid, keyed);
+    return this.ticketOf(ticket.uid, keyed, Number.NEGATIVE_INFINITY);
   }
 
   async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
     return [...this.tickets]
       .filter(([, t]) => t.shard === shard && !isKey(t.key))
       .slice(0, limit)
-      .map(([uid, t]) => this.ticketOf(uid, t));
+      .map(([uid, t]) => this.ticketOf(uid, t, Number.NEGATIVE_INFINITY));
   }
 
-  private ticketOf(uid: Uid, t: StoredTicket): Ticket {
-    return { uid, shard: t.shard, time: t.time, key: isKey(t.key) ? t.key : undefined };
+  // The presence of a ticket written before `aliveSince` only, as the Admin store reads it.
+  private ticketOf(uid: Uid, t: StoredTicket, aliveSince: number): Ticket {
+    return { uid, shard: t.shard, time: t.time, seen: t.time < aliveSince ? this.presence.get(uid) : undefined, key: isKey(t.key) ? t.key : undefined };
   }
 
   /** Pair questions asked so far, for tests of what a run reads. */
@@ -164,13 +173,10 @@ export class MemoryMatcherStore implements TicketStore {
   /** Copies told they wait, in order. */
   readonly acknowledged: Uid[] = [];
 
-  async acknowledge(uid: Uid): Promise<void> {
-    if (this.pairings.has(uid)) return;
+  async acknowledge(uid: Uid): Promise<boolean> {
+    if (this.pairings.has(uid)) return false;
     this.acknowledged.push(uid);
-  }
-
-  async readBans(uids: readonly Uid[]): Promise<Set<Uid>> {
-    return new Set(uids.filter((u) => this.bans.has(u)));
+    return true;
   }
 
   newChatId(): ChatId {

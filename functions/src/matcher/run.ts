@@ -1,6 +1,6 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
 import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../layout.js';
-import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, planAcrossShards, planPairs, shuffle } from './core.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
 
@@ -41,9 +41,14 @@ export const PLAN_ROUNDS = 4;
  */
 export const OWN_CANDIDATES = 8;
 
+/** The store time from which a ticket is alive by its write alone. */
+export function aliveSince(deps: RunDeps): number {
+  return deps.now() - (deps.staleMs ?? TICKET_GHOST_MS);
+}
+
 /** One shard's waiting tickets, from a cursor nobody can choose. */
 export function listShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<Listing> {
-  return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT });
+  return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT, aliveSince: aliveSince(deps) });
 }
 
 /**
@@ -80,20 +85,108 @@ export async function runSweep(store: MatcherStore, shards: readonly number[], d
   return { shards: byShard, across: await runAcross(store, lonely, deps) };
 }
 
+/** The first window a new ticket's run lists, across every shard: enough for a first pick, so that a lone ticket costs a few reads. */
+export const OWN_WINDOW = 8;
+/** Each wider window is this many times the last, up to `OWN_WINDOW_MOST`; past it, the ticket's look again plans its whole shard. */
+export const OWN_WIDEN = 4;
+export const OWN_WINDOW_MOST = 512;
+/** How many of a run's own pairing commits may be refused before it leaves the ticket to its look again. */
+export const OWN_REFUSALS = 3;
+
+export interface OwnSummary {
+  readonly paired: PairingPlan | undefined;
+  readonly dropped: readonly Drop[];
+  /** The own ticket is not as its event delivered it: another run paired it, or its copy withdrew or wrote it anew (a new event of its own). */
+  readonly gone: boolean;
+  /** Left waiting with nobody it may meet after a look at every waiting ticket and no commit refused: nothing to look at again until an arrival. */
+  readonly settled: boolean;
+}
+
+/**
+ * The run a new ticket starts: it proposes only pairs with its own ticket. Its partner is drawn uniformly among the tickets of a window it may
+ * meet (a window in key order from a cursor it draws, across every shard); it checks one candidate first and then more, four times as many each
+ * round, and widens the window only when those run out, so that among a hundred tickets that may not meet it, it still finds the one that may. A
+ * commit lost to another run is followed by a read of its own ticket: gone, the run is over; else it tries the next candidate. Other tickets of the
+ * window are left to their own runs: proposing pairs for everyone it sees only has overlapping runs refuse each other's commits.
+ */
+export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, eligible: (t: Ticket) => boolean = () => true): Promise<OwnSummary> {
+  const now = deps.now();
+  const staleMs = deps.staleMs ?? TICKET_GHOST_MS;
+  const since = now - (deps.recentMs ?? RECENT_PAIR_MS);
+  const dropped: Drop[] = [];
+  // What the checks said, kept across the run's windows, so nobody is asked about twice.
+  const apart = new Set<Uid>();
+  const clear = new Set<Uid>();
+  const asIs = (t: Ticket | undefined) => t !== undefined && t.time === own.time && t.key === own.key;
+  let refused = 0;
+  let cursor = deps.random();
+  let limit = 0;
+  let complete = false;
+  let listed = new Set<Uid>([own.uid]);
+  const unchecked: Ticket[] = [];
+  const cleared: Ticket[] = [];
+  let asks = 1;
+  const summary = (gone: boolean, settled: boolean): OwnSummary => ({ paired: undefined, dropped, gone, settled });
+  for (;;) {
+    const partner = cleared.shift();
+    if (partner !== undefined) {
+      // Which of the two is the chooser is the matcher's draw, as in a shard's plan.
+      const [a, b] = deps.random() < 0.5 ? [own, partner] : [partner, own];
+      const plan: PairingPlan = { chat: store.newChatId(), a, b, time: now };
+      if (await store.commitPairing(plan)) return { paired: plan, dropped, gone: false, settled: true };
+      refused++;
+      if (!asIs(await store.readTicket(own.uid, aliveSince(deps)))) return summary(true, true);
+      if (refused > OWN_REFUSALS) return summary(false, false);
+      // The partner went, or the commit lost to contention: with nobody left to try, a fresh window, where the checks already made still hold.
+      if (cleared.length === 0 && unchecked.length === 0) {
+        cursor = deps.random();
+        limit = 0;
+        complete = false;
+        listed = new Set([own.uid]);
+      }
+      continue;
+    }
+    if (unchecked.length === 0) {
+      if (complete || limit >= OWN_WINDOW_MOST) return summary(false, complete && refused === 0);
+      limit = limit === 0 ? OWN_WINDOW : limit * OWN_WIDEN;
+      // The own ticket is left out: the event carries it, and a pairing's commit holds only while it is as delivered.
+      const listing = await store.listTickets({ cursor, limit, aliveSince: aliveSince(deps), except: own.key });
+      complete = listing.complete;
+      // A busy hour: the partner's run has paired the own ticket already about half the time. One read saves the checks and a refused commit.
+      if (!complete && refused === 0 && limit === OWN_WINDOW && !asIs(await store.readTicket(own.uid, aliveSince(deps)))) return summary(true, true);
+      const fresh = listing.tickets.filter((t) => t.uid !== own.uid && !listed.has(t.uid) && eligible(t));
+      for (const t of fresh) listed.add(t.uid);
+      const ghosts = fresh.filter((t) => isGhost(t, now, staleMs));
+      for (const ticket of ghosts) if (await store.dropTicket({ ticket, reason: 'ghost' })) dropped.push({ ticket, reason: 'ghost' });
+      const live = fresh.filter((t) => !ghosts.includes(t) && !apart.has(t.uid));
+      for (const t of shuffle(live, deps.random)) (clear.has(t.uid) ? cleared : unchecked).push(t);
+      continue;
+    }
+    const batch = unchecked.splice(0, asks);
+    asks = asks === 1 ? OWN_CANDIDATES : asks * OWN_WIDEN;
+    const pairs = batch.map((t): UidPair => [own.uid, t.uid]);
+    const [blocked, recent] = await Promise.all([store.readBlocks(pairs), store.readRecentPairs(pairs, since, deps.now() - CONFIRM_WINDOW_MS)]);
+    for (const [a, b] of [...blocked, ...recent]) apart.add(a === own.uid ? b : a);
+    for (const t of batch.filter((t) => !apart.has(t.uid))) {
+      clear.add(t.uid);
+      cleared.push(t);
+    }
+  }
+}
+
 export function withOwn(tickets: readonly Ticket[], own: Ticket | undefined): Ticket[] {
   return own === undefined || tickets.some((t) => t.uid === own.uid) ? [...tickets] : [...tickets, own];
 }
 
 /**
- * Plans, then asks the store about the proposed pairs only (a block either way, a recent pairing, a ban of either) and plans again without those it
- * learnt of. Reads grow with the pairs proposed, not with the square of the shard nor with how many blocks a copy has made. Out of rounds, it plans
- * once more from the pairs it has cleared alone and commits those, rather than none.
+ * Plans, then asks the store about the proposed pairs only (a block either way, a recent pairing) and plans again without those it learnt of.
+ * Reads grow with the pairs proposed, not with the square of the shard nor with how many blocks a copy has made. Out of rounds, it plans once more
+ * from the pairs it has cleared alone and commits those, rather than none. Bans are not read: moderation deletes a banned user's ticket in the
+ * commit that bans it, and the rules refuse the banned a new one.
  */
 async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps: RunDeps, plan: (d: PlanDeps) => Plan, own?: Ticket): Promise<Plan & { exhausted: boolean }> {
   const now = deps.now();
   const since = now - (deps.recentMs ?? RECENT_PAIR_MS);
-  const bans = new Set<Uid>();
-  const banChecked = new Set<Uid>();
   const apart = new Set<string>();
   const checked = new Set<string>();
   const clear = (a: Uid, b: Uid) => checked.has(key(a, b)) && !apart.has(key(a, b));
@@ -102,7 +195,6 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
     staleMs: deps.staleMs ?? TICKET_GHOST_MS,
     isBlocked: (a, b) => apart.has(key(a, b)),
     recentlyPaired: () => false,
-    isBanned: (uid) => bans.has(uid),
     cleared: clear,
     random: deps.random,
     newChatId: () => store.newChatId(),
@@ -115,7 +207,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
     const unchecked = proposed.pairs.filter((p) => !checked.has(key(p.a.uid, p.b.uid)));
     const ownPaired = mine !== undefined && proposed.pairs.some((p) => (p.a.uid === mine.uid || p.b.uid === mine.uid) && clear(p.a.uid, p.b.uid));
     const ownAsks: UidPair[] =
-      mine === undefined || round === 0 || ownPaired || bans.has(mine.uid)
+      mine === undefined || round === 0 || ownPaired
         ? []
         : (candidates ??= shuffle(
             tickets.filter((t) => t.uid !== mine.uid),
@@ -130,13 +222,10 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
       return { ...cleared, exhausted: true };
     }
     const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
-    const uids = [...new Set(asked.flat())].filter((u) => !banChecked.has(u));
-    const [blocked, recent, banned] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS), store.readBans(uids)]);
-    for (const u of uids) banChecked.add(u);
-    for (const u of banned) bans.add(u);
+    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS)]);
     for (const [a, b] of asked) checked.add(key(a, b));
     for (const [a, b] of [...blocked, ...recent]) apart.add(key(a, b));
-    if (blocked.length === 0 && recent.length === 0 && banned.size === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
+    if (blocked.length === 0 && recent.length === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
   }
 }
 

@@ -11,12 +11,22 @@ export interface Window {
   /** Where the window starts in key order, drawn by the server for each listing; it wraps around past 1. */
   readonly cursor: number;
   readonly limit: number;
+  /**
+   * Tickets written at or after this store time are alive by their write alone, so their presence is not read; older ones come with their last
+   * beat joined in.
+   */
+  readonly aliveSince: number;
+  /**
+   * A key left out of the listing: that of the run's own ticket, which its event carries already. A window of the others bills one read fewer, and
+   * a lone ticket's listing finds nobody at the price of an empty query.
+   */
+  readonly except?: number | undefined;
 }
 
 export interface Listing {
   /** At most `limit` tickets with a key, in key order from the cursor, wrapping around. */
   readonly tickets: readonly Ticket[];
-  /** True when the window held every ticket it asked for: fewer than `limit` wait, so a wider read would find nobody more. */
+  /** True when the window held every ticket it asked for (but the one left out): fewer than `limit` wait, so a wider read would find nobody more. */
   readonly complete: boolean;
 }
 
@@ -27,19 +37,17 @@ export interface MatcherStore {
    */
   listTickets(window: Window): Promise<Listing>;
   /** One ticket by its owner's id, as it stands now, or undefined if there is none. */
-  readTicket(uid: Uid): Promise<Ticket | undefined>;
+  readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined>;
   /**
    * Those of `pairs` where either has blocked the other in a block that names a chat. The matcher asks only about the pairs it proposes, so a
    * copy's count of blocks costs nothing per run.
    */
   readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
   /**
-   * Those of `pairs` that met since `sinceMs`: were paired with each other then, in a pairing that both confirmed, or that is too young for its
-   * confirmations to tell (paired at or after `confirmedBy`). A pairing one of them never confirmed was voided, and was no meeting.
+   * Those of `pairs` that met since `sinceMs`: a pairing of the two then that both confirmed, or too young for its confirmations to tell
+   * (paired at or after `confirmedBy`). A pairing one of them never confirmed was voided, and was no meeting.
    */
   readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]>;
-  /** Those of `uids` that are banned. */
-  readBans(uids: readonly Uid[]): Promise<Set<Uid>>;
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**

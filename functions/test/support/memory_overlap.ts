@@ -33,11 +33,13 @@ export function memoryWorld(clock: Clock, random: () => number): OverlapWorld<Me
     store,
     writeTicket: async (uid, shard) => {
       store.putTicket(uid, shard, clock.now());
+      store.beat(uid, clock.now());
       return store.arrival(uid);
     },
     arrival: (_store, written) => written,
-    // The matcher reads no presence: nothing to beat.
-    beatWaiting: async () => {},
+    beatWaiting: async () => {
+      for (const uid of store.tickets.keys()) store.beat(uid, clock.now());
+    },
     storeFor: () => store,
     pairings: async () => store.log.map((p) => [p.a.uid, p.b.uid]),
   };
@@ -87,6 +89,7 @@ export async function simulateOverlappingRuns({ shards, rate, seconds, seed = 1,
       matcherRandom: seededRandom(seed + 2),
       deliveryMs: lognormal(random, net.deliveryMs, net.sigma),
       redelivered: net.redelivered,
+      lookAgain: true,
       onCall,
       network: { latencyMs: (kind) => draws[kind](), refuse: () => random() < net.contention },
     }),

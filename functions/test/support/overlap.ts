@@ -43,6 +43,8 @@ export interface OverlapOptions {
   readonly maxHandlers?: number;
   /** How long after the last arrival a handler may still start; those that have not are skipped, left to the sweep. None: no bound. */
   readonly drainMs?: number;
+  /** Handlers look again at 3, 7 and 12 s when their run could not settle everything, on `clock`, as production's do. None: they never do. */
+  readonly lookAgain?: boolean;
   readonly sweepEveryMs?: number;
   readonly beatEveryMs?: number;
   /** Told of every store call of the runs, as the store answered it. */
@@ -138,7 +140,8 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     const t = clock.now();
     try {
       const raw = world.storeFor();
-      await matchTicket(latentStore(raw), world.arrival(raw, written), { ...deps, shards });
+      const sleep = options.lookAgain === true ? (ms: number) => clock.sleep(ms) : undefined;
+      await matchTicket(latentStore(raw), world.arrival(raw, written), { ...deps, shards, sleep });
     } catch (error) {
       fail(error);
     } finally {
