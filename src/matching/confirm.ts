@@ -64,7 +64,7 @@ export interface CheckParts {
 
 /**
  * One pairing's check: the own confirmation written at once, both confirmations and the chat document watched. Confirmed once both
- * confirmations are in the store and the chat stands; void once the chat is gone, the store refuses the own confirmation, or the partner's
+ * confirmations are in the store and the chat has not been seen gone; void once the chat is gone, the store refuses the own confirmation, or the partner's
  * has not come `boundMs` after the own was in the store. A void by this side deletes the chat, so a partner that wakes later finds it void.
  */
 export class PairingCheck {
@@ -137,7 +137,9 @@ export class PairingCheck {
     // A void under way hears its own delete first: its outcome says why the chat went.
     if (this.finished || this.voiding) return;
     if (this.stands === false) this.finish({ kind: 'void', cause: 'chat gone' });
-    else if (this.ownIn && this.partnerIn && this.stands === true) this.finish({ kind: 'confirmed' });
+    // The store takes a confirmation only while the chat stands, so the later of the two proves it stood then: the chat's own watch need
+    // not have answered yet (a round trip saved), only not have seen it go.
+    else if (this.ownIn && this.partnerIn) this.finish({ kind: 'confirmed' });
   }
 
   private arm(ms: number): void {
