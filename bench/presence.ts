@@ -249,16 +249,20 @@ async function writesPerMinute(target: FirebaseTarget, waitMs: number, chatMs: n
   try {
     const a = await copies.make();
     await signIn(a.rt);
-    const startA = performance.now();
-    const beatsA = beatsOf(a.rt, a.rt.values.currentUser);
     await pause(waitMs);
     const b = await copies.make();
     await signIn(b.rt);
-    const startB = performance.now();
-    const beatsB = beatsOf(b.rt, b.rt.values.currentUser);
     await bounded(Promise.all([matched(a.rt), matched(b.rt)]), 'the pairing');
     topState(a.rt, _TestScreenState).openChat();
     topState(b.rt, _TestScreenState).openChat();
+    // Counted in the chat: a copy that waits for the matcher writes none (presence_writes_per_waiting_minute), one in the pool beats as in a chat.
+    const startA = performance.now();
+    const startB = startA;
+    const beatsA = beatsOf(a.rt, a.rt.values.currentUser);
+    const beatsB = beatsOf(b.rt, b.rt.values.currentUser);
+    // The watch's first answer is the presence as it stood, no beat of the chat's.
+    await pause(1_000);
+    for (const beats of [beatsA, beatsB]) beats.arrivals.splice(0);
     await pause(chatMs);
     const end = performance.now();
     beatsA.stop();
@@ -269,8 +273,8 @@ async function writesPerMinute(target: FirebaseTarget, waitMs: number, chatMs: n
     return {
       perMinute: (a1.beats + b1.beats) / (a1.minutes + b1.minutes),
       detail:
-        `A ${beatsA.arrivals.length} beats from sign-in in ${((end - startA) / 60_000).toFixed(2)} min (waiting, then chatting), ` +
-        `B ${beatsB.arrivals.length} in ${((end - startB) / 60_000).toFixed(2)} min (chatting); from the first beat to the last: A ${a1.beats} in ${a1.minutes.toFixed(2)} min, B ${b1.beats} in ${b1.minutes.toFixed(2)} min`,
+        `A ${beatsA.arrivals.length} beats in ${((end - startA) / 60_000).toFixed(2)} min of chat, ` +
+        `B ${beatsB.arrivals.length} in ${((end - startB) / 60_000).toFixed(2)} min; from the first beat to the last: A ${a1.beats} in ${a1.minutes.toFixed(2)} min, B ${b1.beats} in ${b1.minutes.toFixed(2)} min`,
     };
   } finally {
     await copies.endAll();

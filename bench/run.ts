@@ -39,6 +39,7 @@ import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './pre
 import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
+import { CONFIRM_LINES, confirmBench } from './confirm';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -141,6 +142,7 @@ const LINES = [
   'matcher_steady_delayed_acks_doubles',
   'matcher_steady_delayed_acks_broken',
   'gone_left_seconds_p95',
+  ...CONFIRM_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -733,6 +735,14 @@ const MEASUREMENTS: readonly Measurement[] = [
     needs: ['matcher-overlap'],
     lines: COST_LINES,
     run: () => costs(report, values.get('presence_writes_per_user_minute')),
+  },
+  {
+    key: 'confirm',
+    title: 'both copies confirm: killed waiters, waiting beats, presence beside matching',
+    needs: ['presence-writes', 'cost'],
+    lines: CONFIRM_LINES,
+    run: () =>
+      confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
 ];
 

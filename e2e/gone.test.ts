@@ -1,31 +1,22 @@
 // A partner that dies mid-chat, and the small things a user notices: the focus ring, the title of a page out of sight, the interstitial's focus, a clean console.
-import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { STALE_AFTER_S } from '../src/store';
 import { signIn, top } from './support/app';
 import { hide, installProbe, tones } from './support/probe';
-import { CHROMIUM_ARGS, chromiumPerFile, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
+import { chromiumPerFile, killable, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
 
 const browser = chromiumPerFile();
 
 const AWAY = 'Stranger seems to be away';
 const LEFT = 'Stranger has left the chat';
-/** Two stale bounds of 28 s since the last beat, with the kill at most that long after it. */
+/** Two beat periods less a margin since the last beat (presence.ts), with the kill at most that long after it. */
 const GONE_BOUND_MS = 56_000;
 
-const servers: BrowserServer[] = [];
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
-  await Promise.all(servers.splice(0).map((server) => server.close().catch(() => undefined)));
 });
-
-/** A stranger in a Chromium of its own, which the test can kill outright as a phone's system kills an app. */
-async function killable(name: string): Promise<{ stranger: Stranger; kill: () => void }> {
-  const server = await chromium.launchServer({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
-  servers.push(server);
-  const own: Browser = await chromium.connect(server.wsEndpoint());
-  return { stranger: await openStranger(own, name, { viewport: { width: 390, height: 844 } }), kill: () => server.process().kill('SIGKILL') };
-}
 
 const goIn = async (...strangers: Stranger[]) => {
   for (const s of strangers) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
@@ -51,7 +42,9 @@ describe('a partner that dies mid-chat', () => {
     b.kill();
     await d.page.context().setOffline(true);
     const killedAt = Date.now();
-    await strip(a).getByText(AWAY).waitFor({ timeout: 35_000 });
+    await strip(a)
+      .getByText(AWAY)
+      .waitFor({ timeout: STALE_AFTER_S * 1000 + 7_000 });
     // The composer stays while the partner is only away.
     await expect(top(a).getByRole('button', { name: 'Send' }).isVisible()).resolves.toBe(true);
     await a.shot('away');

@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { PRESENCE_TIMING } from '../src/presence';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { signIn, top } from './support/app';
 import { chromiumPerFile, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
@@ -211,8 +212,8 @@ describe('the chat in other windows', () => {
     const held: Route[] = [];
     await a.page.context().route(new RegExp(`:${port}/`), (route) => void held.push(route));
     const offline = top(a).locator('[data-offline]');
-    // The heartbeat is the only thing an idle chat writes: the next one goes unanswered.
-    await offline.waitFor({ timeout: 30_000 });
+    // The heartbeat is the only thing an idle chat writes: the next one (within a beat period) goes unanswered, for 3 s.
+    await offline.waitFor({ timeout: PRESENCE_TIMING.beatMs + 10_000 });
     await a.page.context().unroute(new RegExp(`:${port}/`));
     for (const route of held) await route.abort('internetdisconnected').catch(() => undefined);
     await offline.waitFor({ state: 'detached', timeout: 30_000 });

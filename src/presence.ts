@@ -30,17 +30,34 @@ export interface PresenceTiming {
 /**
  * Staleness is the store's own: a copy that judged sooner would try to take
  * out ghosts the rules still protect, and have each removal refused. A beat
- * every 20 s under a 28 s bound leaves a live copy 8 s for a late one.
+ * every 30 s (two writes a user-minute at the most) under a 38 s bound leaves
+ * a live copy 8 s for a late one.
  */
-export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 20_000, staleMs: STALE_AFTER_S * 1000, minGapMs: 2 * BEAT_MIN_GAP_S * 1000 });
+export const PRESENCE_TIMING: PresenceTiming = Object.freeze({ beatMs: 30_000, staleMs: STALE_AFTER_S * 1000, minGapMs: 2 * BEAT_MIN_GAP_S * 1000 });
 
 /**
- * The copy's heartbeat: presence/{uid} stamped with the store's time in the
- * commit that puts it in the pool and every `beatMs` after, from sign-in
- * until the exit. One
- * write per copy and beat, and no read: the store's time of the last beat
- * comes back only when a pairing reads it, and the local clock measures the
- * time since, so a phone whose clock is wrong judges nobody wrongly.
+ * How long a partner may show no sign of life (a beat, a message, a typing
+ * write) before its chat ends: two beat periods, so the beat after a missed
+ * one is due as well, less half the slack a beat has (`staleMs - beatMs`),
+ * which is what the timer and the store's trip need. 56 s with a 30 s beat
+ * and a 38 s bound: within the minute a user waits for a partner who is
+ * gone. Never under the stale bound, so "away" always comes first.
+ */
+export function goneAfterMs(timing: PresenceTiming): number {
+  return Math.max(timing.staleMs, 2 * timing.beatMs - (timing.staleMs - timing.beatMs) / 2);
+}
+
+/**
+ * The copy's heartbeat: presence/{uid} stamped with the store's time (in the
+ * commit that puts it in the pool, where it waits there), then every
+ * `beatMs`, while the copy can be chosen or is chatting. One write per
+ * copy and beat, and no read: the store's time of the last beat comes back
+ * only when a pairing reads it, and the local clock measures the time since,
+ * so a phone whose clock is wrong judges nobody wrongly. A copy that waits for
+ * the trusted matcher beats not at all (`pause`): the matcher takes no beat for
+ * proof of life, both copies confirm the pairing instead. In a chat, the copy's
+ * own message or typing write shows it alive to the partner as a beat would
+ * (`shownAlive`), so no beat goes while it talks.
  */
 export class Presence {
   private user: UserId | undefined;
@@ -53,6 +70,8 @@ export class Presence {
   private sends = 0;
   private acked = false;
   private stopped = false;
+  /** Waiting for the matcher: no beats until the next `beat`. */
+  private paused = false;
   /** Told of every beat's write as it goes out, so a screen can see one the store leaves unanswered. */
   private readonly beatWatchers = new Set<(write: Promise<void>) => void>();
 
@@ -103,9 +122,9 @@ export class Presence {
 
   /** Sends a write that carries a beat, and counts it as the latest from now on. */
   private send(user: UserId, carrying: () => Promise<void>): Promise<void> {
+    this.paused = false;
     this.user = user;
-    this.timers.clearTimeout(this.timer);
-    this.timer = this.timers.setTimeout(() => void this.beat(user), this.timing.beatMs);
+    this.schedule(user, this.timing.beatMs);
     this.sentAt = this.timers.now();
     const send = ++this.sends;
     this.lastFailed = false;
@@ -121,6 +140,30 @@ export class Presence {
     );
   }
 
+  /**
+   * A write of the copy's own that the partner counts as a sign of life (a
+   * message, a typing write) has just gone out: the next beat is due a whole
+   * period from now, so a copy that talks beats not at all.
+   */
+  shownAlive(): void {
+    if (this.stopped || this.paused || this.user === undefined) return;
+    this.schedule(this.user, this.timing.beatMs);
+  }
+
+  /**
+   * No beats from now until the next `beat`: the copy waits for the trusted
+   * matcher, which judges nobody by beats. The document stays as it was.
+   */
+  pause(): void {
+    this.paused = true;
+    this.timers.clearTimeout(this.timer);
+  }
+
+  private schedule(user: UserId, ms: number): void {
+    this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => void this.beat(user), ms);
+  }
+
   /** Hands `watcher` each beat's write from now on; the returned function stops that. */
   onBeat(watcher: (write: Promise<void>) => void): () => void {
     this.beatWatchers.add(watcher);
@@ -133,7 +176,7 @@ export class Presence {
    * beat may be long overdue. One goes now, unless one went within `minGapMs`.
    */
   wake(): Promise<void> {
-    return this.user === undefined ? Promise.resolve() : this.beat(this.user);
+    return this.user === undefined || this.paused ? Promise.resolve() : this.beat(this.user);
   }
 
   /** No more beats; with `clear`, the presence document goes too (the exit). */

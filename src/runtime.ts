@@ -1,5 +1,18 @@
 import { AppValues } from './app_values';
-import { firestoreMatching, firestoreTickets, MATCHING_TIMING, WAITER_TIMING, type MatchingPort, type MatchingTiming, type TicketPort, type WaiterTiming } from './matching';
+import {
+  CONFIRM_TIMING,
+  firestoreConfirmations,
+  firestoreMatching,
+  firestoreTickets,
+  MATCHING_TIMING,
+  WAITER_TIMING,
+  type ConfirmationPort,
+  type ConfirmTiming,
+  type MatchingPort,
+  type MatchingTiming,
+  type TicketPort,
+  type WaiterTiming,
+} from './matching';
 import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
@@ -43,6 +56,8 @@ export interface Runtime {
   readonly matching: MatchingPort;
   /** The trusted matcher, where the deployment has one; without it, copies pair among themselves through `matching`. */
   readonly tickets: TicketPort | undefined;
+  /** Where both copies confirm a pairing of the matcher's before it shows: with `tickets`, the store's, unless the parts name another. */
+  readonly confirmations: ConfirmationPort | undefined;
   /** What the device remembers between runs: the adults-only agreement. */
   readonly settings: DeviceSettings;
   readonly timing: AppTiming;
@@ -56,9 +71,11 @@ export interface AppTiming {
   readonly matching: MatchingTiming;
   /** The waits for the trusted matcher; its defaults where not given. */
   readonly waiter?: WaiterTiming;
+  /** How long a pairing waits for the partner's confirmation; its default where not given. */
+  readonly confirm?: ConfirmTiming;
 }
 
-export const APP_TIMING: AppTiming = Object.freeze({ presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING });
+export const APP_TIMING: AppTiming = Object.freeze({ presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING, confirm: CONFIRM_TIMING });
 
 export interface RuntimeParts {
   firebase: FirebaseHandles;
@@ -77,6 +94,8 @@ export interface RuntimeParts {
   /** Another way of pairing, for tests; the shared store by default. */
   matching?: MatchingPort;
   /** Join through the trusted matcher: its store adapter ('server'), or another for tests. */
+  /** Where a matcher's pairing is confirmed, for tests; the store's with `matcher: 'server'`. */
+  confirmations?: ConfirmationPort;
   matcher?: 'server' | TicketPort;
   /** The page title and sound of a browser, or a recorder in Node. */
   attention?: Attention;
@@ -100,6 +119,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     presence,
     matching: parts.matching ?? firestoreMatching(parts.firebase.firestore, (error) => parts.console.log(describeError(error))),
     tickets: parts.matcher === 'server' ? firestoreTickets(parts.firebase.firestore) : parts.matcher,
+    confirmations: parts.confirmations ?? (parts.matcher === 'server' ? firestoreConfirmations(parts.firebase.firestore) : undefined),
     timing,
     settings: parts.settings,
     attention: parts.attention,

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { resetStore } from '../../scripts/lib/emulator.mjs';
 
@@ -32,15 +32,32 @@ export async function closeStrangers(): Promise<void> {
 }
 
 /** A browser context of its own is a stranger of its own: its own tab storage, its own anonymous user. */
-export async function openStranger(browser: Browser, name: string, { viewport = PHONE } = {}): Promise<Stranger> {
+export async function openStranger(
+  browser: Browser,
+  name: string,
+  { viewport = PHONE, url = inject('appUrl') }: { viewport?: { width: number; height: number }; url?: string } = {},
+): Promise<Stranger> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   opened.add(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(inject('appUrl'));
+  await page.goto(url);
   mkdirSync(SCREENS_DIR, { recursive: true });
   return { page, lines, shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined) };
+}
+
+const servers = new Set<BrowserServer>();
+
+/**
+ * A stranger in a Chromium of its own, which the test can kill outright as a phone's system kills an app: no page event fires, nothing
+ * is cleaned up. `url` is the app's by default. Every such browser is closed after the test.
+ */
+export async function killable(name: string, { url }: { url?: string } = {}): Promise<{ stranger: Stranger; kill: () => void }> {
+  const server = await chromium.launchServer({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
+  servers.add(server);
+  const own: Browser = await chromium.connect(server.wsEndpoint());
+  return { stranger: await openStranger(own, name, { viewport: { width: 390, height: 844 }, ...(url ? { url } : {}) }), kill: () => server.process().kill('SIGKILL') };
 }
 
 /**
@@ -54,7 +71,11 @@ export function chromiumPerFile(): () => Browser {
   });
   afterAll(async () => browser?.close());
   beforeEach(() => resetStore());
-  afterEach(() => closeStrangers());
+  afterEach(async () => {
+    await closeStrangers();
+    await Promise.all([...servers].map((server) => server.close().catch(() => undefined)));
+    servers.clear();
+  });
   return () => {
     if (!browser) throw new Error('Chromium has not started: chromiumPerFile() belongs at the top of a test file');
     return browser;

@@ -3,7 +3,7 @@ import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore
 import { isKey, type Drop, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import type { Listing, UidPair, Window } from './matcher/store.js';
 import type { TicketStore } from './match_ticket.js';
-import { BLOCKS, CHATS, CHAT_USERS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
+import { BLOCKS, CHATS, CHAT_USERS, CONFIRMATIONS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
 
 /** The most ids one `in` query may name. */
 const IDS_PER_QUERY = 30;
@@ -94,13 +94,21 @@ export class AdminMatcherStore implements TicketStore {
     return pairs.filter(([a, b]) => binding.has(`${a}_${b}`) || binding.has(`${b}_${a}`));
   }
 
-  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
+  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
     if (pairs.length === 0) return [];
     const docs = await this.getAll(pairs.map(([a, b]) => `${PAIR_HISTORY}/${pairKey(a, b)}`));
-    return pairs.filter((_, i) => {
+    const recent = pairs.flatMap((pair, i) => {
       const time: unknown = docs[i]!.get('time');
-      return time instanceof Timestamp && time.toMillis() >= sinceMs;
+      if (!(time instanceof Timestamp) || time.toMillis() < sinceMs) return [];
+      const chat: unknown = docs[i]!.get('chat');
+      // An entry from before pairings were confirmed, or a pairing still within its window, is a meeting as it stands.
+      return [{ pair, chat: typeof chat === 'string' && time.toMillis() < confirmedBy ? chat : undefined }];
     });
+    const asked = recent.filter((r) => r.chat !== undefined);
+    const confirmations =
+      asked.length === 0 ? [] : await this.getAll(asked.flatMap(({ pair: [a, b], chat }) => [`${CHATS}/${chat}/${CONFIRMATIONS}/${a}`, `${CHATS}/${chat}/${CONFIRMATIONS}/${b}`]));
+    const voided = new Set(asked.filter((_, i) => !confirmations[2 * i]!.exists || !confirmations[2 * i + 1]!.exists).map((r) => r.pair));
+    return recent.filter((r) => !voided.has(r.pair)).map((r) => r.pair);
   }
 
   newChatId(): string {
@@ -116,7 +124,8 @@ export class AdminMatcherStore implements TicketStore {
     batch.create(this.db.doc(`${MEMBERS}/${chat}`), { users: [a.uid, b.uid], time });
     batch.set(this.db.doc(`${PAIRINGS}/${a.uid}`), { chat, partner: b.uid, time });
     batch.set(this.db.doc(`${PAIRINGS}/${b.uid}`), { chat, partner: a.uid, time });
-    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time });
+    // The chat, so a pairing its copies never both confirmed is not taken for a meeting.
+    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time, chat });
     batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
     batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
     return this.commit(batch, 5, 2);

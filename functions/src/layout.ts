@@ -54,3 +54,12 @@ export const TYPING = 'typing';
 export const SENDERS = 'senders';
 /** How long an ended chat's messages are kept: a report filed from the ended chat's screen, still open overnight, finds them. */
 export const RETENTION_HOURS = 24;
+
+// Both copies confirm a pairing before either shows it (the app's `CONFIRMATIONS`).
+/** test/{chat}/confirmations/{uid} = { at }: a member's word that its copy was alive when the pairing came. */
+export const CONFIRMATIONS = 'confirmations';
+/**
+ * A pairing younger than this counts as a meeting whatever its confirmations: the app voids one that its partner has not confirmed within
+ * 10 s of its pointer (twice its 5 s bound, `CONFIRM_TIMING`). Older, a pairing that lacks either confirmation was voided, and was no meeting.
+ */
+export const CONFIRM_WINDOW_MS = 30_000;

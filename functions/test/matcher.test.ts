@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, planPairs, type Ticket } from '../src/matcher/core.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, planPairs, type Ticket } from '../src/matcher/core.js';
 import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
 import { runShard, runSweep } from '../src/matcher/run.js';
 import type { RunDeps } from '../src/matcher/run.js';
@@ -162,7 +162,7 @@ describe('an order nobody picks', () => {
     for (let seed = 0; seed < plans; seed++) {
       const plan = planPairs(tickets, {
         now: T0,
-        staleMs: STALE_MS,
+        staleMs: TICKET_GHOST_MS,
         isBlocked: () => false,
         recentlyPaired: () => false,
         random: seededRandom(seed),
@@ -199,11 +199,11 @@ describe('an order nobody picks', () => {
 
 describe('tickets dropped, tickets kept', () => {
   it.each([
-    { name: 'beat longer ago than the bound, ticket older still', ticketAgo: 2 * STALE_MS, seenAgo: STALE_MS + 1, ghost: true },
-    { name: 'beat just inside the bound', ticketAgo: 2 * STALE_MS, seenAgo: STALE_MS - 1, ghost: false },
+    { name: 'beat longer ago than the bound, ticket older still', ticketAgo: 2 * TICKET_GHOST_MS, seenAgo: TICKET_GHOST_MS + 1, ghost: true },
+    { name: 'beat just inside the bound', ticketAgo: 2 * TICKET_GHOST_MS, seenAgo: TICKET_GHOST_MS - 1, ghost: false },
     { name: 'no beat yet, ticket just written', ticketAgo: 1_000, seenAgo: undefined, ghost: false },
-    { name: 'no beat ever, ticket older than the bound', ticketAgo: STALE_MS + 1, seenAgo: undefined, ghost: true },
-    { name: 'old beat, but the ticket was rewritten just now', ticketAgo: 1_000, seenAgo: 5 * STALE_MS, ghost: false },
+    { name: 'no beat ever, ticket older than the bound', ticketAgo: TICKET_GHOST_MS + 1, seenAgo: undefined, ghost: true },
+    { name: 'old beat, but the ticket was rewritten just now', ticketAgo: 1_000, seenAgo: 5 * TICKET_GHOST_MS, ghost: false },
   ])('$name: dropped as a ghost is $ghost', async ({ ticketAgo, seenAgo, ghost }) => {
     const { store, clock, deps } = world(['live']);
     store.putTicket('g', 0, clock.t - ticketAgo);
@@ -217,7 +217,7 @@ describe('tickets dropped, tickets kept', () => {
 
   it('a ghost whose copy rejoins between the read and the drop keeps its new ticket', async () => {
     const { store, clock, deps } = world([]);
-    store.putTicket('g', 0, clock.t - 2 * STALE_MS);
+    store.putTicket('g', 0, clock.t - 2 * TICKET_GHOST_MS);
     store.hooks = { afterList: () => store.putTicket('g', 0, clock.t) };
     const summary = await runShard(store, 0, deps());
     expect(summary.dropFailed.map((d) => d.ticket.uid)).toEqual(['g']);

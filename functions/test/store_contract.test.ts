@@ -26,7 +26,7 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
       const t = ticket(uid);
       store.putTicket(uid, t.shard, t.time + 1, t.key);
     },
-    met: async (a, b, agoMs) => store.remember(a, b, clock.t - agoMs),
+    met: async (a, b, agoMs, confirmed) => void store.remember(a, b, clock.t - agoMs, confirmed),
     blocks: async (rows) => {
       for (const [blocker, blocked, chat] of rows) store.block(blocker, blocked, chat === undefined ? {} : { chat });
     },

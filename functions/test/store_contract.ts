@@ -13,8 +13,11 @@ export interface Harness {
   tickets(uids: readonly Uid[], shard: number, key?: null): Promise<void>;
   /** The copy leaves and joins again: the same ticket, written anew. */
   rewrite(uid: Uid): Promise<void>;
-  /** The two met `agoMs` ago. */
-  met(a: Uid, b: Uid, agoMs: number): Promise<void>;
+  /**
+   * The two were paired `agoMs` ago; with `confirmed`, in a chat that pairHistory names and those of the two confirmed, else in an entry from
+   * before pairings were confirmed.
+   */
+  met(a: Uid, b: Uid, agoMs: number, confirmed?: readonly Uid[]): Promise<void>;
   /** blocks/{blocker}_{blocked}, `chat` as given (undefined: a block from before blocks named their chat). */
   blocks(rows: readonly (readonly [Uid, Uid, unknown])[]): Promise<void>;
   /** A ban as moderation makes it: banned/{uid}, the ticket and the pointer deleted in one commit. */
@@ -43,6 +46,19 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(summary.paired).toHaveLength(apart ? 0 : 1);
       expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
       expect(await h.hasTicket('bob')).toBe(apart);
+    });
+
+    it.each<{ what: string; ago: number; confirmed: readonly Uid[]; apart: boolean }>([
+      { what: 'a pairing both confirmed', ago: 5 * MINUTE, confirmed: ['ann', 'bob'], apart: true },
+      { what: 'a pairing voided, one of the two never confirmed it', ago: 5 * MINUTE, confirmed: ['ann'], apart: false },
+      { what: 'a pairing confirmed by neither', ago: 5 * MINUTE, confirmed: [], apart: false },
+      { what: 'a pairing of 10 s ago, its confirmations still due', ago: 10_000, confirmed: ['ann'], apart: true },
+    ])('$what: kept apart is $apart', async ({ ago, confirmed, apart }) => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 3);
+      await h.met('ann', 'bob', ago, confirmed);
+      await runShard(h.store, 3, h.deps());
+      expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
     });
 
     it.each([

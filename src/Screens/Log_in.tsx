@@ -64,10 +64,11 @@ export class _LogInScreenState extends State {
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
       await this.leaveStaleChats(user.uid);
-      // Present from the moment it waits, in the join's own commit, so no chooser takes it for a ghost.
-      // With the trusted matcher, the matching screen joins through it instead of the pool.
+      // Present from the moment it waits in the pool, in the join's own commit, so no chooser takes it for a ghost.
+      // With the trusted matcher, the matching screen joins through it instead, and no beat is needed
+      // while it waits: both copies confirm a pairing.
       const db = this.usersCollection.firestore;
-      await (this.rt.tickets ? this.rt.presence.beat(user.uid) : this.rt.presence.join(user.uid, (beat) => joinPool(db, user.uid, { beat })));
+      if (this.rt.tickets === undefined) await this.rt.presence.join(user.uid, (beat) => joinPool(db, user.uid, { beat }));
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));

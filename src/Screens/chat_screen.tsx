@@ -230,6 +230,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const write = outbox.send(text);
     this.unanswered?.track(write);
     write.catch(this.report);
+    // The partner counts the message as a sign of life: no beat is needed for a while.
+    this.rt.presence.shownAlive();
     this.typist?.sent();
   }
 
@@ -254,13 +256,14 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     // A chat already ended for a lost partner is not closed again: the leave waits for that close.
     await bounded(this.closeOwnSide(), 'the chat to close');
     // With the trusted matcher, the next matching screen joins through it instead of the pool.
+    // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
     const presence = this.rt.presence;
-    await (this.rt.tickets
-      ? bounded(presence.beat(me), 'the heartbeat')
-      : bounded(
-          presence.join(me, (beat) => joinPool(db, me, { beat })),
-          'the pool to take this user back',
-        ));
+    if (this.rt.tickets) presence.pause();
+    else
+      await bounded(
+        presence.join(me, (beat) => joinPool(db, me, { beat })),
+        'the pool to take this user back',
+      );
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }

@@ -11,6 +11,7 @@ import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ACCENT } from '../colors';
 import {
+  CONFIRM_TIMING,
   choosePartner,
   failureLine,
   failureOf,
@@ -141,6 +142,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
           this.matchedOn(chat, partner);
         },
         changed: () => this.setState(),
+        ...(rt.confirmations ? { confirm: { port: rt.confirmations, timing: rt.timing.confirm ?? CONFIRM_TIMING, presence: rt.presence } } : {}),
       });
   }
 
@@ -167,7 +169,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   get waitingLine(): string | undefined {
     const phase = this.waiter?.phase;
     if (phase === undefined) return this.othersInPool === undefined ? undefined : othersWaitingLine(this.othersInPool);
-    if (phase.kind !== 'waiting' && phase.kind !== 'joining') return undefined;
+    if (phase.kind !== 'waiting' && phase.kind !== 'joining' && phase.kind !== 'confirming') return undefined;
     if (this.matcherAnswered) return WAITING_FOR_MATCHER;
     return phase.kind === 'waiting' && phase.slow ? MATCHER_SLOW : undefined;
   }
@@ -221,6 +223,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   override initState(): void {
     if (this.waiter) {
       this.noUser = true;
+      // Waiting for the matcher costs no beat: the pairing is confirmed instead.
+      this.rt.presence.pause();
       this.waiter.start();
     } else {
       this.machine.start();

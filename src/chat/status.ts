@@ -2,6 +2,7 @@
 import type { ChatId, UserId } from '../app_values';
 import { describeError } from '../platform/console';
 import { State } from '../platform/state';
+import { goneAfterMs } from '../presence';
 import type { Runtime } from '../runtime';
 import { LEFT_NOTICE, storeErrorCode, watchChat, watchNotices, watchPresence, watchTyping, type Seen } from '../store';
 import type { Firestore } from 'firebase/firestore';
@@ -21,16 +22,6 @@ export const storePartnerSignals = (db: Firestore, chat: ChatId): PartnerSignals
   presence: (partner, onSeen, onError) => watchPresence(db, partner, onSeen, onError),
   typing: (partner, onAt, onError) => watchTyping(db, chat, partner, onAt, onError),
 });
-
-/**
- * How many stale bounds of silence end a chat. A beat may come up to
- * `staleMs - beatMs` late, so one stale bound of silence is one beat missed
- * (the partner shows as away) and two are the next one missed as well, which
- * a live copy in sight never does. With a beat every 20 s and a 28 s bound
- * that is 56 s, under the minute a user waits for a partner who is gone,
- * with 4 s left for the timer and the store's trip.
- */
-export const GONE_AFTER_STALE_BOUNDS = 2;
 
 /**
  * A silence judged by a timer that fired this much later than it was set
@@ -92,7 +83,8 @@ export class ContainerStream extends State {
 
   /** How long the partner may give no sign of life before the chat ends. */
   get goneMs(): number {
-    return GONE_AFTER_STALE_BOUNDS * this.rt.timing.presence.staleMs;
+    // Derived from the beat, as the stale bound is: 56 s with a beat every 30 s (presence.ts).
+    return goneAfterMs(this.rt.timing.presence);
   }
 
   open(): () => void {
@@ -205,7 +197,15 @@ export class ContainerStream extends State {
     const sign = () => {
       if (!this.partnerLost) armGone(goneMs);
     };
-    this.onSign = sign;
+    // A message or a typing write shows the partner alive as a beat does: a copy that talks does not beat (presence.ts).
+    const alive = () => {
+      if (!this.partnerGone) {
+        judge('here');
+        armAway();
+      }
+      sign();
+    };
+    this.onSign = alive;
     armAway();
     // The chat's opening is where the silence starts.
     armGone(goneMs);
@@ -236,7 +236,7 @@ export class ContainerStream extends State {
       partner,
       (at, fromCache) => {
         // A write of the typist: the partner's hand, unless only this client's connection moved.
-        if (!fromCache && typedAt !== undefined && at !== typedAt) sign();
+        if (!fromCache && typedAt !== undefined && at !== typedAt) alive();
         if (!fromCache) typedAt = at;
         typing.at(at, fromCache);
       },

@@ -26,7 +26,11 @@ export interface TypingWrites {
 
 /** The own typing document of the chat, for the user of the moment. */
 export const storeTypingWrites = (rt: Runtime, chat: ChatId): TypingWrites => ({
-  mark: () => markTyping(rt.values._firestore, chat, rt.values.currentUser),
+  mark: () => {
+    // The partner counts a typing write as a sign of life, as it counts a beat: the next beat can wait.
+    rt.presence.shownAlive();
+    return markTyping(rt.values._firestore, chat, rt.values.currentUser);
+  },
 });
 
 /**

@@ -4,4 +4,5 @@ export { failureLine, failureOf, MatchingMachine, type MatchingFailure, type Pha
 export type { AttemptOutcome, Decision, MatchingPort, PoolEntries, StaleJudge } from './port';
 export { choosePartner, MATCHING_TIMING, metRecently, samePool, type MatchingTiming } from './rules';
 export { firestoreTickets, MatcherJoins, type JoinOutcome, type JoinPlan, type Pointer, type TicketPort } from './tickets';
+export { CONFIRM_TIMING, firestoreConfirmations, PairingCheck, voidLine, type CheckOutcome, type ConfirmationPort, type ConfirmTiming } from './confirm';
 export { ECHO_LINE, MatcherWaiter, NO_WORD_LINE, WAITER_TIMING, type WaiterPhase, type WaiterTiming } from './waiter';

@@ -6,6 +6,7 @@ import type { OfflineSignal } from '../platform/offline_notice';
 import type { RandomFactory } from '../platform/random';
 import type { Timers } from '../platform/timers';
 import { SHARDS } from '../store';
+import { PairingCheck, voidLine, type CheckOutcome, type ConfirmationPort, type ConfirmTiming } from './confirm';
 import { backoffMs } from './rules';
 import { MatcherJoins, type Pointer, type TicketPort } from './tickets';
 
@@ -27,6 +28,8 @@ export type WaiterPhase =
   /** `queued`: the matcher has said it holds the ticket; `slow`: no word from it within `ackMs` of the join. */
   | { readonly kind: 'waiting'; readonly queued: boolean; readonly slow: boolean }
   | { readonly kind: 'backingOff' }
+  /** The pointer names a chat: both copies confirm it before it is shown. */
+  | { readonly kind: 'confirming'; readonly chat: ChatId }
   | { readonly kind: 'paired' }
   | { readonly kind: 'exiting' };
 
@@ -43,6 +46,11 @@ export interface WaiterParts {
   readonly paired: (chat: ChatId, partner: UserId) => void;
   /** The phase has moved on its own (a timer, not a pointer): what shows it may need to say so. */
   readonly changed?: () => void;
+  /**
+   * Where both copies confirm a pairing before it counts; without it (tests of the wait alone) a pointer is a pairing at once. The copy's
+   * presence starts with its confirmation, ahead of it on the wire, so the partner's chat finds it; a voided pairing stops it again.
+   */
+  readonly confirm?: { readonly port: ConfirmationPort; readonly timing: ConfirmTiming; readonly presence: { beat(user: UserId): Promise<void>; pause(): void } };
 }
 
 export const NO_WORD_LINE = (ms: number) => `The matcher did not answer within ${ms / 1000} s: still waiting on the ticket`;
@@ -66,6 +74,7 @@ export class MatcherWaiter {
   /** The pointer has been read once: what stood then is old, and what is read after a withdrawal may be this wait's pairing. */
   private readOnce = false;
   private readonly joins: MatcherJoins;
+  private check: PairingCheck | undefined;
 
   constructor(private readonly parts: WaiterParts) {
     this.joins = new MatcherJoins(parts.port);
@@ -178,13 +187,56 @@ export class MatcherWaiter {
     this.after(ms, () => void this.rejoin());
   }
 
+  /**
+   * The pointer names a new chat. A pointer proves only that the matcher paired two tickets, not that both copies are still there: each
+   * confirms, and only a pairing both confirmed is shown. A void sends this copy straight back with a new ticket; its run starts at once on
+   * the ticket's own event, so the copy waits no longer than a newcomer would (no listing order puts anyone ahead: the matcher draws it).
+   */
   private pairedOn(chat: ChatId, partner: UserId): void {
+    const confirm = this.parts.confirm;
+    if (confirm === undefined) return this.confirmed(chat, partner);
+    if (this.current.kind === 'confirming') return;
+    const me = this.parts.me();
+    this.enter({ kind: 'confirming', chat });
+    this.check = new PairingCheck(
+      {
+        port: confirm.port,
+        timers: this.parts.timers,
+        timing: confirm.timing,
+        console: this.parts.console,
+        me,
+        beforeConfirm: () => void confirm.presence.beat(me),
+        done: (outcome) => this.checked(chat, partner, outcome),
+      },
+      chat,
+      partner,
+    );
+    this.check.start();
+  }
+
+  private checked(chat: ChatId, partner: UserId, outcome: CheckOutcome): void {
+    this.check = undefined;
+    if (this.current.kind !== 'confirming' || this.current.chat !== chat) return;
+    if (outcome.kind === 'confirmed') return this.confirmed(chat, partner);
+    this.parts.console.log(voidLine(outcome.cause, this.parts.confirm!.timing.boundMs));
+    this.parts.confirm!.presence.pause();
+    // The pointer still names the void chat: the next join drops it.
+    this.oldChats.add(chat);
+    this.parts.changed?.();
+    void this.join();
+  }
+
+  private confirmed(chat: ChatId, partner: UserId): void {
     this.enter({ kind: 'paired' });
     this.parts.paired(chat, partner);
   }
 
   private enter(next: WaiterPhase): void {
     for (const timer of this.timers.splice(0)) this.parts.timers.clearTimeout(timer);
+    if (next.kind !== 'confirming') {
+      this.check?.stop();
+      this.check = undefined;
+    }
     this.current = next;
     if (this.ended) {
       this.stopWatch?.();

@@ -3,3 +3,4 @@ export * from './layout';
 export * from './documents';
 export * from './tickets';
 export * from './typing';
+export * from './confirmations';

@@ -46,10 +46,11 @@ export const EXCERPT_TEXT_MAX = MESSAGE_TEXT_MAX;
 
 /**
  * A presence older than this, on the store's clock, is a ghost that anyone may take out of the pool.
- * A beat every 20 s leaves a live copy 8 s for a late beat; a killed one is out within 30 s,
- * with 2 s to spare for its last beat's trip to the store.
+ * A beat every 30 s (`PRESENCE_TIMING.beatMs`) leaves a live copy 8 s for a late beat; a killed one
+ * is out within 40 s, with 2 s to spare for its last beat's trip to the store. The rules, the app
+ * and the matcher share this one bound; a longer beat period needs a longer bound.
  */
-export const STALE_AFTER_S = 28;
+export const STALE_AFTER_S = 38;
 /** The store refuses a heartbeat sooner than this after the last. */
 export const BEAT_MIN_GAP_S = 5;
 /** The form of a store-generated id, which chat ids must have. */
@@ -92,3 +93,10 @@ export const SENDER_SLOTS = 10;
 export const SENDER_SLOT_GAP_S = 1;
 /** The field of a slot: t0 … t9. */
 export const senderSlotField = (slot: number): string => `t${slot}`;
+
+/*
+ * Both copies confirm a pairing before either shows "Matched" (the trusted matcher's pairings).
+ */
+/** test/{chat}/confirmations/{uid}: { at }, a member's word, in the store's time, that its copy is alive and has taken the pairing. */
+export const CONFIRMATIONS = 'confirmations';
+export const CONFIRMATION_FIELD = 'at';

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AdminMatcherStore } from '../../functions/src/admin_store';
 import { matchTicket } from '../../functions/src/match_ticket';
 import { runShard } from '../../functions/src/matcher/run';
+import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { banInStore } from '../../scripts/moderate';
@@ -173,11 +174,12 @@ describe('who the matcher keeps out', () => {
     expect(users).not.toContain('villain');
   });
 
-  it('a ghost, silent for over 28 s, loses its ticket; a fresh waiter keeps its own', async () => {
+  it('a ticket past the ghost bound, with no beat since, loses its ticket', async () => {
     await tickets(['ghost'], 4);
     await eventually(async () => (await db.doc('pairings/ghost').get()).exists, 'queued');
+    // No beat counts for it: a ticket past the ghost bound, with no beat since, is dropped.
     await db.doc('presence/ghost').set({ seen: Timestamp.fromMillis(Date.now() - 120_000) });
-    const later = { now: () => Date.now() + 29_000, random: Math.random };
+    const later = { now: () => Date.now() + TICKET_GHOST_MS + 1_000, random: Math.random };
     const summary = await runShard(new AdminMatcherStore(db), 4, later);
     expect(summary.dropped.map((d) => [d.ticket.uid, d.reason])).toEqual([['ghost', 'ghost']]);
     expect((await db.doc('tickets/ghost').get()).exists).toBe(false);

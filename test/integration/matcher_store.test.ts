@@ -55,7 +55,14 @@ storeContract(
           .create(ticket, { ...data, time: FieldValue.serverTimestamp() })
           .commit();
       },
-      met: async (a, b, agoMs) => void (await db.doc(`pairHistory/${pairKey(a, b)}`).set({ time: Timestamp.fromMillis(Date.now() - agoMs) })),
+      met: async (a, b, agoMs, confirmed) => {
+        const time = Timestamp.fromMillis(Date.now() - agoMs);
+        if (confirmed === undefined) return void (await db.doc(`pairHistory/${pairKey(a, b)}`).set({ time }));
+        const chat = db.collection('test').doc().id;
+        const batch = db.batch().set(db.doc(`pairHistory/${pairKey(a, b)}`), { time, chat });
+        for (const uid of confirmed) batch.set(db.doc(`test/${chat}/confirmations/${uid}`), { at: time });
+        await batch.commit();
+      },
       blocks: (rows) =>
         inBatches(rows, (batch, [blocker, blocked, chat]) =>
           batch.set(db.doc(`blocks/${blocker}_${blocked}`), { blocker, blocked, time: FieldValue.serverTimestamp(), ...(chat === undefined ? {} : { chat }) }),

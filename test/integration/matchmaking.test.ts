@@ -89,7 +89,8 @@ describe('waiting', () => {
     timers.advance(20_000);
     for (const s of [1, 2, 4, 8]) {
       await eventually(() => a.console.lines.at(-1) === `Matching goes on in ${s} s`, `a pause of ${s} s`);
-      expect(timers.pending[0]).toBe(s * 1000);
+      // The heartbeat shares the clock: its next beat may fall between the pauses.
+      expect(timers.pending).toContain(s * 1000);
       if (s < 8) timers.advance(s * 1000);
     }
     await resetStore({ pool: [a.rt.values.currentUser] });

@@ -6,7 +6,7 @@ import { PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, deletePresence, joinPool, newMessageId, readPool, removeFromPool, sendMessage } from '../../src/store';
+import { beatPresence, deletePresence, joinPool, newMessageId, readPool, removeFromPool, sendMessage, STALE_AFTER_S } from '../../src/store';
 import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -61,14 +61,14 @@ describe('matching against copies that misbehave', () => {
     expect(victim.rt.values.partner).toBe(partnerId);
   });
 
-  it('a ghost is not chosen once its presence is over 28 s old, and is taken out of the pool', async () => {
+  it('a ghost is not chosen once its presence is over the stale bound, and is taken out of the pool', async () => {
     const ghost = await waitingOf();
     const ghostId = ghost.rt.values.currentUser;
     // The app was killed: no clean-up, and its heartbeat stopped two minutes ago.
     await ghost.rt.run.end();
     await setDocument(`presence/${ghostId}`, { seen: new Date(Date.now() - 120_000) });
     const a = await waitingOf();
-    const taken = `${ghostId} has not been seen for 28 s: taken out of the pool`;
+    const taken = `${ghostId} has not been seen for ${STALE_AFTER_S} s: taken out of the pool`;
     await eventually(() => a.console.lines.includes(taken), 'the ghost taken out');
     expect(await poolIds()).toEqual([a.rt.values.currentUser]);
     expect(await listDocuments('test')).toEqual([]);

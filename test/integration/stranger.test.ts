@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { runStranger } from '../../src/headless/stranger';
 import { MATCHING_TIMING } from '../../src/matching';
+import { goneAfterMs } from '../../src/presence';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { copiesPerTest, eventually, listDocuments, signIn, target, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
-// As quick as the store lets beats come (at least 5 s apart): the gone bound is 13 s.
+// As quick as the store lets beats come (at least 5 s apart): the gone bound is two periods less half the slack, 10.5 s.
 const quick = { presence: { beatMs: 5_500, staleMs: 6_500, minGapMs: 5_200 }, matching: MATCHING_TIMING };
 
 describe('the headless stranger', () => {
@@ -28,7 +29,7 @@ describe('the headless stranger', () => {
       // A's app is killed: no notice, no clean-up, its last beat left as it was.
       await a.rt.run.end();
       await eventually(() => lines.includes('Back in the pool; waiting for a partner.'), 'the stranger waiting again', 30_000);
-      expect(lines).toContain('The partner gave no sign of life for 13 s: it is gone.');
+      expect(lines).toContain(`The partner gave no sign of life for ${goneAfterMs(quick.presence) / 1000} s: it is gone.`);
       // Its side of the chat ended as a leave ends it, so A's phone, were it to come back, would be told.
       expect((await listDocuments(`test/${chat}/state`)).map((d) => [d.id, d.fields['message']])).toEqual([[stranger, 'Stranger has left the chat']]);
       expect(await listDocuments('test')).toEqual([]);

@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as server from '../../functions/src/layout';
-import { RECENT_PAIR_MS } from '../../functions/src/matcher/core';
+import { RECENT_PAIR_MS, TICKET_GHOST_MS } from '../../functions/src/matcher/core';
+import { CONFIRM_TIMING } from '../../src/matching/confirm';
+import { WAITER_TIMING } from '../../src/matching/waiter';
 import { PRESENCE_TIMING } from '../../src/presence';
 import {
   ACCOUNT_ID,
   BANNED,
   CONFIG,
+  CONFIRMATIONS,
   REPAIR_GAP_S,
   JOIN_MIN_GAP_S,
   JOINS,
@@ -96,7 +99,15 @@ describe('what the rules state, the code states alike', () => {
     const app = { CHATS, MEMBERS, PAIRINGS, PRESENCE, PRESENCE_FIELD, BLOCKS, BANNED, REPORTS, MESSAGES, TICKETS, SHARDS };
     for (const [name, value] of Object.entries(app)) expect(server[name as keyof typeof server], name).toBe(value);
     expect(server.EVIDENCE_MESSAGES).toBe(EXCERPT_MESSAGES);
+    expect(server.CONFIRMATIONS).toBe(CONFIRMATIONS);
     expect(RECENT_PAIR_MS).toBe(REPAIR_GAP_S * 1000);
+  });
+
+  it('the matcher drops no ticket a live waiter holds, and takes no voided pairing for a meeting before the app has voided it', () => {
+    // A waiter joins anew each rejoin interval; a page out of sight may run its timers a minute late.
+    expect(TICKET_GHOST_MS).toBeGreaterThanOrEqual(WAITER_TIMING.rejoinMs + 60_000);
+    // The app voids within twice its bound of the pointer.
+    expect(server.CONFIRM_WINDOW_MS).toBeGreaterThan(2 * CONFIRM_TIMING.boundMs);
   });
 
   it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {

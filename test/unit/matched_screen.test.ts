@@ -70,6 +70,7 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
     firebase: { app: {} as FirebaseApp, auth, firestore, restBase: '' },
     matching: pool,
     tickets: mode === 'matcher' ? tickets : undefined,
+    confirmations: undefined,
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING },
     // The draw picks the second of [me, partner]: a pick of "me" would be drawn again.

@@ -3,9 +3,10 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import { AppValues } from '../../src/app_values';
-import { ECHO_LINE, MatcherJoins, MATCHING_TIMING, NO_WORD_LINE, WAITER_TIMING } from '../../src/matching';
+import { CONFIRM_TIMING, ECHO_LINE, MatcherJoins, MATCHING_TIMING, NO_WORD_LINE, voidLine, WAITER_TIMING } from '../../src/matching';
 import { MemoryMatching } from '../../src/matching/memory';
 import { MemoryTickets, Refusal } from '../../src/matching/memory_tickets';
+import { MemoryConfirmations } from '../../src/matching/memory_confirm';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
 import { TEST_AD_UNITS } from '../../src/platform/config';
 import { CapturingConsole } from '../../src/platform/console';
@@ -23,13 +24,18 @@ const { ackMs, rejoinMs } = WAITER_TIMING;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A matching screen of "me" in a deployment with the matcher, both sides in memory, on a clock the test moves. */
-async function waitingScreen({ previousChat = '', arrange }: { previousChat?: string; arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void } = {}) {
+async function waitingScreen({
+  previousChat = '',
+  arrange,
+  confirmations,
+}: { previousChat?: string; arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void; confirmations?: MemoryConfirmations } = {}) {
   const tickets = new MemoryTickets();
   const pool = new MemoryMatching();
   const timers = new ManualTimers();
   const console = new CapturingConsole();
   const auth = { currentUser: { uid: ME } } as unknown as Auth;
-  const presence = new Presence({ beat: async () => {}, clear: async () => {} }, new ManualTimers(), console, PRESENCE_TIMING);
+  // Beats go on the confirmations' log, where there is one, so a test sees which write went first.
+  const presence = new Presence({ beat: async (user) => void confirmations?.writes.push(`beat ${user}`), clear: async () => {} }, new ManualTimers(), console, PRESENCE_TIMING);
   const values = new AppValues(auth, {} as Firestore);
   values.docref = previousChat;
   const rt: Runtime = runtimeWith({
@@ -37,6 +43,7 @@ async function waitingScreen({ previousChat = '', arrange }: { previousChat?: st
     firebase: { app: {} as FirebaseApp, auth, firestore: {} as Firestore, restBase: '' },
     matching: pool,
     tickets,
+    confirmations,
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING },
     random: scriptedRandom([5]),
@@ -262,5 +269,57 @@ describe('the line under "Matching..." with the matcher', () => {
     expect(state.waitingLine).toBe(WAITING_FOR_MATCHER);
     expect(state.display).toBe('matching');
     expect(pool.watching).toBe(0);
+  });
+});
+
+describe('both copies confirm before "Matched"', () => {
+  const paired = { kind: 'paired', chat: 'chat1', partner: 'B' } as const;
+  async function pointedAt() {
+    const confirmations = new MemoryConfirmations();
+    const screen = await waitingScreen({ confirmations });
+    confirmations.pair('chat1', ME, 'B');
+    screen.tickets.setPointer(ME, paired);
+    await settle();
+    return { confirmations, ...screen };
+  }
+
+  it('the pointer alone shows nothing: the copy beats, then confirms, and shows "Matched" once the partner has confirmed too', async () => {
+    const { confirmations, state } = await pointedAt();
+    expect(state.noUser).toBe(true);
+    expect(state.waiter?.phase).toEqual({ kind: 'confirming', chat: 'chat1' });
+    expect(confirmations.writes).toEqual(['beat me', 'confirm chat1 me']);
+    await confirmations.confirm('chat1', 'B');
+    await settle();
+    expect(state.noUser).toBe(false);
+    expect(state.rt.values.docref).toBe('chat1');
+    expect(confirmations.watching).toBe(0);
+  });
+
+  it('a partner that never confirms: at the bound the pairing is voided, never shown, and the copy joins again at once, beating no more', async () => {
+    const { confirmations, tickets, timers, console, state } = await pointedAt();
+    timers.advance(CONFIRM_TIMING.boundMs);
+    await settle();
+    expect(confirmations.stands('chat1')).toBe(false);
+    expect(state.noUser).toBe(true);
+    expect(console.lines).toContain(voidLine('partner silent', CONFIRM_TIMING.boundMs));
+    expect(tickets.joins).toHaveLength(2);
+    expect(tickets.joins[1]).toMatchObject({ dropPointer: true });
+    expect(state.waiter?.phase.kind).toBe('waiting');
+    // The partner wakes and finds the pairing void; this copy is not moved by it.
+    await expect(confirmations.confirm('chat1', 'B')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(confirmations.writes.filter((w) => w.startsWith('beat'))).toEqual(['beat me']);
+  });
+
+  it('a copy that wakes after its partner voided the pairing is never shown "Matched": it joins again at once', async () => {
+    const confirmations = new MemoryConfirmations();
+    const { tickets, state } = await waitingScreen({ confirmations });
+    confirmations.pair('chat1', ME, 'B');
+    confirmations.deleteChat('chat1');
+    tickets.setPointer(ME, paired);
+    await settle();
+    await settle();
+    expect(state.noUser).toBe(true);
+    expect(confirmations.confirmedBy('chat1')).toEqual([]);
+    expect(tickets.joins).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { Timestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { CapturingConsole } from '../../src/platform/console';
 import { ManualPageVisibility } from '../../src/platform/page_visibility';
-import { Presence, PRESENCE_TIMING } from '../../src/presence';
+import { goneAfterMs, Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Seen } from '../../src/store';
 import { ManualTimers } from '../support/timers';
 
@@ -21,15 +21,48 @@ async function beating() {
 }
 
 const at = (ms: number) => Timestamp.fromMillis(ms);
+const { beatMs, staleMs } = PRESENCE_TIMING;
 
 describe('the heartbeat', () => {
-  it('beats at once, every 20 s after, and no more once stopped with its document cleared', async () => {
+  it('beats at once, every 30 s after (two writes a minute), and no more once stopped with its document cleared', async () => {
     const { p, timers, written } = await beating();
-    timers.advance(59_999);
+    timers.advance(2 * beatMs);
     expect(written).toEqual(['beat me', 'beat me', 'beat me']);
     await p.stop({ clear: true });
     timers.advance(60_000);
     expect(written).toEqual(['beat me', 'beat me', 'beat me', 'clear me']);
+  });
+});
+
+describe('a beat only where nothing else shows the copy alive', () => {
+  it('a copy that talks (a message or a typing write within each period) beats no more after its first beat', async () => {
+    const { p, timers, written } = await beating();
+    for (let minute = 0; minute < 3; minute++) {
+      timers.advance(beatMs - 1_000);
+      p.shownAlive();
+    }
+    expect(written).toEqual(['beat me']);
+    timers.advance(beatMs);
+    expect(written).toEqual(['beat me', 'beat me']);
+  });
+
+  it('a copy waiting for the matcher beats never, not on its page coming back either, until a pairing beats again', async () => {
+    const { p, timers, written } = await beating();
+    p.pause();
+    p.shownAlive();
+    await p.wake();
+    timers.advance(10 * beatMs);
+    expect(written).toEqual(['beat me']);
+    await p.beat('me');
+    timers.advance(beatMs);
+    expect(written).toEqual(['beat me', 'beat me', 'beat me']);
+  });
+
+  it('a partner silent for two periods less the margin is gone: within the minute, and never before it counts as away', () => {
+    expect(goneAfterMs(PRESENCE_TIMING)).toBe(56_000);
+    expect(goneAfterMs(PRESENCE_TIMING)).toBeGreaterThan(staleMs);
+    expect(goneAfterMs({ beatMs: 5_500, staleMs: 6_500, minGapMs: 5_200 })).toBe(10_500);
+    expect(goneAfterMs({ beatMs: 5_500, staleMs: 20_000, minGapMs: 5_200 })).toBe(20_000);
   });
 });
 
@@ -42,8 +75,8 @@ describe('beats asked for between the scheduled ones', () => {
     timers.advance(afterMs);
     await p.beat('me');
     expect(written).toHaveLength(writes);
-    // Either way the next scheduled beat still comes, at most 20 s after the last one sent.
-    timers.advance(20_000);
+    // Either way the next scheduled beat still comes, at most a period after the last one sent.
+    timers.advance(beatMs);
     expect(written).toHaveLength(writes + 1);
   });
 });
@@ -75,13 +108,13 @@ describe('a join into the pool carries the beat in its own commit', () => {
     expect(written).toEqual(writes);
   });
 
-  it("a join's beat counts as a beat: the next comes 20 s after it, and a wake within 10 s sends none", async () => {
+  it("a join's beat counts as a beat: the next comes a period after it, and a wake within 10 s sends none", async () => {
     const { p, timers, written, join } = joining();
     await join();
     timers.advance(5_000);
     await p.wake();
     expect(written).toEqual(['join with beat']);
-    timers.advance(15_000);
+    timers.advance(beatMs - 5_000);
     expect(written).toEqual(['join with beat', 'beat me']);
   });
 
@@ -122,9 +155,9 @@ describe('a join into the pool carries the beat in its own commit', () => {
 describe('judging a partner stale on the store clock, through the own last beat', () => {
   it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean }>([
     { why: 'beaten 10 s before the own beat', partner: at(990_000), own: at(1_000_000), localMs: 0, stale: false },
-    { why: 'silent 29 s before the own beat', partner: at(971_000), own: at(1_000_000), localMs: 0, stale: true },
-    { why: 'silent 27 s before the own beat: a live beat late by 7 s', partner: at(973_000), own: at(1_000_000), localMs: 0, stale: false },
-    { why: 'silent 20 s before the own beat, 15 s ago here', partner: at(980_000), own: at(1_000_000), localMs: 15_000, stale: true },
+    { why: 'silent 39 s before the own beat', partner: at(961_000), own: at(1_000_000), localMs: 0, stale: true },
+    { why: 'silent 37 s before the own beat: a live beat late by 7 s', partner: at(963_000), own: at(1_000_000), localMs: 0, stale: false },
+    { why: 'silent 30 s before the own beat, 15 s ago here', partner: at(970_000), own: at(1_000_000), localMs: 15_000, stale: true },
     { why: 'no presence at all: a ghost, however fresh the own beat', partner: 'none', own: at(1_000_000), localMs: 0, stale: true },
     { why: 'no presence at all, with no own beat to judge by: a ghost still', partner: 'none', own: 'none', localMs: 0, stale: true },
     { why: 'a malformed presence', partner: 'malformed', own: at(1_000_000), localMs: 0, stale: true },
@@ -139,9 +172,9 @@ describe('judging a partner stale on the store clock, through the own last beat'
 
 describe('a page that comes back beats at once', () => {
   it.each([
-    { why: 'back 3 s after the last beat: none, the store would refuse it', afterMs: 3_000, writes: 1, nextInMs: 17_000 },
+    { why: 'back 3 s after the last beat: none, the store would refuse it', afterMs: 3_000, writes: 1, nextInMs: beatMs - 3_000 },
     // The scheduled beat, overdue on a slowed or frozen page, is replaced rather than sent as well.
-    { why: 'back 12 s after it: one now, and the next 20 s after that', afterMs: 12_000, writes: 2, nextInMs: 20_000 },
+    { why: 'back 12 s after it: one now, and the next a period after that', afterMs: 12_000, writes: 2, nextInMs: beatMs },
   ])('$why', async ({ afterMs, writes, nextInMs }) => {
     const { p, timers, written } = await beating();
     const page = new ManualPageVisibility();

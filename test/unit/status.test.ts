@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AppValues } from '../../src/app_values';
 import { ContainerStream, type PartnerSignals } from '../../src/chat/status';
 import { CapturingConsole } from '../../src/platform/console';
-import { PRESENCE_TIMING } from '../../src/presence';
+import { goneAfterMs, PRESENCE_TIMING } from '../../src/presence';
 import { APP_TIMING } from '../../src/runtime';
 import type { Seen } from '../../src/store';
 import { runtimeWith } from '../support/runtime';
@@ -150,8 +150,8 @@ describe('the partner away or gone', () => {
 });
 
 describe('a partner silent for the gone bound', () => {
-  // Two stale bounds: with the app's timing, 56 s, under the minute a user is promised.
-  const GONE = 2 * STALE;
+  // Two beat periods less a margin: with the app's timing, 56 s, under the minute a user is promised.
+  const GONE = goneAfterMs(PRESENCE_TIMING);
   const RECHECK = PRESENCE_TIMING.staleMs - PRESENCE_TIMING.beatMs;
   it("is 56 s with the app's timing", () => {
     expect(GONE).toBe(56_000);
@@ -163,6 +163,8 @@ describe('a partner silent for the gone bound', () => {
     { name: 'at it, the partner has left and the composer closes', events: [beat(1_000), { advance: GONE }], shown: LEFT, left: true },
     { name: 'a partner that never beat is lost as well, counted from the opening', events: [{ advance: GONE }], shown: LEFT, left: true },
     { name: 'the same beat seen again is no sign of life', events: [beat(1_000), { advance: STALE }, beat(1_000), { advance: STALE }], shown: LEFT, left: true },
+    // A copy that talks does not beat: what it says and types shows it there, not away.
+    { name: 'a message of an away partner shows it there again', events: [beat(1_000), { advance: STALE }, { spoke: true }], shown: '', left: false },
     { name: 'a message starts the silence again', events: [beat(1_000), { advance: STALE }, { spoke: true }, { advance: GONE - 1 }], shown: AWAY, left: false },
     { name: '… and the silence after it counts in full', events: [beat(1_000), { advance: STALE }, { spoke: true }, { advance: GONE }], shown: LEFT, left: true },
     {
@@ -241,7 +243,14 @@ describe('what the strip shows first', () => {
     { name: 'the chat deleted wins over typing', events: [...typing, { set: { chatClosed: true } }], shown: LEFT, left: true },
     { name: 'a presence deleted wins over typing', events: [...typing, { seen: 'none' }], shown: LEFT, left: true },
     { name: 'typing wins over away: it is the newer sign of life', events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }], shown: TYPING, left: false },
-    { name: 'away comes back once typing lapses', events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }, { advance: 5_000 }], shown: AWAY, left: false },
+    // A typing write is a sign of life as a beat is (a copy that talks does not beat): away comes back only a stale bound after it.
+    {
+      name: 'once typing lapses the partner is there, not away',
+      events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }, { advance: 5_000 }],
+      shown: '',
+      left: false,
+    },
+    { name: '… until a stale bound after the write', events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }, { advance: STALE }], shown: AWAY, left: false },
     { name: 'a notice wins over away', events: [beat(1_000), { advance: STALE }, { set: { notice: LEFT } }], shown: LEFT, left: true },
     { name: 'the chat deleted wins over away, and closes the composer', events: [beat(1_000), { advance: STALE }, { set: { chatClosed: true } }], shown: LEFT, left: true },
   ])('$name', ({ events, shown, left }) => {

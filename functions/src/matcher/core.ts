@@ -66,8 +66,15 @@ export interface AcrossDeps extends PlanDeps {
 
 /** How long two former partners are kept apart. */
 export const RECENT_PAIR_MS = 10 * 60_000;
-/** A 20 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
-export const STALE_MS = 28_000;
+/** A 30 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
+export const STALE_MS = 38_000;
+/**
+ * A ticket older than this, with no beat since, is a ghost: a live copy waiting for the matcher takes its ticket back and joins anew every 3
+ * minutes (its rejoin interval, `WAITER_TIMING.rejoinMs`), and a minute more covers a page out of sight, whose timers may run once a minute. It
+ * writes no presence while it waits, so the matcher reads none for a younger ticket (`aliveSince`): both copies confirm a pairing before either
+ * shows it, and a copy that died with a young ticket costs its partner one voided pairing, never a chat with nobody.
+ */
+export const TICKET_GHOST_MS = 240_000;
 /** How long a lone waiter waits in its own shard before it may meet another shard's lone waiter. */
 export const LONELY_MS = 2_000;
 

@@ -92,9 +92,23 @@ export class MemoryMatcherStore implements TicketStore {
     this.pairings.delete(uid);
   }
 
-  /** A past pairing, as members/ would hold it. */
-  remember(a: Uid, b: Uid, time: number): void {
-    this.members.set(this.newChatId(), { users: [a, b], time });
+  /**
+   * Who confirmed each pairing this store made, and each remembered with `confirmed`: pairHistory names their chat. A remembered pairing
+   * without is one from before pairings were confirmed, a meeting as it stands.
+   */
+  readonly confirmations = new Map<ChatId, Set<Uid>>();
+
+  /** A past pairing, as members/ would hold it; with `confirmed`, those of the two who confirmed it. */
+  remember(a: Uid, b: Uid, time: number, confirmed?: readonly Uid[]): ChatId {
+    const chat = this.newChatId();
+    this.members.set(chat, { users: [a, b], time });
+    if (confirmed !== undefined) this.confirmations.set(chat, new Set(confirmed));
+    return chat;
+  }
+
+  /** test/{chat}/confirmations/{uid}, as the copy writes it. */
+  confirm(chat: ChatId, uid: Uid): void {
+    this.confirmations.get(chat)?.add(uid);
   }
 
   /** Listings made, for tests of what a run reads. */
@@ -147,8 +161,12 @@ export class MemoryMatcherStore implements TicketStore {
     return pairs.filter(([a, b]) => binds(`${a}_${b}`) || binds(`${b}_${a}`));
   }
 
-  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]> {
-    const met = new Set([...this.members.values()].filter((m) => m.time >= sinceMs).map((m) => pairKey(m.users[0], m.users[1])));
+  async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
+    const meeting = (chat: ChatId, m: Member) => {
+      const confirmed = this.confirmations.get(chat);
+      return confirmed === undefined || m.time >= confirmedBy || m.users.every((u) => confirmed.has(u));
+    };
+    const met = new Set([...this.members].filter(([chat, m]) => m.time >= sinceMs && meeting(chat, m)).map(([, m]) => pairKey(m.users[0], m.users[1])));
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
   }
 
@@ -174,6 +192,7 @@ export class MemoryMatcherStore implements TicketStore {
     const { chat, a, b, time } = plan;
     this.chats.set(chat, { users: [a.uid, b.uid] });
     this.members.set(chat, { users: [a.uid, b.uid], time });
+    this.confirmations.set(chat, new Set());
     this.pairings.set(a.uid, { chat, partner: b.uid, time });
     this.pairings.set(b.uid, { chat, partner: a.uid, time });
     this.tickets.delete(a.uid);

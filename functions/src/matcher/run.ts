@@ -1,6 +1,6 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
-import { LIST_LIMIT } from '../layout.js';
-import { LONELY_MS, RECENT_PAIR_MS, STALE_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
+import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../layout.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
 
@@ -43,7 +43,7 @@ export const OWN_CANDIDATES = 8;
 
 /** The store time from which a ticket is alive by its write alone. */
 export function aliveSince(deps: RunDeps): number {
-  return deps.now() - (deps.staleMs ?? STALE_MS);
+  return deps.now() - (deps.staleMs ?? TICKET_GHOST_MS);
 }
 
 /** One shard's waiting tickets, from a cursor nobody can choose. */
@@ -111,7 +111,7 @@ export interface OwnSummary {
  */
 export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, eligible: (t: Ticket) => boolean = () => true): Promise<OwnSummary> {
   const now = deps.now();
-  const staleMs = deps.staleMs ?? STALE_MS;
+  const staleMs = deps.staleMs ?? TICKET_GHOST_MS;
   const since = now - (deps.recentMs ?? RECENT_PAIR_MS);
   const dropped: Drop[] = [];
   // What the checks said, kept across the run's windows, so nobody is asked about twice.
@@ -165,7 +165,7 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
     const batch = unchecked.splice(0, asks);
     asks = asks === 1 ? OWN_CANDIDATES : asks * OWN_WIDEN;
     const pairs = batch.map((t): UidPair => [own.uid, t.uid]);
-    const [blocked, recent] = await Promise.all([store.readBlocks(pairs), store.readRecentPairs(pairs, since)]);
+    const [blocked, recent] = await Promise.all([store.readBlocks(pairs), store.readRecentPairs(pairs, since, deps.now() - CONFIRM_WINDOW_MS)]);
     for (const [a, b] of [...blocked, ...recent]) apart.add(a === own.uid ? b : a);
     for (const t of batch.filter((t) => !apart.has(t.uid))) {
       clear.add(t.uid);
@@ -192,7 +192,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
   const clear = (a: Uid, b: Uid) => checked.has(key(a, b)) && !apart.has(key(a, b));
   const base: PlanDeps = {
     now,
-    staleMs: deps.staleMs ?? STALE_MS,
+    staleMs: deps.staleMs ?? TICKET_GHOST_MS,
     isBlocked: (a, b) => apart.has(key(a, b)),
     recentlyPaired: () => false,
     cleared: clear,
@@ -222,7 +222,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
       return { ...cleared, exhausted: true };
     }
     const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
-    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since)]);
+    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS)]);
     for (const [a, b] of asked) checked.add(key(a, b));
     for (const [a, b] of [...blocked, ...recent]) apart.add(key(a, b));
     if (blocked.length === 0 && recent.length === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };

@@ -43,8 +43,11 @@ export interface MatcherStore {
    * copy's count of blocks costs nothing per run.
    */
   readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
-  /** Those of `pairs` that were paired with each other since `sinceMs`. */
-  readRecentPairs(pairs: readonly UidPair[], sinceMs: number): Promise<UidPair[]>;
+  /**
+   * Those of `pairs` that met since `sinceMs`: a pairing of the two then that both confirmed, or too young for its confirmations to tell
+   * (paired at or after `confirmedBy`). A pairing one of them never confirmed was voided, and was no meeting.
+   */
+  readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]>;
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**
