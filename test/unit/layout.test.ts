@@ -10,6 +10,9 @@ import {
   BANNED,
   CONFIG,
   CONFIRMATIONS,
+  SENDER_SLOTS,
+  SENDER_SLOT_GAP_S,
+  SENDERS,
   REPAIR_GAP_S,
   JOIN_MIN_GAP_S,
   JOINS,
@@ -72,6 +75,8 @@ describe('what the rules state, the code states alike', () => {
     { fact: 'the least time between two joins', pattern: /resource\.data\.time \+ duration\.value\((\d+), 's'\)/, value: JOIN_MIN_GAP_S },
     { fact: 'the least time between two typing writes', pattern: /resource\.data\.at \+ duration\.value\((\d+), 's'\)/, value: TYPING_MIN_GAP_S },
     { fact: 'the typing field', pattern: /hasOnly\(\['(at)'\]\)/, value: TYPING_FIELD },
+    { fact: 'the slots of a rate record', pattern: /data\.slot < (\d+)/, value: SENDER_SLOTS },
+    { fact: 'the least time between two stamps of a slot', pattern: /last <= request\.time - duration\.value\((\d+), 's'\)/, value: SENDER_SLOT_GAP_S },
   ])('$fact', ({ pattern, value }) => {
     for (const found of stated(pattern)) expect(found).toBe(String(value));
   });
@@ -90,6 +95,8 @@ describe('what the rules state, the code states alike', () => {
     ['tickets', `/${TICKETS}/{user}`],
     ['joins', `/${JOINS}/{user}`, `/documents/${JOINS}/$(me())`],
     ['typing signals', `/${TYPING}/{user}`],
+    ['rate records', `/${SENDERS}/{user}`],
+    ['confirmations', `/${CHATS}/{chat}/${CONFIRMATIONS}/{user}`],
     ['settings', `/${CONFIG}/{setting}`, `/documents/${CONFIG}/matching`],
   ])('the name of %s', (_what, ...texts) => {
     for (const text of texts) expect(rules).toContain(text);
