@@ -1,19 +1,11 @@
 // Evidence nobody erases (who may delete a message, where) and floods that cost the flooder (the sender's rate record, typing that is only updated).
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { readFileSync } from 'node:fs';
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, setLogLevel, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { rulesEnvironment } from '../support/rules_tables';
 import { SENDER_SLOT_GAP_S, SENDER_SLOTS, senderSlotField, TYPING_MIN_GAP_S } from '../../src/store';
 
-const projectId = 'demo-tandry-floods';
-const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  setLogLevel('silent');
-  env = await initializeTestEnvironment({ projectId, firestore: { rules: readFileSync('firestore.rules', 'utf8'), host, port: Number(port) } });
-});
-afterAll(() => env?.cleanup());
+const env = rulesEnvironment('demo-tandry-floods');
 
 const CHAT = 'chat2000000000000000';
 /** Dave left this one with Bob; its chat document is gone. */
@@ -21,8 +13,9 @@ const GONE = 'gone2000000000000000';
 const CONVERSATION = 200;
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave';
-const dbOf = (who: Who): Firestore => env.authenticatedContext(who).firestore() as unknown as Firestore;
-const asOwner = (then: (db: Firestore) => Promise<unknown>) => env.withSecurityRulesDisabled((context) => then(context.firestore() as unknown as Firestore).then(() => undefined));
+const dbOf = (who: Who): Firestore => env().authenticatedContext(who).firestore() as unknown as Firestore;
+const asOwner = (then: (db: Firestore) => Promise<unknown>) =>
+  env().withSecurityRulesDisabled((context) => then(context.firestore() as unknown as Firestore).then(() => undefined));
 
 const messageRef = (db: Firestore, id: string, chat = CHAT) => doc(db, 'test', chat, 'Messages', id);
 const senderRef = (db: Firestore, who: string, chat = CHAT) => doc(db, 'test', chat, 'senders', who);
@@ -33,7 +26,7 @@ const typingRef = (db: Firestore, who: string, chat = CHAT) => doc(db, 'test', c
  * which Dave left with his notice and whose chat document he deleted.
  */
 async function seed(): Promise<void> {
-  await env.clearFirestore();
+  await env().clearFirestore();
   await asOwner(async (db) => {
     const now = Date.now();
     const setup = writeBatch(db);

@@ -1,7 +1,6 @@
 // The rules for joins through the matcher (each seq once, so a join commit sent again is refused whole) and for the pool where the
 // matcher alone pairs (nobody writes it).
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { readFileSync } from 'node:fs';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   arrayRemove,
   arrayUnion,
@@ -12,38 +11,30 @@ import {
   getDocs,
   serverTimestamp,
   setDoc,
-  setLogLevel,
   Timestamp,
   updateDoc,
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { rulesEnvironment } from '../support/rules_tables';
 
-const projectId = 'demo-tandry-joins';
-const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  setLogLevel('silent');
-  env = await initializeTestEnvironment({ projectId, firestore: { rules: readFileSync('firestore.rules', 'utf8'), host, port: Number(port) } });
-});
-afterAll(() => env?.cleanup());
+const env = rulesEnvironment('demo-tandry-joins');
 
 const CHAT = 'chat1000000000000000';
 const NEW = 'n3wChat0000000000000';
 const tenSecondsAgo = () => Timestamp.fromMillis(Date.now() - 10_000);
 
 /** Past the rules, as the server or moderation writes. */
-const asServer = (write: (db: Firestore) => Promise<unknown>) => env.withSecurityRulesDisabled((context) => write(context.firestore() as unknown as Firestore).then(() => {}));
-const dbOf = (who: string) => env.authenticatedContext(who).firestore() as unknown as Firestore;
+const asServer = (write: (db: Firestore) => Promise<unknown>) => env().withSecurityRulesDisabled((context) => write(context.firestore() as unknown as Firestore).then(() => {}));
+const dbOf = (who: string) => env().authenticatedContext(who).firestore() as unknown as Firestore;
 
 /**
  * Dave joined ten seconds ago with seq 3 and holds no pointer; Alice, whose record predates the seq, holds the pointer of her chat with
  * Bob; Frank never joined. Carol waits in the pool beside Alice and a ghost silent for two minutes.
  */
 async function seed(): Promise<void> {
-  await env.clearFirestore();
+  await env().clearFirestore();
   await asServer(async (db) => {
     await setDoc(doc(db, 'Users/users'), { userIds: ['alice', 'carol', 'ghost'] });
     await setDoc(doc(db, 'presence/carol'), { seen: Timestamp.now() });

@@ -16,11 +16,11 @@ export interface RulesCase<Who extends string> {
  * `projectId` (so the files never see each other's documents), after `seed`
  * has laid out the store afresh, past the rules, for every case.
  */
-export function describeRulesTables<Who extends string>(
-  projectId: string,
-  seed: (db: Firestore) => Promise<void>,
-  tables: Readonly<Record<string, readonly RulesCase<Who>[]>>,
-): void {
+/**
+ * The rules emulator's environment for one test file, on `firestore.rules`, in project `projectId` (so the files never see each other's
+ * documents): up before the file's tests, cleaned up after them.
+ */
+export function rulesEnvironment(projectId: string): () => RulesTestEnvironment {
   const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
   let env: RulesTestEnvironment | undefined;
   beforeAll(async () => {
@@ -29,10 +29,18 @@ export function describeRulesTables<Who extends string>(
     env = await initializeTestEnvironment({ projectId, firestore: { rules: readFileSync('firestore.rules', 'utf8'), host, port: Number(port) } });
   });
   afterAll(() => env?.cleanup());
-  const ready = (): RulesTestEnvironment => {
+  return () => {
     if (env === undefined) throw new Error('The rules environment is not up');
     return env;
   };
+}
+
+export function describeRulesTables<Who extends string>(
+  projectId: string,
+  seed: (db: Firestore) => Promise<void>,
+  tables: Readonly<Record<string, readonly RulesCase<Who>[]>>,
+): void {
+  const ready = rulesEnvironment(projectId);
   for (const [name, cases] of Object.entries(tables)) {
     describe(name, () => {
       beforeEach(async () => {
