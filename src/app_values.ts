@@ -29,6 +29,11 @@ export class AppValues {
   partner: UserId | undefined;
   /** Everyone this copy has been paired with, and when, on the runtime's clock: a leave keeps the two apart for a while, whoever picks. */
   readonly metAt = new Map<UserId, number>();
+  /**
+   * The account this copy's own sign-in created, until its first join: nobody but the account and the matcher writes its documents, so it
+   * has no pointer, no join and no chat yet, and there is nothing of it to read first.
+   */
+  private newAccount: UserId | undefined;
 
   constructor(
     private readonly auth: Auth,
@@ -43,6 +48,18 @@ export class AppValues {
       this._currentUser = user.uid;
     }
     return this._currentUser;
+  }
+
+  /** Sign-in created `user` just now. */
+  created(user: UserId): void {
+    this.newAccount = user;
+  }
+
+  /** Whether `user` is the account sign-in created and has not joined since; true once only. */
+  takeNewAccount(user: UserId): boolean {
+    const fresh = this.newAccount === user;
+    this.newAccount = undefined;
+    return fresh;
   }
 
   get _firestore(): Firestore {

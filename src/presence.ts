@@ -105,10 +105,25 @@ export class Presence {
    * the presence is that fresh, and the join goes again without the beat.
    */
   join(user: UserId, commit: (beat: boolean) => Promise<void>): Promise<void> {
+    return this.carried(user, commit, (error) => `The store refused the beat of the join (${error}): joining without it`);
+  }
+
+  /**
+   * A pairing's confirmation that carries the beat, as a join does: the
+   * partner that hears of it finds the presence stored with it. Where a beat
+   * went out under `minGapMs` ago, the confirmation goes alone. A refusal of
+   * the two together (a beat the store finds too soon) sends the confirmation
+   * again alone; one that fails alone too fails the caller.
+   */
+  confirm(user: UserId, commit: (beat: boolean) => Promise<void>): Promise<void> {
+    return this.carried(user, commit, (error) => `The store refused the confirmation with its beat (${error}): confirming without it`);
+  }
+
+  private carried(user: UserId, commit: (beat: boolean) => Promise<void>, refusedLine: (error: string) => string): Promise<void> {
     if (!this.due(user)) return commit(false);
     return this.send(user, () => commit(true)).catch(async (error: unknown) => {
       if (storeErrorCode(error) !== 'permission-denied') throw error;
-      this.console.log(`The store refused the beat of the join (${describeError(error)}): joining without it`);
+      this.console.log(refusedLine(describeError(error)));
       await commit(false);
     });
   }

@@ -60,10 +60,12 @@ export class _LogInScreenState extends State {
       this.failed = false;
     });
     try {
-      await signInAnonymous(this.auth);
+      const { created } = await signInAnonymous(this.auth);
       const user = this.auth.currentUser;
       if (!user) throw new Error('Anonymous sign-in completed without a current user');
-      await this.leaveStaleChats(user.uid);
+      // A new account was in no chat: nothing to leave, and its first join need read nothing first.
+      if (created) this.rt.values.created(user.uid);
+      else await this.leaveStaleChats(user.uid);
       // Present from the moment it waits in the pool, in the join's own commit, so no chooser takes it for a ghost.
       // With the trusted matcher, the matching screen joins through it instead, and no beat is needed
       // while it waits: both copies confirm a pairing.

@@ -136,6 +136,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
         console: rt.console,
         connection: this.connection,
         me: () => rt.values.currentUser,
+        newAccount: () => rt.values.takeNewAccount(rt.values.currentUser),
         previousChat: this.previousChat,
         paired: (chat, partner) => {
           this.rt.console.log(partner);

@@ -4,15 +4,20 @@ import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { describeError, type ConsoleSink } from '../platform/console';
 import type { Timers } from '../platform/timers';
-import { storeErrorCode, voidPairing, watchChat, watchConfirmations, writeConfirmation, type VoidOutcome } from '../store';
+import { readConfirmed, storeErrorCode, voidPairing, watchChat, watchConfirmations, writeConfirmation, type VoidOutcome } from '../store';
 
 export type { VoidOutcome };
 
 export interface ConfirmationPort {
-  /** The own confirmation of `chat`; a refusal (the chat gone, or confirmed already) is a `permission-denied`. */
-  confirm(chat: ChatId, me: UserId): Promise<void>;
+  /**
+   * The own confirmation of `chat`, and with `beat` the own presence in the same commit; a refusal (the chat gone, confirmed already, or
+   * a beat too soon after the last) is a `permission-denied`, and nothing of the commit is stored.
+   */
+  confirm(chat: ChatId, me: UserId, beat?: boolean): Promise<void>;
   /** Who has confirmed `chat` in the store, after every change. */
   watch(chat: ChatId, onConfirmed: (users: readonly UserId[], fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
+  /** Whether `user` has confirmed `chat`, as the store itself holds it now (no cache). */
+  readConfirmed(chat: ChatId, user: UserId): Promise<boolean>;
   /** Whether the chat document stands, after every change. */
   watchChat(chat: ChatId, onExists: (exists: boolean, fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
   /** Deletes the chat only if `partner` has still not confirmed it, atomically with that check. */
@@ -21,8 +26,9 @@ export interface ConfirmationPort {
 
 export function firestoreConfirmations(db: Firestore): ConfirmationPort {
   return {
-    confirm: (chat, me) => writeConfirmation(db, chat, me),
+    confirm: (chat, me, beat = false) => writeConfirmation(db, chat, me, { beat }),
     watch: (chat, onConfirmed, onError) => watchConfirmations(db, chat, onConfirmed, onError),
+    readConfirmed: (chat, user) => readConfirmed(db, chat, user),
     watchChat: (chat, onExists, onError) => watchChat(db, chat, onExists, onError),
     void: (chat, partner) => voidPairing(db, chat, partner),
   };
@@ -36,9 +42,15 @@ export interface ConfirmTiming {
    * CPU and a page in the background, whose listeners are not throttled as its timers are.
    */
   readonly boundMs: number;
+  /**
+   * How long after its own confirmation is in the store a copy asks the store once whether the partner's is there too, if its watch has
+   * not said so: a watch opened just as the partner's confirmation lands has been seen to miss it, and the bound would then void nothing
+   * but keep both waiting for it.
+   */
+  readonly askMs: number;
 }
 
-export const CONFIRM_TIMING: ConfirmTiming = Object.freeze({ boundMs: 5_000 });
+export const CONFIRM_TIMING: ConfirmTiming = Object.freeze({ boundMs: 5_000, askMs: 1_000 });
 
 export type VoidCause = 'partner silent' | 'chat gone' | 'refused';
 export type CheckOutcome = { readonly kind: 'confirmed' } | { readonly kind: 'void'; readonly cause: VoidCause };
@@ -56,8 +68,11 @@ export interface CheckParts {
   readonly timing: ConfirmTiming;
   readonly console: ConsoleSink;
   readonly me: UserId;
-  /** Runs just before the own confirmation is sent; a write it starts goes to the store ahead of it (presence, here). */
-  readonly beforeConfirm?: () => void;
+  /**
+   * Sends the own confirmation: `commit(true)` carries a beat of the copy's presence in the confirmation's own commit, `commit(false)`
+   * none. Without it, the confirmation goes alone.
+   */
+  readonly send?: (commit: (beat: boolean) => Promise<void>) => Promise<void>;
   /** Called once, with how the check ended; never after `stop`. */
   readonly done: (outcome: CheckOutcome) => void;
 }
@@ -74,6 +89,7 @@ export class PairingCheck {
   private finished = false;
   private voiding = false;
   private timer: unknown;
+  private askTimer: unknown;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -85,8 +101,8 @@ export class PairingCheck {
   start(): void {
     const { port, me, console } = this.parts;
     const report = (error: unknown) => console.log(describeError(error));
-    this.parts.beforeConfirm?.();
-    port.confirm(this.chat, me).then(
+    const commit = (beat: boolean) => port.confirm(this.chat, me, beat);
+    (this.parts.send ? this.parts.send(commit) : commit(false)).then(
       () => this.ownLanded(),
       (error: unknown) => {
         if (this.finished) return;
@@ -130,6 +146,24 @@ export class PairingCheck {
     if (this.ownIn || this.finished) return;
     this.ownIn = true;
     this.arm(this.parts.timing.boundMs);
+    this.parts.timers.clearTimeout(this.askTimer);
+    this.askTimer = this.parts.timers.setTimeout(() => void this.ask(), this.parts.timing.askMs);
+    this.settle();
+  }
+
+  /** The store's own word on the partner's confirmation, once, where the watch has brought none. */
+  private async ask(): Promise<void> {
+    if (this.finished || this.partnerIn) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.parts.port.readConfirmed(this.chat, this.partner);
+    } catch (error) {
+      // The bound still runs: the void's own read decides then.
+      this.parts.console.log(describeError(error));
+      return;
+    }
+    if (!confirmed || this.finished) return;
+    this.partnerIn = true;
     this.settle();
   }
 
@@ -181,6 +215,7 @@ export class PairingCheck {
 
   private dispose(): void {
     this.parts.timers.clearTimeout(this.timer);
+    this.parts.timers.clearTimeout(this.askTimer);
     for (const stop of this.stops.splice(0)) stop();
   }
 }

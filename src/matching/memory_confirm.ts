@@ -43,15 +43,26 @@ export class MemoryConfirmations implements ConfirmationPort {
     this.notify(chat);
   }
 
-  async confirm(chat: ChatId, me: UserId): Promise<void> {
+  /** While set, a confirmation that carries a beat is refused whole (a beat the store finds too soon after the last). */
+  refuseBeats = false;
+
+  async confirm(chat: ChatId, me: UserId, beat = false): Promise<void> {
     if (this.gate !== undefined) await this.gate;
     const held = this.chats.get(chat);
     if (held === undefined || !held.users.includes(me)) throw new Refusal('not a member of the record');
     if (!held.stands) throw new Refusal('the chat is gone');
     if (held.confirmed.has(me)) throw new Refusal('confirmed already');
+    if (beat && this.refuseBeats) throw new Refusal('a beat too soon');
     held.confirmed.add(me);
-    this.writes.push(`confirm ${chat} ${me}`);
+    this.writes.push(beat ? `confirm ${chat} ${me} with a beat` : `confirm ${chat} ${me}`);
     this.notify(chat);
+  }
+
+  /** While set, watches hear of no confirmation (one opened as a confirmation lands can miss it); the store still holds it. */
+  deaf = false;
+
+  async readConfirmed(chat: ChatId, user: UserId): Promise<boolean> {
+    return this.confirmedBy(chat).includes(user);
   }
 
   watch(chat: ChatId, onConfirmed: (users: readonly UserId[], fromCache: boolean) => void): () => void {
@@ -86,7 +97,7 @@ export class MemoryConfirmations implements ConfirmationPort {
   }
 
   private notify(chat: ChatId): void {
-    for (const w of this.watchers) if (w.chat === chat) w.confirmed(this.confirmedBy(chat), false);
+    if (!this.deaf) for (const w of this.watchers) if (w.chat === chat) w.confirmed(this.confirmedBy(chat), false);
     for (const w of this.chatWatchers) if (w.chat === chat) w.exists(this.stands(chat), false);
   }
 }

@@ -23,8 +23,9 @@ export class MemoryTickets implements TicketPort {
   readonly joins: ({ me: UserId } & JoinCommit)[] = [];
   /** Every join commit asked for, taken or not. */
   readonly commits: ({ me: UserId } & JoinCommit)[] = [];
-  /** Reads of the stored seq. */
+  /** Reads of the stored seq, and of the pointer. */
   seqReads = 0;
+  pointerReads = 0;
   /** The next call of that name fails with this error. */
   readonly failNext = new Map<Call, Error>();
   /**
@@ -70,6 +71,7 @@ export class MemoryTickets implements TicketPort {
 
   async readPointer(me: UserId): Promise<Pointer> {
     this.fail('readPointer');
+    this.pointerReads++;
     return this.pointers.get(me) ?? { kind: 'none' };
   }
 

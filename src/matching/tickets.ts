@@ -62,6 +62,16 @@ export class MatcherJoins {
     return this.port.knownSeqs;
   }
 
+  /** Reads the stored seq where this copy does not know it, so that a join's commit need not wait on that read. */
+  async knowSeq(me: UserId): Promise<void> {
+    if (!this.seqs.has(me)) this.seqs.set(me, await this.port.readJoinSeq(me));
+  }
+
+  /** An account sign-in has just created has never joined: its seq is 0, with nothing to read. */
+  created(me: UserId): void {
+    this.seqs.set(me, 0);
+  }
+
   async join(me: UserId, plan: JoinPlan): Promise<JoinOutcome> {
     let seq = this.seqs.get(me) ?? (await this.port.readJoinSeq(me));
     let pointer = plan.pointer;

@@ -41,6 +41,8 @@ export interface WaiterParts {
   readonly console: ConsoleSink;
   readonly connection: OfflineSignal;
   readonly me: () => UserId;
+  /** Whether the account is one sign-in has just created that has not joined since (true once): its first join reads nothing first. */
+  readonly newAccount?: () => boolean;
   /** The chat this copy has just left: a pointer that still names it is no pairing. */
   readonly previousChat: ChatId;
   readonly paired: (chat: ChatId, partner: UserId) => void;
@@ -48,9 +50,13 @@ export interface WaiterParts {
   readonly changed?: () => void;
   /**
    * Where both copies confirm a pairing before it counts; without it (tests of the wait alone) a pointer is a pairing at once. The copy's
-   * presence starts with its confirmation, ahead of it on the wire, so the partner's chat finds it; a voided pairing stops it again.
+   * presence starts with its confirmation, in its commit, so the partner's chat finds it; a voided pairing stops it again.
    */
-  readonly confirm?: { readonly port: ConfirmationPort; readonly timing: ConfirmTiming; readonly presence: { beat(user: UserId): Promise<void>; pause(): void } };
+  readonly confirm?: {
+    readonly port: ConfirmationPort;
+    readonly timing: ConfirmTiming;
+    readonly presence: { confirm(user: UserId, commit: (beat: boolean) => Promise<void>): Promise<void>; pause(): void };
+  };
 }
 
 export const NO_WORD_LINE = (ms: number) => `The matcher did not answer within ${ms / 1000} s: still waiting on the ticket`;
@@ -112,7 +118,10 @@ export class MatcherWaiter {
     const stale = () => this.ended || join !== this.joinCount;
     let outcome;
     try {
-      const pointer = await port.readPointer(me);
+      let pointer: Pointer = { kind: 'none' };
+      if (this.parts.newAccount?.() === true) this.joins.created(me);
+      // The seq is read beside the pointer, not after it: the join's commit waits on one round trip, not two.
+      else [pointer] = await Promise.all([port.readPointer(me), this.joins.knowSeq(me)]);
       if (stale()) return;
       if (pointer.kind === 'paired' && !this.readOnce) this.oldChats.add(pointer.chat);
       this.readOnce = true;
@@ -205,7 +214,7 @@ export class MatcherWaiter {
         timing: confirm.timing,
         console: this.parts.console,
         me,
-        beforeConfirm: () => void confirm.presence.beat(me),
+        send: (commit) => confirm.presence.confirm(me, commit),
         done: (outcome) => this.checked(chat, partner, outcome),
       },
       chat,

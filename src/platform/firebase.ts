@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, onIdTokenChanged, signInAnonymously, type Auth, type Persistence, type User } from 'firebase/auth';
+import { connectAuthEmulator, getAdditionalUserInfo, initializeAuth, onIdTokenChanged, signInAnonymously, type Auth, type Persistence, type User } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import { startAppCheck, type AppCheckSettings } from './app_check';
 import type { FirebaseTarget } from './config';
@@ -67,9 +67,10 @@ export async function stopFirebase(handles: FirebaseHandles): Promise<void> {
   await deleteApp(handles.app);
 }
 
-/** Signs in a new anonymous user, or the one this device already has; completes with its id. */
-export async function signInAnonymous(auth: Auth): Promise<string> {
-  return (await signInAnonymously(auth)).user.uid;
+/** Signs in a new anonymous user, or the one this device already has; completes with its id, and whether this sign-in created it. */
+export async function signInAnonymous(auth: Auth): Promise<{ readonly uid: string; readonly created: boolean }> {
+  const credential = await signInAnonymously(auth);
+  return { uid: credential.user.uid, created: getAdditionalUserInfo(credential)?.isNewUser === true };
 }
 
 /** Every change of the signed-in user's token, beginning with the current one. */

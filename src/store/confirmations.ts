@@ -1,7 +1,18 @@
 // A pairing's confirmations: each member's word that its copy is alive and has taken the chat, and the void of a pairing whose partner gave none.
-import { collection, doc, onSnapshot, runTransaction, serverTimestamp, setDoc, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  getDocFromServer,
+  onSnapshot,
+  runTransaction,
+  serverTimestamp,
+  writeBatch,
+  type Firestore,
+  type FirestoreError,
+  type Unsubscribe,
+} from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { chatRef } from './documents';
+import { chatRef, presenceRef, type PresenceDocument } from './documents';
 import { CHATS, CONFIRMATION_FIELD, CONFIRMATIONS } from './layout';
 
 /** test/{chat}/confirmations/{uid}. */
@@ -16,9 +27,20 @@ export function confirmationRef(db: Firestore, chat: ChatId, user: UserId) {
   return doc(db, CHATS, chat, CONFIRMATIONS, user);
 }
 
-/** The own confirmation; the rules refuse it once the chat is gone, and any second one. */
-export function writeConfirmation(db: Firestore, chat: ChatId, user: UserId): Promise<void> {
-  return setDoc(confirmationRef(db, chat, user), { [CONFIRMATION_FIELD]: serverTimestamp() } satisfies ConfirmationDocument);
+/**
+ * The own confirmation; the rules refuse it once the chat is gone, and any second one. With `beat`, the copy's presence goes in the same
+ * commit: the partner, told of the confirmation, finds the presence with it, and the pairing waits on one commit rather than two.
+ */
+export function writeConfirmation(db: Firestore, chat: ChatId, user: UserId, { beat }: { readonly beat: boolean }): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(confirmationRef(db, chat, user), { [CONFIRMATION_FIELD]: serverTimestamp() } satisfies ConfirmationDocument);
+  if (beat) batch.set(presenceRef(db, user), { seen: serverTimestamp() } satisfies Record<keyof PresenceDocument, unknown>);
+  return batch.commit();
+}
+
+/** Whether `user` has confirmed `chat`, read from the store itself. */
+export async function readConfirmed(db: Firestore, chat: ChatId, user: UserId): Promise<boolean> {
+  return (await getDocFromServer(confirmationRef(db, chat, user))).exists();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { readFileSync } from 'node:fs';
-import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc, writeBatch, type Firestore } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { describeRulesTables, type RulesCase } from '../support/rules_tables';
 
@@ -25,12 +25,24 @@ async function seed(db: Firestore): Promise<void> {
   await setDoc(doc(db, 'banned/mallory'), { time: now });
   await setDoc(doc(db, `test/${BANNED_CHAT}`), { users: ['mallory', 'alice'] });
   await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
+  // Bob beat just now, in the chat before: a beat of his so soon is refused, and with it all its commit holds.
+  await setDoc(doc(db, 'presence/bob'), { seen: now });
 }
 
 const confirmation = (db: Firestore, chat: string, user: string) => doc(db, `test/${chat}/confirmations/${user}`);
 const confirms = (chat: string, user: string, data?: Record<string, unknown>) => (db: Firestore) => setDoc(confirmation(db, chat, user), data ?? { at: serverTimestamp() });
 
+/** The confirmation and the confirmer's beat, in one commit: taken or refused whole. */
+const confirmsWithBeat = (chat: string, user: string) => (db: Firestore) => {
+  const batch = writeBatch(db);
+  batch.set(confirmation(db, chat, user), { at: serverTimestamp() });
+  batch.set(doc(db, `presence/${user}`), { seen: serverTimestamp() });
+  return batch.commit();
+};
+
 const cases: RulesCase<string>[] = [
+  { who: 'alice', does: 'confirms with her first beat in the same commit', op: confirmsWithBeat(CHAT, 'alice'), allowed: true },
+  { who: 'bob', does: 'confirms with a beat under 5 s after his last', op: confirmsWithBeat(CHAT, 'bob'), allowed: false },
   { who: 'alice', does: 'confirms her own pairing', op: confirms(CHAT, 'alice'), allowed: true },
   { who: 'alice', does: 'confirms for her partner', op: confirms(CHAT, 'bob'), allowed: false },
   { who: 'carol', does: 'confirms a chat she is not in', op: confirms(CHAT, 'carol'), allowed: false },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CONFIRM_TIMING, PairingCheck, type CheckOutcome } from '../../src/matching/confirm';
 import { MemoryConfirmations } from '../../src/matching/memory_confirm';
 import { CapturingConsole } from '../../src/platform/console';
+import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 
 const { boundMs } = CONFIRM_TIMING;
@@ -9,28 +10,37 @@ const CHAT = 'chat1';
 /** Lets the promises of the code under test run; the test clock alone moves its timers. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Me and my partner, just paired in CHAT; each side's check on the one store, on one test clock. */
+/** Me and my partner, just paired in CHAT; each side's check on the one store, on one test clock, its presence beating through it. */
 function pairing() {
   const store = new MemoryConfirmations();
   const timers = new ManualTimers();
   store.pair(CHAT, 'me', 'them');
   const outcomes = new Map<string, CheckOutcome[]>();
+  const consoles = new Map<string, CapturingConsole>();
+  const presences = new Map<string, Presence>();
+  const consoleOf = (me: string) => consoles.get(me) ?? consoles.set(me, new CapturingConsole()).get(me)!;
+  // The heartbeat's own clock: its schedule is not the check's, whose timers a test counts.
+  const presenceOf = (me: string) =>
+    presences.get(me) ??
+    presences.set(me, new Presence({ beat: async (u) => void store.writes.push(`beat ${u}`), clear: async () => {} }, new ManualTimers(), consoleOf(me), PRESENCE_TIMING)).get(me)!;
   const check = (me: string, partner: string) => {
     const seen: CheckOutcome[] = [];
     outcomes.set(me, seen);
+    const console = consoleOf(me);
+    const presence = presenceOf(me);
     const c = new PairingCheck(
-      { port: store, timers, timing: CONFIRM_TIMING, console: new CapturingConsole(), me, beforeConfirm: () => store.writes.push(`beat ${me}`), done: (o) => seen.push(o) },
+      { port: store, timers, timing: CONFIRM_TIMING, console, me, send: (commit) => presence.confirm(me, commit), done: (o) => seen.push(o) },
       CHAT,
       partner,
     );
     c.start();
     return c;
   };
-  return { store, timers, outcomes, check };
+  return { store, timers, outcomes, check, presenceOf, consoles };
 }
 
 describe('both copies confirm before "Matched"', () => {
-  it('two live copies are confirmed at once, each after its own beat has gone out, and hold no watch or timer after', async () => {
+  it("two live copies are confirmed at once, each beat in its confirmation's commit, and hold no watch or timer after", async () => {
     const { store, timers, outcomes, check } = pairing();
     check('me', 'them');
     await settle();
@@ -39,7 +49,7 @@ describe('both copies confirm before "Matched"', () => {
     await settle();
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
     expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
-    expect(store.writes).toEqual(['beat me', `confirm ${CHAT} me`, 'beat them', `confirm ${CHAT} them`]);
+    expect(store.writes).toEqual([`confirm ${CHAT} me with a beat`, `confirm ${CHAT} them with a beat`]);
     expect([store.watching, timers.pending.length]).toEqual([0, 0]);
   });
 
@@ -104,6 +114,26 @@ describe('both copies confirm before "Matched"', () => {
     expect(store.stands(CHAT)).toBe(false);
   });
 
+  it('a partner confirmation the watch misses is found by one ask of the store, long before the bound; a watch that hears it asks nothing', async () => {
+    const { store, timers, outcomes, check } = pairing();
+    const asks: string[] = [];
+    const readConfirmed = store.readConfirmed.bind(store);
+    store.readConfirmed = (chat, user) => (asks.push(user), readConfirmed(chat, user));
+    check('me', 'them');
+    await settle();
+    store.deaf = true;
+    check('them', 'me');
+    await settle();
+    expect(outcomes.get('me')).toEqual([]);
+    timers.advance(CONFIRM_TIMING.askMs);
+    await settle();
+    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+    expect(store.stands(CHAT)).toBe(true);
+    // The partner heard of mine before its ask was due: it asked nothing.
+    expect(asks).toEqual(['them']);
+    expect(timers.pending).toEqual([]);
+  });
+
   it('a check stopped by leaving reports nothing and voids nothing', async () => {
     const { store, timers, outcomes, check } = pairing();
     check('me', 'them').stop();
@@ -111,5 +141,36 @@ describe('both copies confirm before "Matched"', () => {
     await settle();
     expect(outcomes.get('me')).toEqual([]);
     expect(store.stands(CHAT)).toBe(true);
+  });
+});
+
+describe('the beat that rides in the confirmation', () => {
+  it.each([
+    { case: 'a copy that has not beaten lately', beatBefore: false, refuse: false, writes: [`confirm ${CHAT} me with a beat`] },
+    { case: 'a beat sent a moment ago still stands', beatBefore: true, refuse: false, writes: ['beat me', `confirm ${CHAT} me`] },
+    { case: 'the store refuses the beat: the confirmation goes again alone', beatBefore: false, refuse: true, writes: [`confirm ${CHAT} me`] },
+  ])('$case', async ({ beatBefore, refuse, writes }) => {
+    const { store, outcomes, check, presenceOf, consoles } = pairing();
+    if (beatBefore) await presenceOf('me').beat('me');
+    store.refuseBeats = refuse;
+    check('me', 'them');
+    await settle();
+    expect(store.writes).toEqual(writes);
+    expect(store.confirmedBy(CHAT)).toEqual(['me']);
+    expect(consoles.get('me')!.lines.some((l) => l.includes('refused the confirmation with its beat'))).toBe(refuse);
+    check('them', 'me');
+    await settle();
+    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+  });
+
+  it('a confirmation refused alone too (the chat is gone) voids the pairing once, and the beat it carried counts as failed', async () => {
+    const { store, timers, outcomes, check } = pairing();
+    store.refuseBeats = true;
+    store.deleteChat(CHAT);
+    check('me', 'them');
+    await settle();
+    expect(outcomes.get('me')).toEqual([expect.objectContaining({ kind: 'void' })]);
+    expect(store.confirmedBy(CHAT)).toEqual([]);
+    expect(timers.pending).toEqual([]);
   });
 });

@@ -28,14 +28,16 @@ async function waitingScreen({
   previousChat = '',
   arrange,
   confirmations,
-}: { previousChat?: string; arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void; confirmations?: MemoryConfirmations } = {}) {
+  newAccount = false,
+}: { previousChat?: string; arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void; confirmations?: MemoryConfirmations; newAccount?: boolean } = {}) {
   const tickets = new MemoryTickets();
   const pool = new MemoryMatching();
   const timers = new ManualTimers();
   const console = new CapturingConsole();
   const auth = { currentUser: { uid: ME } } as unknown as Auth;
   // Beats go on the confirmations' log, where there is one, so a test sees which write went first.
-  const presence = new Presence({ beat: async (user) => void confirmations?.writes.push(`beat ${user}`), clear: async () => {} }, new ManualTimers(), console, PRESENCE_TIMING);
+  const beatClock = new ManualTimers();
+  const presence = new Presence({ beat: async (user) => void confirmations?.writes.push(`beat ${user}`), clear: async () => {} }, beatClock, console, PRESENCE_TIMING);
   const values = new AppValues(auth, {} as Firestore);
   values.docref = previousChat;
   const rt: Runtime = runtimeWith({
@@ -54,10 +56,11 @@ async function waitingScreen({
     adUnits: TEST_AD_UNITS,
   });
   arrange?.(tickets, pool);
+  if (newAccount) values.created(ME);
   const state = new _TestScreenState(rt);
   state.initState();
   await settle();
-  return { tickets, pool, timers, console, state, rt, again: () => new _TestScreenState(rt) };
+  return { tickets, pool, timers, beatClock, console, state, rt, again: () => new _TestScreenState(rt) };
 }
 
 const KEY = 5 / 2 ** 32;
@@ -117,6 +120,35 @@ describe('waiting for the matcher', () => {
     // Nothing is known of what landed: the seq is read again.
     expect(tickets.seqReads).toBe(2);
     expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+  });
+
+  it('an account sign-in has just created joins at once, with nothing read first; its next join reads the pointer alone', async () => {
+    const { tickets, timers } = await waitingScreen({ newAccount: true });
+    expect(tickets.joins).toEqual([commit(1)]);
+    expect([tickets.pointerReads, tickets.seqReads]).toEqual([0, 0]);
+    timers.advance(rejoinMs);
+    await settle();
+    expect(tickets.joins).toEqual([commit(1), commit(2)]);
+    expect([tickets.pointerReads, tickets.seqReads]).toEqual([1, 0]);
+  });
+
+  it('a returning account reads its pointer and its seq side by side, not one after the other', async () => {
+    let seqAsked = false;
+    let pointerBeforeSeq: boolean | undefined;
+    await waitingScreen({
+      arrange: (t) => {
+        const readPointer = t.readPointer.bind(t);
+        const readJoinSeq = t.readJoinSeq.bind(t);
+        t.readPointer = async (me) => {
+          const pointer = readPointer(me);
+          await settle();
+          pointerBeforeSeq = !seqAsked;
+          return pointer;
+        };
+        t.readJoinSeq = (me) => ((seqAsked = true), readJoinSeq(me));
+      },
+    });
+    expect(pointerBeforeSeq).toBe(false);
   });
 
   it('a later screen of the same copy goes on from the seq it knows', async () => {
@@ -283,11 +315,11 @@ describe('both copies confirm before "Matched"', () => {
     return { confirmations, ...screen };
   }
 
-  it('the pointer alone shows nothing: the copy beats, then confirms, and shows "Matched" once the partner has confirmed too', async () => {
+  it('the pointer alone shows nothing: the copy confirms, its beat in the same commit, and shows "Matched" once the partner has confirmed too', async () => {
     const { confirmations, state } = await pointedAt();
     expect(state.noUser).toBe(true);
     expect(state.waiter?.phase).toEqual({ kind: 'confirming', chat: 'chat1' });
-    expect(confirmations.writes).toEqual(['beat me', 'confirm chat1 me']);
+    expect(confirmations.writes).toEqual(['confirm chat1 me with a beat']);
     await confirmations.confirm('chat1', 'B');
     await settle();
     expect(state.noUser).toBe(false);
@@ -296,7 +328,7 @@ describe('both copies confirm before "Matched"', () => {
   });
 
   it('a partner that never confirms: at the bound the pairing is voided, never shown, and the copy joins again at once, beating no more', async () => {
-    const { confirmations, tickets, timers, console, state } = await pointedAt();
+    const { confirmations, tickets, timers, beatClock, console, state } = await pointedAt();
     timers.advance(CONFIRM_TIMING.boundMs);
     await settle();
     expect(confirmations.stands('chat1')).toBe(false);
@@ -307,7 +339,10 @@ describe('both copies confirm before "Matched"', () => {
     expect(state.waiter?.phase.kind).toBe('waiting');
     // The partner wakes and finds the pairing void; this copy is not moved by it.
     await expect(confirmations.confirm('chat1', 'B')).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(confirmations.writes.filter((w) => w.startsWith('beat'))).toEqual(['beat me']);
+    // Its beat went with its confirmation; waiting again, it sends none.
+    beatClock.advance(3 * PRESENCE_TIMING.beatMs);
+    await settle();
+    expect(confirmations.writes.filter((w) => w.startsWith('beat') || w.endsWith('with a beat'))).toEqual(['confirm chat1 me with a beat']);
   });
 
   it('a copy that wakes after its partner voided the pairing is never shown "Matched": it joins again at once', async () => {
