@@ -88,15 +88,24 @@ describe('both copies confirm before "Matched"', () => {
     expect(store.stands(CHAT)).toBe(true);
   });
 
-  it('a chat deleted before this copy confirms (the partner voided it, or left): void at once, with no wait for the bound', async () => {
-    const { store, timers, outcomes, check } = pairing();
-    store.deleteChat(CHAT);
-    check('me', 'them');
-    await settle();
-    expect(outcomes.get('me')).toEqual([expect.objectContaining({ kind: 'void' })]);
-    expect(store.confirmedBy(CHAT)).toEqual([]);
-    expect(timers.pending).toEqual([]);
-  });
+  it.each([
+    { case: 'with its beat', refuseBeats: false },
+    { case: 'with its beat, and again alone', refuseBeats: true },
+  ])(
+    'a chat deleted before this copy confirms (the partner voided it, or left): void at once, with no wait for the bound, refused $case; the beat it carried counts as failed, so the next goes at once',
+    async ({ refuseBeats }) => {
+      const { store, timers, outcomes, check, presenceOf } = pairing();
+      store.refuseBeats = refuseBeats;
+      store.deleteChat(CHAT);
+      check('me', 'them');
+      await settle();
+      expect(outcomes.get('me')).toEqual([expect.objectContaining({ kind: 'void' })]);
+      expect(store.confirmedBy(CHAT)).toEqual([]);
+      expect(timers.pending).toEqual([]);
+      await presenceOf('me').beat('me');
+      expect(store.writes.filter((w) => w === 'beat me')).toEqual(['beat me']);
+    },
+  );
 
   it('an own confirmation that does not reach the store ends the wait too, and a void that cannot reach it is tried again', async () => {
     const { store, timers, outcomes, check } = pairing();
@@ -161,16 +170,5 @@ describe('the beat that rides in the confirmation', () => {
     check('them', 'me');
     await settle();
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
-  });
-
-  it('a confirmation refused alone too (the chat is gone) voids the pairing once, and the beat it carried counts as failed', async () => {
-    const { store, timers, outcomes, check } = pairing();
-    store.refuseBeats = true;
-    store.deleteChat(CHAT);
-    check('me', 'them');
-    await settle();
-    expect(outcomes.get('me')).toEqual([expect.objectContaining({ kind: 'void' })]);
-    expect(store.confirmedBy(CHAT)).toEqual([]);
-    expect(timers.pending).toEqual([]);
   });
 });
