@@ -43,14 +43,14 @@ export interface ConfirmTiming {
    */
   readonly boundMs: number;
   /**
-   * How long after its own confirmation is in the store a copy asks the store once whether the partner's is there too, if its watch has
-   * not said so: a watch opened just as the partner's confirmation lands has been seen to miss it, and the bound would then void nothing
-   * but keep both waiting for it.
+   * How often, from its own confirmation being in the store, a copy asks the store whether the partner's is there too, while its watch has
+   * not said so: a watch opened just as the partner's confirmation lands has been seen to miss it (on the emulator, a few pairings in a
+   * hundred), and the bound would then void nothing but keep both waiting. One read an ask, and none once the watch has brought it.
    */
   readonly askMs: number;
 }
 
-export const CONFIRM_TIMING: ConfirmTiming = Object.freeze({ boundMs: 5_000, askMs: 1_000 });
+export const CONFIRM_TIMING: ConfirmTiming = Object.freeze({ boundMs: 5_000, askMs: 500 });
 
 export type VoidCause = 'partner silent' | 'chat gone' | 'refused';
 export type CheckOutcome = { readonly kind: 'confirmed' } | { readonly kind: 'void'; readonly cause: VoidCause };
@@ -151,18 +151,21 @@ export class PairingCheck {
     this.settle();
   }
 
-  /** The store's own word on the partner's confirmation, once, where the watch has brought none. */
+  /** The store's own word on the partner's confirmation, where the watch has brought none; again after `askMs` while it is missing. */
   private async ask(): Promise<void> {
     if (this.finished || this.partnerIn) return;
-    let confirmed: boolean;
+    let confirmed = false;
     try {
       confirmed = await this.parts.port.readConfirmed(this.chat, this.partner);
     } catch (error) {
       // The bound still runs: the void's own read decides then.
       this.parts.console.log(describeError(error));
+    }
+    if (this.finished || this.partnerIn) return;
+    if (!confirmed) {
+      this.askTimer = this.parts.timers.setTimeout(() => void this.ask(), this.parts.timing.askMs);
       return;
     }
-    if (!confirmed || this.finished) return;
     this.partnerIn = true;
     this.settle();
   }

@@ -574,15 +574,19 @@ describe.concurrent('every rule', () => {
     // Each loosened copy of the rules runs in a project of its own, side by side with the others.
     const loose = await initializeTestEnvironment({ projectId: `${projectId}-loose-${i}`, firestore: { rules: text, host, port: Number(port) } });
     try {
-      let caught = 0;
+      // The first case that turns red is enough: the rest cannot make the rule less needed.
+      let red: string | undefined;
       await seed(loose);
       for (const c of everyCase) {
         const allowed = await allows(c, loose);
-        if (allowed !== c.allowed) caught++;
+        if (allowed !== c.allowed) {
+          red = c.does;
+          break;
+        }
         // A denied operation changed nothing; an allowed one may have.
         if (allowed) await seed(loose);
       }
-      expect(caught).toBeGreaterThan(0);
+      expect(red).toBeDefined();
     } finally {
       await loose.cleanup();
     }

@@ -12,11 +12,6 @@ export interface RulesCase<Who extends string> {
 }
 
 /**
- * Runs each table as a group of cases against `firestore.rules`, in project
- * `projectId` (so the files never see each other's documents), after `seed`
- * has laid out the store afresh, past the rules, for every case.
- */
-/**
  * The rules emulator's environment for one test file, on `firestore.rules`, in project `projectId` (so the files never see each other's
  * documents): up before the file's tests, cleaned up after them.
  */
@@ -35,6 +30,11 @@ export function rulesEnvironment(projectId: string): () => RulesTestEnvironment 
   };
 }
 
+/**
+ * Runs each table as a group of cases against `firestore.rules`, in project
+ * `projectId` (so the files never see each other's documents), after `seed`
+ * has laid out the store afresh, past the rules, for every case.
+ */
 export function describeRulesTables<Who extends string>(
   projectId: string,
   seed: (db: Firestore) => Promise<void>,

@@ -123,7 +123,7 @@ describe('both copies confirm before "Matched"', () => {
     expect(store.stands(CHAT)).toBe(false);
   });
 
-  it('a partner confirmation the watch misses is found by one ask of the store, long before the bound; a watch that hears it asks nothing', async () => {
+  it('a partner confirmation the watch misses is found by asking the store, long before the bound; a watch that hears it asks nothing', async () => {
     const { store, timers, outcomes, check } = pairing();
     const asks: string[] = [];
     const readConfirmed = store.readConfirmed.bind(store);
@@ -131,6 +131,9 @@ describe('both copies confirm before "Matched"', () => {
     check('me', 'them');
     await settle();
     store.deaf = true;
+    // The first ask comes before the partner has confirmed: the next one finds it.
+    timers.advance(CONFIRM_TIMING.askMs);
+    await settle();
     check('them', 'me');
     await settle();
     expect(outcomes.get('me')).toEqual([]);
@@ -139,7 +142,7 @@ describe('both copies confirm before "Matched"', () => {
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
     expect(store.stands(CHAT)).toBe(true);
     // The partner heard of mine before its ask was due: it asked nothing.
-    expect(asks).toEqual(['them']);
+    expect(asks).toEqual(['them', 'them']);
     expect(timers.pending).toEqual([]);
   });
 
