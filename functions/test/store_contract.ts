@@ -94,41 +94,30 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
     });
 
-    // Another run, or the copy itself, changes one ticket between this run's read and its commit: the copy left and came back.
-    it.each(['a', 'b'] as const)('the ticket of %s rewritten under a run: the pairing is refused whole and both tickets stay', async (side) => {
+    // Another run, or the copy itself, changes one ticket between this run's read and its commit: the copy left and came back, or stopped
+    // waiting. Either way it must not find itself in a chat, and the other keeps waiting.
+    it.each([
+      { side: 'a', change: 'rewritten' },
+      { side: 'b', change: 'rewritten' },
+      { side: 'a', change: 'withdrawn' },
+      { side: 'b', change: 'withdrawn' },
+    ] as const)('the ticket of $side $change under a run: the pairing is refused whole and writes nothing', async ({ side, change }) => {
       const h = await make();
       await h.tickets(['ann', 'bob'], 3);
       const store = h.store;
       const commit = store.commitPairing.bind(store);
-      let rewritten: Uid | undefined;
+      let changed: Uid | undefined;
       store.commitPairing = async (plan: PairingPlan) => {
-        rewritten ??= plan[side].uid;
-        if (rewritten === plan[side].uid) await h.rewrite(rewritten);
-        return commit(plan);
-      };
-      const summary = await runShard(store, 3, h.deps());
-      expect(summary.failed).toHaveLength(1);
-      expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
-      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, true]);
-    });
-
-    // Either ticket taken back between the run's read and its commit: the copy stopped waiting, and must not find itself in a chat.
-    it.each(['a', 'b'] as const)('the ticket of %s withdrawn under a run: the pairing is refused and writes nothing', async (side) => {
-      const h = await make();
-      await h.tickets(['ann', 'bob'], 3);
-      const store = h.store;
-      const commit = store.commitPairing.bind(store);
-      let withdrawn: Uid | undefined;
-      store.commitPairing = async (plan: PairingPlan) => {
-        withdrawn ??= plan[side].uid;
-        if (withdrawn === plan[side].uid) await h.withdraw(withdrawn);
+        changed ??= plan[side].uid;
+        if (changed === plan[side].uid) await (change === 'rewritten' ? h.rewrite(changed) : h.withdraw(changed));
         return commit(plan);
       };
       const summary = await runShard(store, 3, h.deps());
       expect([summary.paired, summary.failed.length]).toEqual([[], 1]);
       expect(await h.pairingDocuments()).toEqual([]);
-      const other = withdrawn === 'ann' ? 'bob' : 'ann';
-      expect([await h.hasTicket(withdrawn!), await h.hasTicket(other)]).toEqual([false, true]);
+      expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
+      const stays = (uid: Uid) => change === 'rewritten' || uid !== changed;
+      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([stays('ann'), stays('bob')]);
     });
 
     it('a pairing commit that fails for any other reason than a lost race fails the run, and writes nothing', async () => {

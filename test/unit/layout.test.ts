@@ -187,32 +187,12 @@ function ruleFunctions(text: string): Map<string, string> {
 
 /** Collection names in a rules path: `/databases/$(database)/documents/a/$(x)/b/c` gives a and b, and `c` as a literal id. */
 function pathSegments(text: string): { collections: string[]; ids: string[] } {
-  const collections: string[] = [];
-  const ids: string[] = [];
-  for (let at = text.indexOf('/documents/'); at >= 0; at = text.indexOf('/documents/', at + 1)) {
-    let i = at + '/documents/'.length;
-    for (;;) {
-      const name = /^[A-Za-z]+/.exec(text.slice(i))?.[0];
-      if (name === undefined) break;
-      collections.push(name);
-      i += name.length;
-      if (text[i] !== '/') break;
-      i++;
-      if (text.startsWith('$(', i)) {
-        let depth = 0;
-        do depth += text[i] === '(' ? 1 : text[i] === ')' ? -1 : 0;
-        while (text[++i] !== undefined && depth > 0);
-      } else {
-        const id = /^[A-Za-z]+/.exec(text.slice(i))?.[0];
-        if (id === undefined) break;
-        ids.push(id);
-        i += id.length;
-      }
-      if (text[i] !== '/') break;
-      i++;
-    }
-  }
-  return { collections, ids };
+  const plain = text.replace(/\$\((?:[^()]|\([^()]*\))*\)/g, '$');
+  const segments = [...plain.matchAll(/\/documents((?:\/[A-Za-z]+\/(?:\$|[A-Za-z]+))+)/g)].map((m) => m[1].slice(1).split('/'));
+  return {
+    collections: segments.flatMap((s) => s.filter((_, i) => i % 2 === 0)),
+    ids: segments.flatMap((s) => s.filter((id, i) => i % 2 === 1 && id !== '$')),
+  };
 }
 
 describe('every name the rules and the one layout share, the rules state as the layout does', () => {
