@@ -6,7 +6,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AdminMatcherStore } from '../functions/src/admin_store';
-import { SHARDS } from '../functions/src/layout';
+import { SHARDS } from '../functions/src/shared/layout';
 import { matchTicket } from '../functions/src/match_ticket';
 import type { PairingPlan } from '../functions/src/matcher/core';
 import { adminDb, FieldValue, type Timestamp } from '../functions/test/support/admin_db';

@@ -20,7 +20,7 @@ import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Times
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
 import { PROJECT_ID } from '../src/platform/local_stack.mjs';
-import { BANNED, PAIRINGS, TICKETS, type ReportReason } from '../src/store/layout';
+import { ACCOUNT_ID, BANNED, PAIRINGS, TICKETS, type ReportReason } from '../src/store/layout';
 
 export class ModerationError extends Error {}
 
@@ -33,7 +33,6 @@ export const PAGE = { groups: 20, reports: 3, reasons: 6 };
 /** The app sends at most 20 messages; a forged report may hold any number. */
 export const EXCERPT_SHOWN = 20;
 
-const UID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPORT_ID = /^[A-Za-z0-9_-]{1,160}$/;
 
 // Everything a terminal may act on rather than print (C0, DEL, C1 with the
@@ -431,7 +430,7 @@ export function parseArgs(args: string[]): Invocation {
   const [command, id, ...rest] = positional;
   if (command === undefined) return { projectId, command: 'list', page: Number(page ?? 1) };
   if (rest.length > 0 || !id || page !== undefined) throw new ModerationError(USAGE);
-  if (command === 'ban') return { projectId, command, uid: checkedId(id, UID, 'a user id', 128, 'nothing was banned') };
+  if (command === 'ban') return { projectId, command, uid: checkedId(id, ACCOUNT_ID, 'a user id', 128, 'nothing was banned') };
   if (command === 'resolve') return { projectId, command, reportId: checkedId(id, REPORT_ID, 'a report id', 160, 'nothing was changed') };
   throw new ModerationError(USAGE);
 }

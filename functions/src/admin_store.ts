@@ -3,7 +3,22 @@ import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot, type Firestore
 import { isKey, type Drop, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import type { Listing, UidPair, Window } from './matcher/store.js';
 import type { TicketStore } from './match_ticket.js';
-import { BLOCKS, CHATS, CHAT_USERS, CONFIRMATIONS, MEMBERS, PAIRINGS, PAIR_HISTORY, PRESENCE, PRESENCE_FIELD, TICKET_KEY, TICKETS } from './layout.js';
+import {
+  BLOCK_FIELDS,
+  BLOCKS,
+  CHATS,
+  CONFIRMATIONS,
+  PAIRINGS,
+  PAIR_HISTORY,
+  PAIR_HISTORY_FIELDS,
+  pairingWrites,
+  POINTER_QUEUED,
+  PRESENCE,
+  PRESENCE_FIELD,
+  TICKET_FIELDS,
+  TICKET_KEY,
+  TICKETS,
+} from './shared/layout.js';
 
 /** The most ids one `in` query may name. */
 const IDS_PER_QUERY = 30;
@@ -36,7 +51,7 @@ export class AdminMatcherStore implements TicketStore {
    * any order of them is the same plan: one query. Only a fuller window reads again from the cursor, and takes the wrap-around from the first read.
    */
   async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
-    const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where('shard', '==', shard);
+    const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where(TICKET_FIELDS.shard, '==', shard);
     const ordered = (except === undefined ? all : all.where(TICKET_KEY, '!=', except)).orderBy(TICKET_KEY);
     const first = await this.query(ordered.limit(limit));
     const keyed = (docs: readonly DocumentSnapshot[]) => docs.filter((d) => isKey(d.get(TICKET_KEY)));
@@ -71,7 +86,7 @@ export class AdminMatcherStore implements TicketStore {
 
   /** By id, the order Firestore lists in when nothing else is asked: the only way to find documents without a field. */
   async listUnkeyed(shard: number, limit: number): Promise<Ticket[]> {
-    const docs = await this.query(this.db.collection(TICKETS).where('shard', '==', shard).limit(limit));
+    const docs = await this.query(this.db.collection(TICKETS).where(TICKET_FIELDS.shard, '==', shard).limit(limit));
     return this.ticketsOf(
       docs.filter((d) => !isKey(d.get(TICKET_KEY))),
       Number.NEGATIVE_INFINITY,
@@ -90,7 +105,7 @@ export class AdminMatcherStore implements TicketStore {
       ),
     );
     // Only a block that names the chat in which the two met binds (the rules check that chat's record holds both); any other is void.
-    const binding = new Set(found.flat().flatMap((doc) => (typeof doc.get('chat') === 'string' ? [doc.id] : [])));
+    const binding = new Set(found.flat().flatMap((doc) => (typeof doc.get(BLOCK_FIELDS.chat) === 'string' ? [doc.id] : [])));
     return pairs.filter(([a, b]) => binding.has(`${a}_${b}`) || binding.has(`${b}_${a}`));
   }
 
@@ -98,9 +113,9 @@ export class AdminMatcherStore implements TicketStore {
     if (pairs.length === 0) return [];
     const docs = await this.getAll(pairs.map(([a, b]) => `${PAIR_HISTORY}/${pairKey(a, b)}`));
     const recent = pairs.flatMap((pair, i) => {
-      const time: unknown = docs[i]!.get('time');
+      const time: unknown = docs[i]!.get(PAIR_HISTORY_FIELDS.time);
       if (!(time instanceof Timestamp) || time.toMillis() < sinceMs) return [];
-      const chat: unknown = docs[i]!.get('chat');
+      const chat: unknown = docs[i]!.get(PAIR_HISTORY_FIELDS.chat);
       // An entry from before pairings were confirmed, or a pairing still within its window, is a meeting as it stands.
       return [{ pair, chat: typeof chat === 'string' && time.toMillis() < confirmedBy ? chat : undefined }];
     });
@@ -119,16 +134,16 @@ export class AdminMatcherStore implements TicketStore {
     const { chat, a, b } = plan;
     const time = FieldValue.serverTimestamp();
     const batch = this.db.batch();
-    // The very documents a copy's own pairing writes, so chat screens and copies that pair on their own read them alike.
-    batch.create(this.db.doc(`${CHATS}/${chat}`), { [CHAT_USERS]: [a.uid, b.uid] });
-    batch.create(this.db.doc(`${MEMBERS}/${chat}`), { users: [a.uid, b.uid], time });
-    batch.set(this.db.doc(`${PAIRINGS}/${a.uid}`), { chat, partner: b.uid, time });
-    batch.set(this.db.doc(`${PAIRINGS}/${b.uid}`), { chat, partner: a.uid, time });
+    // Both tickets as read, or nothing: a run that read either before it changed or went pairs nobody.
+    for (const ticket of [a, b]) batch.delete(this.db.doc(`${TICKETS}/${ticket.uid}`), { lastUpdateTime: this.version(ticket) });
+    const writes = pairingWrites(chat, a.uid, b.uid, time);
+    for (const { path, data, create } of writes) {
+      if (create) batch.create(this.db.doc(path), data);
+      else batch.set(this.db.doc(path), data);
+    }
     // The chat, so a pairing its copies never both confirmed is not taken for a meeting.
-    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { time, chat });
-    batch.delete(this.db.doc(`${TICKETS}/${a.uid}`), { lastUpdateTime: this.version(a) });
-    batch.delete(this.db.doc(`${TICKETS}/${b.uid}`), { lastUpdateTime: this.version(b) });
-    return this.commit(batch, 5, 2);
+    batch.set(this.db.doc(`${PAIR_HISTORY}/${pairKey(a.uid, b.uid)}`), { [PAIR_HISTORY_FIELDS.time]: time, [PAIR_HISTORY_FIELDS.chat]: chat });
+    return this.commit(batch, writes.length + 1, 2);
   }
 
   async dropTicket(drop: Drop): Promise<boolean> {
@@ -143,7 +158,7 @@ export class AdminMatcherStore implements TicketStore {
    */
   async acknowledge(uid: Uid): Promise<boolean> {
     const batch = this.db.batch();
-    batch.create(this.db.doc(`${PAIRINGS}/${uid}`), { queued: FieldValue.serverTimestamp() });
+    batch.create(this.db.doc(`${PAIRINGS}/${uid}`), { [POINTER_QUEUED]: FieldValue.serverTimestamp() });
     return this.commit(batch, 1);
   }
 
@@ -174,7 +189,7 @@ export class AdminMatcherStore implements TicketStore {
     const key: unknown = d.get(TICKET_KEY);
     const ticket: Ticket = {
       uid: d.id,
-      shard: Number(d.get('shard')),
+      shard: Number(d.get(TICKET_FIELDS.shard)),
       time: version.toMillis(),
       seen: beat instanceof Timestamp ? beat.toMillis() : undefined,
       key: isKey(key) ? key : undefined,

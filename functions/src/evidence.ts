@@ -1,5 +1,5 @@
 // What a report's evidence holds: the reported member's own last messages as the store has them, beside how far the reporter's quote agrees.
-import { EVIDENCE_MESSAGES } from './layout.js';
+import { EXCERPT_MESSAGES } from './shared/layout.js';
 
 export interface StoredLine {
   readonly text: string;
@@ -26,7 +26,7 @@ export interface Evidence {
 export function evidenceOf(messages: readonly StoredLine[], reported: string, quoted: readonly QuotedLine[]): Evidence {
   const theirs = messages.filter((m) => m.sender === reported);
   const excerpt = theirs
-    .slice(0, EVIDENCE_MESSAGES)
+    .slice(0, EXCERPT_MESSAGES)
     .reverse()
     .map((m) => ({ text: m.text, time: m.time }));
   const said = new Set(theirs.map((m) => m.text));

@@ -9,7 +9,7 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
 import { evidenceOf, type StoredLine } from './evidence.js';
-import { CHATS, EVIDENCE, LIST_LIMIT, MEMBERS, MESSAGES, REPORTS, SHARDS, TICKETS } from './layout.js';
+import { CHATS, EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, MESSAGE_FIELDS, MESSAGES, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
 import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
 
@@ -28,7 +28,7 @@ const sleep = async (ms: number) => void (await wait(ms));
  */
 export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
   const snapshot = event.data;
-  const shard: unknown = snapshot?.get('shard');
+  const shard: unknown = snapshot?.get(TICKET_FIELDS.shard);
   if (snapshot === undefined || !isShard(shard)) {
     logger.warn(`ticket ${event.params.uid} names no shard below ${SHARDS}: ${JSON.stringify(shard)}`);
     return;
@@ -55,7 +55,7 @@ export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount
  */
 export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}`, retry: false }, async (event) => {
   const report = event.data?.data() ?? {};
-  const { chat, reporter, reported } = report as Record<string, unknown>;
+  const { [REPORT_FIELDS.chat]: chat, [REPORT_FIELDS.reporter]: reporter, [REPORT_FIELDS.reported]: reported } = report as Record<string, unknown>;
   const evidence = db.doc(`${EVIDENCE}/${event.params.id}`);
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
   const base = { report: event.params.id, chat: text(chat), reporter: text(reporter), reported: text(reported), copied: FieldValue.serverTimestamp() };
@@ -63,21 +63,20 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
-  const members: unknown = (await db.doc(`${MEMBERS}/${chat}`).get()).get('users');
+  const members: unknown = (await db.doc(`${MEMBERS}/${chat}`).get()).get(MEMBER_FIELDS.users);
   const isPair = Array.isArray(members) && members.length === 2 && members.includes(reporter) && members.includes(reported) && reporter !== reported;
   if (!isPair) {
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
   // Newest first, the reported member's own: the composite index (sender, time) in firestore.indexes.json.
-  const snapshot = await db.collection(`${CHATS}/${chat}/${MESSAGES}`).where('sender', '==', reported).orderBy('time', 'desc').limit(200).get();
+  const snapshot = await db.collection(`${CHATS}/${chat}/${MESSAGES}`).where(MESSAGE_FIELDS.sender, '==', reported).orderBy(MESSAGE_FIELDS.time, 'desc').limit(200).get();
   const lines: StoredLine[] = snapshot.docs.flatMap((d) => {
-    const { text, sender, time } = d.data();
+    const { [MESSAGE_FIELDS.text]: text, [MESSAGE_FIELDS.sender]: sender, [MESSAGE_FIELDS.time]: time } = d.data();
     return typeof text === 'string' && typeof sender === 'string' && time instanceof Timestamp ? [{ text, sender, time: time.toMillis() }] : [];
   });
-  const quoted = Array.isArray(report['excerpt'])
-    ? report['excerpt'].flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : []))
-    : [];
+  const quotes: unknown = report[REPORT_FIELDS.excerpt];
+  const quoted = Array.isArray(quotes) ? quotes.flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : [])) : [];
   const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
   await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
 });

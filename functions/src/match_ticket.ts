@@ -1,6 +1,6 @@
 // What one new ticket sets going: a run that pairs its own ticket, the word to its copy that it waits, and, while that could not settle everything,
 // a look again at its whole shard and the other shards' waiters.
-import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './layout.js';
+import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './shared/layout.js';
 import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import type { MatcherStore } from './matcher/store.js';

@@ -4,7 +4,7 @@ import { getFirestore, Timestamp, type CollectionReference, type Firestore } fro
 import { logger } from 'firebase-functions';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { CHATS, MESSAGES, RETENTION, RETENTION_HOURS, SENDERS, TYPING } from './layout.js';
+import { CHATS, MESSAGES, RETENTION, RETENTION_HOURS, SENDERS, TYPING } from './shared/layout.js';
 
 export const RETENTION_MS = RETENTION_HOURS * 3_600_000;
 /** Deletions per commit, well under the store's 500 writes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RECHECK_AFTER_MS } from '../src/layout.js';
+import { RECHECK_AFTER_MS } from '../src/shared/layout.js';
 import type { PairingPlan } from '../src/matcher/core.js';
 import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
 import { isShard, keyStrays, matchTicket } from '../src/match_ticket.js';

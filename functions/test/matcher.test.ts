@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, planPairs, type Ticket } from '../src/matcher/core.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, planPairs, shuffle, type Ticket } from '../src/matcher/core.js';
 import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
 import { runShard, runSweep } from '../src/matcher/run.js';
 import type { RunDeps } from '../src/matcher/run.js';
@@ -153,6 +153,24 @@ describe('who may meet', () => {
 });
 
 describe('an order nobody picks', () => {
+  // Draw t of a shuffle of n has n - t outcomes, so n! sequences of draws in all, one per order: a uniform shuffle maps them one to one. Each
+  // draw sits in the middle of its outcome's share of [0, 1). A shuffle that swaps with any place, or never leaves an item in place, or draws
+  // more or fewer times than it should, gives some order twice.
+  it.each([2, 3, 4, 5])('the shuffle of %i items gives each order for exactly one sequence of draws', (n) => {
+    const sequences = (t: number): number[][] =>
+      t === n - 1 ? [[]] : Array.from({ length: n - t }, (_, k) => sequences(t + 1).map((rest) => [(k + 0.5) / (n - t), ...rest])).flat();
+    const orders = sequences(0).map((draws) => {
+      const order = shuffle(
+        Array.from({ length: n }, (_, i) => i),
+        () => draws.shift() ?? Number.NaN,
+      );
+      expect(draws, 'draws left unused').toEqual([]);
+      return order.join();
+    });
+    expect(new Set(orders).size).toBe(orders.length);
+    for (const order of orders) expect(order.split(',').sort().join()).toBe(Array.from({ length: n }, (_, i) => i).join());
+  });
+
   // Three waiters, one pair: over many seeds, each of the three pairs in about a third of the plans. A shuffle that never leaves an item in place
   // (j drawn below i rather than up to it) never pairs the two that sort first.
   it('the shuffle pairs each two of three waiters in about a third of the plans', () => {

@@ -31,6 +31,17 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
       for (const [blocker, blocked, chat] of rows) store.block(blocker, blocked, chat === undefined ? {} : { chat });
     },
     ban: async (uid) => store.ban(uid),
+    withdraw: async (uid) => void store.tickets.delete(uid),
+    failCommits: () => {
+      store.hooks.beforeCommit = () => {
+        throw new Error('the store is unreachable');
+      };
+    },
+    pairingDocuments: async () => [
+      ...[...store.chats.keys()].map((chat) => `test/${chat}`),
+      ...[...store.members.keys()].map((chat) => `members/${chat}`),
+      ...[...store.pairings.keys()].map((uid) => `pairings/${uid}`),
+    ],
     arrival: async (uid) => store.arrival(uid),
     partner: async (uid) => store.pairings.get(uid)?.partner,
     hasTicket: async (uid) => store.tickets.has(uid),

@@ -2,7 +2,7 @@
 // emulator (the app's integration tests): so a fault in either store, not only in the planner, fails a case.
 import { describe, expect, it } from 'vitest';
 import type { PairingPlan, Ticket, Uid } from '../src/matcher/core.js';
-import { runShard, type RunDeps } from '../src/matcher/run.js';
+import { COMMITS_AT_ONCE, runShard, type RunDeps } from '../src/matcher/run.js';
 import { matchTicket, type TicketDeps, type TicketStore } from '../src/match_ticket.js';
 
 export interface Harness {
@@ -24,6 +24,12 @@ export interface Harness {
   ban(uid: Uid): Promise<void>;
   /** The ticket as the creation event delivers it. */
   arrival(uid: Uid): Promise<Ticket>;
+  /** The copy takes its ticket back. */
+  withdraw(uid: Uid): Promise<void>;
+  /** From now on every commit of the store fails as an unreachable store fails it: no lost race, an error of its own. */
+  failCommits(): void;
+  /** Every document a pairing writes that stands now, by path: chats, membership records, pointers naming a chat, meetings noted. */
+  pairingDocuments(): Promise<string[]>;
   partner(uid: Uid): Promise<Uid | undefined>;
   hasTicket(uid: Uid): Promise<boolean>;
   /** The key the ticket holds now, if it holds a number. */
@@ -46,6 +52,21 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(summary.paired).toHaveLength(apart ? 0 : 1);
       expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
       expect(await h.hasTicket('bob')).toBe(apart);
+    });
+
+    // The run a new ticket starts asks the store about the same window on its own path.
+    it.each<{ ago: number; confirmed?: readonly Uid[]; apart: boolean }>([
+      { ago: 9 * MINUTE, apart: true },
+      { ago: 11 * MINUTE, apart: false },
+      { ago: 9 * MINUTE, confirmed: ['ann', 'bob'], apart: true },
+      { ago: 11 * MINUTE, confirmed: ['ann', 'bob'], apart: false },
+    ])('a new ticket of one who met its only waiter $ago ms ago (confirmed by $confirmed): kept apart is $apart', async ({ ago, confirmed, apart }) => {
+      const h = await make();
+      await h.tickets(['bob'], 2);
+      await h.met('ann', 'bob', ago, confirmed);
+      await h.tickets(['ann'], 5);
+      await matchTicket(h.store, await h.arrival('ann'), { ...h.deps(), sleep: undefined });
+      expect([await h.partner('ann'), await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual(apart ? [undefined, true, true] : ['bob', false, false]);
     });
 
     it.each<{ what: string; ago: number; confirmed: readonly Uid[]; apart: boolean }>([
@@ -73,22 +94,51 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
     });
 
-    // Another run, or the copy itself, changes one ticket between this run's read and its commit: the copy left and came back.
-    it.each(['a', 'b'] as const)('the ticket of %s rewritten under a run: the pairing is refused whole and both tickets stay', async (side) => {
+    // Another run, or the copy itself, changes one ticket between this run's read and its commit: the copy left and came back, or stopped
+    // waiting. Either way it must not find itself in a chat, and the other keeps waiting.
+    it.each([
+      { side: 'a', change: 'rewritten' },
+      { side: 'b', change: 'rewritten' },
+      { side: 'a', change: 'withdrawn' },
+      { side: 'b', change: 'withdrawn' },
+    ] as const)('the ticket of $side $change under a run: the pairing is refused whole and writes nothing', async ({ side, change }) => {
       const h = await make();
       await h.tickets(['ann', 'bob'], 3);
       const store = h.store;
       const commit = store.commitPairing.bind(store);
-      let rewritten: Uid | undefined;
+      let changed: Uid | undefined;
       store.commitPairing = async (plan: PairingPlan) => {
-        rewritten ??= plan[side].uid;
-        if (rewritten === plan[side].uid) await h.rewrite(rewritten);
+        changed ??= plan[side].uid;
+        if (changed === plan[side].uid) await (change === 'rewritten' ? h.rewrite(changed) : h.withdraw(changed));
         return commit(plan);
       };
       const summary = await runShard(store, 3, h.deps());
-      expect(summary.failed).toHaveLength(1);
+      expect([summary.paired, summary.failed.length]).toEqual([[], 1]);
+      expect(await h.pairingDocuments()).toEqual([]);
       expect([await h.partner('ann'), await h.partner('bob')]).toEqual([undefined, undefined]);
+      const stays = (uid: Uid) => change === 'rewritten' || uid !== changed;
+      expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([stays('ann'), stays('bob')]);
+    });
+
+    it('a pairing commit that fails for any other reason than a lost race fails the run, and writes nothing', async () => {
+      const h = await make();
+      await h.tickets(['ann', 'bob'], 4);
+      h.failCommits();
+      await expect(runShard(h.store, 4, h.deps())).rejects.toThrow(/unreachable/);
+      expect(await h.pairingDocuments()).toEqual([]);
       expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, true]);
+    });
+
+    // More pairs than a run commits at once: what the run reports is what the store holds, pair for pair.
+    it('a full shard: every pair the run reports paired stands in the store, and every other waiter keeps its ticket', async () => {
+      const h = await make();
+      const uids = Array.from({ length: 2 * COMMITS_AT_ONCE + 6 }, (_, i) => `w${String(i).padStart(2, '0')}`);
+      await h.tickets(uids, 7);
+      const summary = await runShard(h.store, 7, h.deps());
+      expect(summary.failed).toEqual([]);
+      const paired = new Map(summary.paired.flatMap((p) => [[p.a.uid, p.b.uid] as const, [p.b.uid, p.a.uid] as const]));
+      // Nobody here may not meet anybody: every waiter is in a reported pair, and holds just what that pair wrote.
+      for (const uid of uids) expect([uid, await h.partner(uid), await h.hasTicket(uid)]).toEqual([uid, paired.get(uid) ?? 'a partner', false]);
     });
 
     it('a user banned under a run that read its ticket is never paired: the ban took the ticket, and the pairing is refused whole', async () => {

@@ -1,14 +1,11 @@
 // The seam between matchmaking and the pool protocol: the store's pool, or its in-memory twin in tests. The trusted matcher has a port of its own (tickets.ts).
 import type { ChatId, UserId } from '../app_values';
-import type { PoolEntries, Seen } from '../store';
+import type { PoolEntries, Seen, StaleJudge } from '../store';
 
-export type { PoolEntries, Seen };
+export type { PoolEntries, Seen, StaleJudge };
 
 /** What a copy decided on the pool as it read it: a partner to pair with, or nobody. */
 export type Decision = { readonly pair: UserId } | { readonly pair?: undefined };
-
-/** Judges a partner's presence against this copy's own, both read in the pairing. */
-export type StaleJudge = (partner: Seen, own: Seen) => boolean;
 
 /** How one attempt ended, as far as the port can tell. */
 export type AttemptOutcome =

@@ -29,7 +29,6 @@ import {
 import type { ChatId, UserId } from '../app_values';
 import {
   BLOCKS,
-  CHAT_USERS,
   CHATS,
   EXCERPT_MESSAGES,
   EXCERPT_TEXT_MAX,
@@ -38,6 +37,7 @@ import {
   MESSAGES,
   NOTICES,
   PAIRINGS,
+  pairingWrites,
   POOL_COLLECTION,
   POOL_DOCUMENT,
   POOL_FIELD,
@@ -420,10 +420,7 @@ export function readPool(db: Firestore): Promise<PoolRead> {
       // record, both pointers and both ids out of the pool.
       const chat = doc(collection(db, CHATS));
       const time = serverTimestamp();
-      tx.set(chat, { [CHAT_USERS]: [own, partner] });
-      tx.set(membersRef(db, chat.id), { users: [own, partner], time } satisfies Record<keyof MembersDocument, unknown>);
-      tx.set(pairingRef(db, own), { chat: chat.id, partner, time } satisfies Record<keyof PairingDocument, unknown>);
-      tx.set(pairingRef(db, partner), { chat: chat.id, partner: own, time } satisfies Record<keyof PairingDocument, unknown>);
+      for (const { path, data } of pairingWrites(chat.id, own, partner, time)) tx.set(doc(db, path), data);
       tx.update(pool, { [POOL_FIELD]: arrayRemove(own, partner) });
       return { kind: 'paired', chat: chat.id };
     },

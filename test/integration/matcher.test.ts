@@ -7,7 +7,7 @@ import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { banInStore } from '../../scripts/moderate';
-import { RECHECK_AFTER_MS } from '../../functions/src/layout';
+import { RECHECK_AFTER_MS } from '../../functions/src/shared/layout';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';

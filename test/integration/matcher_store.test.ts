@@ -37,7 +37,18 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 storeContract(
   'the Admin store',
   async (): Promise<Harness> => {
-    const store = new AdminMatcherStore(db);
+    // The store's Firestore, whose commits fail as an unreachable store's do (gRPC UNAVAILABLE) once `failing` is set.
+    let failing = false;
+    const unreachable = () => Promise.reject(Object.assign(new Error('14 UNAVAILABLE: the store is unreachable'), { code: 14 }));
+    const reached = new Proxy(db, {
+      get: (target, name) => {
+        if (name === 'batch') return () => Object.assign(target.batch(), failing ? { commit: unreachable } : {});
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const store = new AdminMatcherStore(reached);
+    const ids = async (collection: string) => (await db.collection(collection).get()).docs;
     return {
       store,
       deps: () => ({ now: () => Date.now(), random: Math.random, sleep: pause }),
@@ -68,6 +79,16 @@ storeContract(
           batch.set(db.doc(`blocks/${blocker}_${blocked}`), { blocker, blocked, time: FieldValue.serverTimestamp(), ...(chat === undefined ? {} : { chat }) }),
         ),
       ban: (uid) => banInStore(getFirestore(moderation), uid),
+      withdraw: async (uid) => void (await db.doc(`tickets/${uid}`).delete()),
+      failCommits: () => {
+        failing = true;
+      },
+      pairingDocuments: async () => [
+        ...(await ids('test')).map((d) => `test/${d.id}`),
+        ...(await ids('members')).map((d) => `members/${d.id}`),
+        ...(await ids('pairings')).filter((d) => d.get('chat') !== undefined).map((d) => `pairings/${d.id}`),
+        ...(await ids('pairHistory')).map((d) => `pairHistory/${d.id}`),
+      ],
       arrival: async (uid) => store.arrival(await db.doc(`tickets/${uid}`).get()),
       partner: async (uid) => {
         const partner: unknown = (await db.doc(`pairings/${uid}`).get()).get('partner');

@@ -125,7 +125,7 @@ describe('moderation', () => {
   });
 
   it.each([
-    { args: ['ban', 'no-such-user'], error: 'No account has the id no-such-user; nothing was banned.' },
+    { args: ['ban', 'nosuchuser'], error: 'No account has the id nosuchuser; nothing was banned.' },
     { args: ['resolve', 'no-such-report'], error: 'No report has the id no-such-report; nothing was changed.' },
     { args: ['unban', 'x'], error: /^Usage/ },
   ])('refuses $args', async ({ args, error }) => {

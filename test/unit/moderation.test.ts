@@ -332,7 +332,7 @@ describe('the command line', () => {
   it.each([
     { args: [], asked: { command: 'list', page: 1, projectId: undefined } },
     { args: ['--page', '3', '--project', 'my-proj'], asked: { command: 'list', page: 3, projectId: 'my-proj' } },
-    { args: ['ban', 'Ab-9_z'], asked: { command: 'ban', uid: 'Ab-9_z' } },
+    { args: ['ban', 'Ab9z'], asked: { command: 'ban', uid: 'Ab9z' } },
     { args: ['resolve', reportId], asked: { command: 'resolve', reportId } },
   ])('takes $args', ({ args, asked }) => {
     expect(parseArgs(args)).toMatchObject(asked);
@@ -342,6 +342,8 @@ describe('the command line', () => {
     { args: ['ban', `${ESC}]52;c;eA==${BEL}`], error: /^"\\u\{1b\}\]52;c;eA==\\u\{7\}" is not a user id: .*nothing was banned\.$/ },
     { args: ['ban', 'a'.repeat(129)], error: /is not a user id/ },
     { args: ['ban', 'mal lory'], error: /is not a user id/ },
+    // The shape of an account id, as the rules take a blocked one: no account of this app has any other.
+    { args: ['ban', 'Ab-9_z'], error: /is not a user id/ },
     { args: ['resolve', '../banned/x'], error: /is not a report id: .*nothing was changed\.$/ },
     { args: ['resolve', 'a'.repeat(161)], error: /is not a report id/ },
     { args: ['resolve', 'id\u202e'], error: /^"id\\u\{202e\}" is not a report id/ },

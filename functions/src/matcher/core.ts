@@ -1,4 +1,5 @@
 // The matcher's decisions, free of any store: which waiting tickets to pair, which to drop, which to leave waiting.
+import { REPAIR_GAP_S } from '../shared/layout.js';
 
 export type Uid = string;
 export type ChatId = string;
@@ -64,10 +65,8 @@ export interface AcrossDeps extends PlanDeps {
   readonly lonelyMs: number;
 }
 
-/** How long two former partners are kept apart. */
-export const RECENT_PAIR_MS = 10 * 60_000;
-/** A 30 s beat with 8 s of slack for a late one: the bound the app itself uses for presence (`STALE_AFTER_S`). */
-export const STALE_MS = 38_000;
+/** How long two former partners are kept apart: the window a copy in the pool keeps too. */
+export const RECENT_PAIR_MS = REPAIR_GAP_S * 1000;
 /**
  * A ticket older than this, with no beat since, is a ghost: a live copy waiting for the matcher takes its ticket back and joins anew every 3
  * minutes (its rejoin interval, `WAITER_TIMING.rejoinMs`), and a minute more covers a page out of sight, whose timers may run once a minute. It

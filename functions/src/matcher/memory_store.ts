@@ -2,6 +2,7 @@
 import { isKey, type ChatId, type Drop, type PairingPlan, type Ticket, type Uid } from './core.js';
 import type { TicketStore } from '../match_ticket.js';
 import type { Listing, UidPair, Window } from './store.js';
+import { CHATS, MEMBERS, PAIRINGS, pairingWrites } from '../shared/layout.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same draws. */
 export function seededRandom(seed: number): () => number {
@@ -190,11 +191,8 @@ export class MemoryMatcherStore implements TicketStore {
     // From here to the return nothing awaits, so the check and the writes are one step no other run can come between.
     if (!this.holds(plan.a) || !this.holds(plan.b)) return false;
     const { chat, a, b, time } = plan;
-    this.chats.set(chat, { users: [a.uid, b.uid] });
-    this.members.set(chat, { users: [a.uid, b.uid], time });
+    for (const { path, data } of pairingWrites(chat, a.uid, b.uid, time)) this.write(path, data);
     this.confirmations.set(chat, new Set());
-    this.pairings.set(a.uid, { chat, partner: b.uid, time });
-    this.pairings.set(b.uid, { chat, partner: a.uid, time });
     this.tickets.delete(a.uid);
     this.tickets.delete(b.uid);
     this.log.push(plan);
@@ -205,6 +203,15 @@ export class MemoryMatcherStore implements TicketStore {
     if (!this.holds(drop.ticket)) return false;
     this.tickets.delete(drop.ticket.uid);
     return true;
+  }
+
+  // The documents a pairing writes, as the Admin store writes them: whatever the shared description holds lands here as it would there.
+  private write(path: string, data: Readonly<Record<string, unknown>>): void {
+    const [collection, id] = path.split('/') as [string, string];
+    if (collection === CHATS) this.chats.set(id, data as { users: readonly [Uid, Uid] });
+    else if (collection === MEMBERS) this.members.set(id, data as unknown as Member);
+    else if (collection === PAIRINGS) this.pairings.set(id, data as unknown as Pointer);
+    else throw new Error(`A pairing writes ${path}, which this store does not keep`);
   }
 
   // As read: the same write time and the same key (the server's keying is a write of its own).

@@ -1,5 +1,5 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
-import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../layout.js';
+import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../shared/layout.js';
 import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';

@@ -51,8 +51,9 @@ export interface MatcherStore {
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**
-   * One atomic commit: creates test/{chat} and members/{chat}, writes both pairings/{uid}, deletes both tickets, only if both tickets are still as read
-   * (else writes nothing, returns false): so a run that overlaps another, or is delivered again, fails on anyone already paired.
+   * One atomic commit: the documents every pairing writes (`pairingWrites`, the chat, its record and both pointers), and both tickets deleted, only
+   * if both tickets are still as read (else writes nothing, returns false): so a run that overlaps another, or is delivered again, fails on anyone
+   * already paired. A failure that is no lost race rejects.
    */
   commitPairing(plan: PairingPlan): Promise<boolean>;
   /** Deletes a banned or ghost ticket if it is still there as read; false if it changed or went. */
