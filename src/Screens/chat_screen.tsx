@@ -1,4 +1,4 @@
-// The chat screen (ChatScreen): the conversation and the strip (from chat/), the composer, leaving, reporting, and the interstitial.
+// The chat screen (ChatScreen): its state over the chat room's parts: sending, leaving, reporting, and the interstitial.
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
 import { ChatScreenView, ComposerLength, ContainerStream, MessageCallBack, MessageStream, Outbox, PartnerWatches, storeMessageWrites, Typist, UnansweredWrites } from '../chat';
