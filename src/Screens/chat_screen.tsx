@@ -125,6 +125,10 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     return this.closing;
   }
 
+  private stopWatchingThePartner(): void {
+    this.partnerWatches.stop();
+  }
+
   onComposerChanged(text: string): void {
     this._messageText = text;
     this.composerLength.update(text.length);
@@ -192,7 +196,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
         presence.join(me, (beat) => joinPool(db, me, { beat })),
         'the pool to take this user back',
       );
-    this.partnerWatches.stop();
+    this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }
 
