@@ -1,30 +1,16 @@
-// The chat screen (ChatScreen): the conversation and the strip (from chat/), the composer, leaving, reporting, and the interstitial.
-import CancelSharp from '@mui/icons-material/CancelSharp';
-import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
-import Send from '@mui/icons-material/Send';
-import { useCallback, useEffect, useRef } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Input from '@mui/material/Input';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+// The chat screen (ChatScreen): its state over the chat room's parts: sending, leaving, reporting, and the interstitial.
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
-import { ACCENT } from '../colors';
-import { ContainerStream, ContainerStreamView, MessageStream, MessageStreamView, Outbox, storeMessageWrites, Typist } from '../chat';
+import { ChatScreenView, ComposerLength, ContainerStream, MessageCallBack, MessageStream, Outbox, PartnerWatches, storeMessageWrites, Typist, UnansweredWrites } from '../chat';
 import { protect, ReportDialogState, storeSafetyWrites } from '../safety';
-import { BannerStrip } from '../platform/ads/banner_view';
-import { defaultAdRequest, type BannerAd, type InterstitialAd } from '../platform/ads/ads';
-import { attentionOf, SOUND_KEY } from '../platform/attention';
+import type { BannerAd, InterstitialAd } from '../platform/ads/ads';
+import { loadInterstitial, showInterstitial } from '../platform/ads/interstitial';
 import { describeError } from '../platform/console';
 import type { BackInterceptor } from '../platform/navigator';
-import { OfflineNotice, OfflineSignal } from '../platform/offline_notice';
-import { useBuild, type ViewScreen } from '../platform/navigator_view';
+import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import { TextEditingController } from '../platform/text_controller';
-import { withTimeout, type Timers } from '../platform/timers';
+import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import { closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, leaveDeletesFor, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
@@ -51,16 +37,14 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private leaving = false;
   /** This copy's side of the chat being closed in the store, once: by a leave, or for a partner lost to silence. */
   private closing: Promise<void> | undefined;
-  /** The partner's messages since the page was last seen, while it is out of sight. */
-  private unread = 0;
-  /** When the last tone for a message played (`timers.now`). */
-  private toneAt: number | undefined;
+  /** The partner's messages in a page out of sight: the title and the tone. */
+  private readonly callBack: MessageCallBack;
   /**
    * What watches the partner (and this copy's own heartbeat) rather than the
    * conversation: disposed on leaving, since a covered chat keeps only its
    * messages and notices.
    */
-  private readonly partnerWatches: (() => void)[] = [];
+  private readonly partnerWatches: PartnerWatches;
   /** The chat's writes that the store has not answered yet, for the offline notice; made by the build. */
   unanswered: UnansweredWrites | undefined;
   /** How close the composer's text is to the longest message a chat takes. */
@@ -68,6 +52,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   constructor(readonly rt: Runtime) {
     super();
+    this.callBack = new MessageCallBack(rt);
+    this.partnerWatches = new PartnerWatches(rt.run);
   }
 
   get messageText(): string {
@@ -102,52 +88,16 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.typist = new Typist(this.rt, chat);
     this.rt.run.onEnd(this.messageStream.open());
     this.rt.run.onEnd(this.containerStream.open());
-    this.watchThePartner(this.messageStream, this.containerStream);
     this.unanswered = new UnansweredWrites(this.rt.timers);
-    this.watchOwnHeartbeat(this.unanswered);
-  }
-
-  /**
-   * A network that dies without a word (no offline event, requests that
-   * hang) leaves every watch silent, and an idle chat writes nothing but
-   * the heartbeat: a beat the store has not answered is a sign as good as a
-   * message's, and costs no read.
-   */
-  private watchOwnHeartbeat(unanswered: UnansweredWrites): void {
-    const stop = this.rt.presence.onBeat((write) => unanswered.track(write));
-    const dispose = () => {
-      stop();
-      unanswered.dispose();
-    };
-    this.partnerWatches.push(dispose, this.rt.run.onEnd(dispose));
-  }
-
-  private watchThePartner(messages: MessageStream, strip: ContainerStream): void {
-    const partner = this.partner;
-    const watches = [strip.watchChatDocument()];
-    if (partner !== undefined && partner !== '') {
-      const silence = {
-        // A copy that cannot reach the store hears nobody: its own silence is not the partner's.
-        offline: () => messages.connection.shown || (this.unanswered?.signal.shown ?? false),
-        lost: () => void this.endChat(),
-      };
-      watches.push(strip.watchPartner(partner, undefined, silence));
-      // Each message of the partner's is a sign of life, and ends the typing it announced. Each change
-      // looks at the bubbles added since the last, so a user who floods costs no more per message.
-      let looked = 0;
-      watches.push(
-        messages.subscribe(() => {
-          const fresh = messages.between(Math.min(looked, messages.count), messages.count);
-          looked = messages.count;
-          const theirs = fresh.filter((bubble) => !bubble.isMine).length;
-          if (theirs === 0) return;
-          strip.partnerSent();
-          strip.partnerSpoke();
-          this.callBack(theirs);
-        }),
-      );
-    }
-    for (const watch of watches) this.partnerWatches.push(watch, this.rt.run.onEnd(watch));
+    this.partnerWatches.open({
+      messages: this.messageStream,
+      strip: this.containerStream,
+      partner: this.partner,
+      unanswered: this.unanswered,
+      presence: this.rt.presence,
+      lost: () => void this.endChat(),
+      arrived: (count) => this.callBack.arrived(count),
+    });
   }
 
   /**
@@ -175,26 +125,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     return this.closing;
   }
 
-  /**
-   * Messages in a page out of sight would wait unseen: the title counts them
-   * until the page is seen again, and a tone plays where the page may play
-   * one and the user wants it, at most one per `TONE_GAP_MS` in a flood.
-   */
-  private callBack(messages: number): void {
-    const attention = attentionOf(this.rt);
-    if (!attention?.hidden) return;
-    if (!attention.flagged) this.unread = 0;
-    this.unread += messages;
-    attention.flagTitle(unreadTitle(this.unread));
-    if (this.rt.settings.get(SOUND_KEY) === 'off') return;
-    const now = this.rt.timers.now();
-    if (this.toneAt !== undefined && now - this.toneAt < TONE_GAP_MS) return;
-    this.toneAt = now;
-    attention.chime().catch((error: unknown) => this.rt.console.log(`No sound for the message: ${describeError(error)}`));
-  }
-
   private stopWatchingThePartner(): void {
-    for (const dispose of this.partnerWatches.splice(0)) dispose();
+    this.partnerWatches.stop();
   }
 
   onComposerChanged(text: string): void {
@@ -340,257 +272,22 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   createInterstitialAd(): void {
     if (this.rt.run.ended) return;
-    this.rt.ads.loadInterstitial(
-      AdManager.InterstitialAdUnitId(this.rt),
-      defaultAdRequest,
-      {
-        onAdLoaded: (ad) => {
-          this.rt.console.log(`${ad.toString()} loaded`);
-          this.interstitial = ad;
-          this.loadAttempts = 0;
-        },
-        onAdFailedToLoad: (error) => {
-          this.rt.console.log(`InterstitialAd failed to load: ${error.toString()}.`);
-          this.loadAttempts += 1;
-          this.interstitial = undefined;
-          if (this.loadAttempts <= this.maxLoadAttempts) this.createInterstitialAd();
-        },
-      },
-      this,
-    );
+    loadInterstitial(this, this.rt.ads, AdManager.InterstitialAdUnitId(this.rt), this.adLog);
   }
 
   showInterstitialAd(): void {
-    const ad = this.interstitial;
-    if (ad === undefined) {
-      this.rt.console.log('Warning: attempt to show interstitial before loaded.');
-      return;
-    }
-    ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => this.rt.console.log('ad onAdShowedFullScreenContent.'),
-      onAdDismissedFullScreenContent: (shown) => {
-        this.rt.console.log(`${shown.toString()} onAdDismissedFullScreenContent.`);
-        shown.dispose().catch(this.report);
-        this.createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        this.rt.console.log(`${shown.toString()} onAdFailedToShowFullScreenContent: ${error.toString()}`);
-        shown.dispose().catch(this.report);
-        this.createInterstitialAd();
-      },
-    };
-    // Emptied before the service can answer, so one ad is never shown twice.
-    this.interstitial = undefined;
-    ad.show().catch(this.report);
+    showInterstitial(this, this.adLog);
   }
+
+  private readonly adLog = { log: (line: string) => this.rt.console.log(line), report: this.report };
 }
-
-const accentUnderline = {
-  '&:before, &:after, &:hover:not(.Mui-disabled):before': { borderBottomColor: ACCENT },
-  '&:before': { borderBottomWidth: 1 },
-} as const;
-
-/**
- * A window this short is a phone on its side with the keyboard up: the
- * banner gives way and the bars shrink, so that the conversation keeps a few
- * lines. Asked of the screen's own box, which follows the keyboard on every
- * platform, where the window may not.
- */
-const SHORT = '@container (max-height: 320px)';
-
-function ChatView({ state }: { state: _ChatScreenState }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        containerType: 'size',
-        [SHORT]: { '& [role="log"]': { my: '4px' } },
-      }}
-    >
-      <AppBar position="static" elevation={4} sx={{ bgcolor: ACCENT, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ [SHORT]: { minHeight: 40 } }}>
-          {/* Centred on the bar itself, whatever the actions beside it weigh. */}
-          <Typography variant="h6" component="h1" sx={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
-            Tandry
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <IconButton aria-label="Report stranger" color="inherit" disabled={!state.canReport} onClick={() => state.openReport()}>
-            <OutlinedFlag sx={{ fontSize: 24 }} />
-          </IconButton>
-          <IconButton aria-label="Leave chat" color="inherit" onClick={() => void state.leave()}>
-            <CancelSharp sx={{ fontSize: 24 }} />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      {state.messageStream && state.unanswered && <ChatOfflineNotice cache={state.messageStream.connection} unanswered={state.unanswered.signal} />}
-      {state.banner && (
-        // Hidden, the strip has no size, and the native banner that lies over it is taken away with it.
-        <Box sx={{ flexShrink: 0, [SHORT]: { display: 'none' } }}>
-          <BannerStrip ads={state.rt.ads} ad={state.banner} />
-        </Box>
-      )}
-      {state.messageStream && <MessageStreamView stream={state.messageStream} />}
-      {state.containerStream && <ContainerStreamView stream={state.containerStream} />}
-      {state.containerStream && <ComposerView state={state} strip={state.containerStream} />}
-    </Box>
-  );
-}
-
-const CHAT_OFFLINE = 'You are offline. Your messages will go out when the connection is back.';
-const LEFT_HINT = 'Leave the chat to meet someone new.';
-const NEW_STRANGER = 'New stranger';
-
-/** One notice for both ways of knowing: the message watch's word, or a write the store has left unanswered. */
-function ChatOfflineNotice({ cache, unanswered }: { cache: OfflineSignal; unanswered: OfflineSignal }) {
-  useBuild(cache);
-  useBuild(unanswered);
-  return <OfflineNotice signal={unanswered.shown ? unanswered : cache} text={CHAT_OFFLINE} />;
-}
-
-/** The composer, or the way on once the partner has left; drawn again only when the partner leaves or comes back, never while typing. */
-function ComposerView({ state, strip }: { state: _ChatScreenState; strip: ContainerStream }) {
-  useBuild(strip);
-  const closed = strip.partnerLeft;
-  const field = useRef<HTMLInputElement | null>(null);
-  const next = useRef<HTMLButtonElement | null>(null);
-  const wasClosed = useRef(closed);
-  const attach = useCallback(
-    (element: HTMLInputElement | null) => {
-      state.composerController.attach(element);
-      field.current = element;
-    },
-    [state],
-  );
-  // The field that held the focus is closed with the partner gone: the way on takes it, and a phone's keyboard goes down.
-  useEffect(() => {
-    const active = document.activeElement;
-    const focusLost = active === null || active === document.body || active === field.current;
-    if (closed && !wasClosed.current && focusLost) next.current?.focus({ preventScroll: true });
-    wasClosed.current = closed;
-  }, [closed]);
-  const sendAndKeepTyping = () => {
-    state.send();
-    // Whether tapped, clicked or pressed from the keyboard, the next words go on into the field.
-    field.current?.focus({ preventScroll: true });
-  };
-  return (
-    <Box sx={{ flexShrink: 0 }}>
-      {!closed && <ComposerCountView count={state.composerLength} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: closed ? 1 : 0, px: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-        <Input
-          fullWidth
-          disabled={closed}
-          placeholder={closed ? LEFT_HINT : undefined}
-          inputRef={attach}
-          onChange={(event) => state.onComposerChanged(event.target.value)}
-          inputProps={{ 'aria-label': 'Message', maxLength: MESSAGE_TEXT_MAX, autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true, enterKeyHint: 'enter' }}
-          sx={{ ...accentUnderline, '& input': { caretColor: ACCENT }, '& input::placeholder': { fontSize: 13 }, '& input.Mui-disabled::placeholder': readableHint }}
-        />
-        {closed ? (
-          <Button ref={next} variant="contained" disableElevation onClick={() => void state.leave()} sx={{ bgcolor: ACCENT, color: 'white', textTransform: 'none', flexShrink: 0 }}>
-            {NEW_STRANGER}
-          </Button>
-        ) : (
-          // A press on the button never takes the focus from the field, or a phone would put its keyboard away after every message.
-          <IconButton aria-label="Send" onMouseDown={(event) => event.preventDefault()} onClick={sendAndKeepTyping} sx={{ color: ACCENT }}>
-            <Send />
-          </IconButton>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-/** The hint in the closed field: greyed as a disabled field's text would be, it could not be read (1.45:1); this is 5.7:1. */
-const readableHint = { color: 'rgba(0, 0, 0, 0.6)', WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)', opacity: 1 } as const;
-
-/** The page's title while messages wait in a tab out of sight. */
-export const unreadTitle = (messages: number): string => `(${messages}) Tandry`;
-
-/** The least time between two tones for messages: a flood is one call back, not a din. */
-export const TONE_GAP_MS = 5000;
 
 /** How long a report or a leave waits for the store before the user goes on; the writes themselves are not given up. */
 const REPORT_WAIT_MS = 5000;
 
-/** A write of the chat's that has waited this long for the store counts as offline: well past a slow network's round trip. */
-export const NO_ANSWER_MS = 3000;
-
-/**
- * The chat's writes that the store has not answered yet: its messages and
- * the copy's heartbeats. `signal` shows as soon as one of them has waited
- * NO_ANSWER_MS, and goes once every late one is answered or refused; a
- * steady stream of quick writes never adds up to a late one.
- */
-export class UnansweredWrites {
-  readonly signal: OfflineSignal;
-  private late = 0;
-  private readonly waiting = new Set<unknown>();
-
-  constructor(private readonly timers: Timers) {
-    this.signal = new OfflineSignal(timers, 0);
-  }
-
-  track(write: Promise<unknown>): void {
-    let isLate = false;
-    const timer = this.timers.setTimeout(() => {
-      isLate = true;
-      this.late++;
-      this.signal.set(true);
-    }, NO_ANSWER_MS);
-    this.waiting.add(timer);
-    const answered = () => {
-      this.timers.clearTimeout(timer);
-      this.waiting.delete(timer);
-      if (isLate && --this.late === 0) this.signal.set(false);
-    };
-    write.then(answered, answered);
-  }
-
-  /** No timer outlives the screen's watches. */
-  dispose(): void {
-    for (const timer of this.waiting) this.timers.clearTimeout(timer);
-    this.waiting.clear();
-    this.signal.dispose();
-  }
-}
-
-/** Shown once the composer's text comes this close to the longest message a chat takes. */
-const COUNT_FROM = MESSAGE_TEXT_MAX - 200;
-
-/** The composer's length, for the count beside it: a new build only while the count shows. */
-export class ComposerLength extends State {
-  length = 0;
-
-  get shown(): boolean {
-    return this.length >= COUNT_FROM;
-  }
-
-  update(length: number): void {
-    if (length === this.length) return;
-    const redraw = this.shown || length >= COUNT_FROM;
-    this.length = length;
-    if (redraw) this.setState();
-  }
-}
-
-function ComposerCountView({ count }: { count: ComposerLength }) {
-  useBuild(count);
-  if (!count.shown) return null;
-  return (
-    <Typography aria-live="polite" sx={{ fontSize: 12, color: count.length >= MESSAGE_TEXT_MAX ? 'error.main' : 'rgba(0, 0, 0, 0.6)', px: 1, textAlign: 'right' }}>
-      {count.length} / {MESSAGE_TEXT_MAX}
-    </Typography>
-  );
-}
-
 export class ChatScreen implements ViewScreen<_ChatScreenState> {
   readonly name = 'ChatScreen';
-  readonly View = ChatView;
+  readonly View = ChatScreenView;
   constructor(private readonly rt: Runtime) {}
   createState(): _ChatScreenState {
     return new _ChatScreenState(this.rt);

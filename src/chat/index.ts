@@ -1,4 +1,4 @@
-// The chat room's front door: the live message list and the status strip, with their views.
+// The chat room's front door: the live message list and the status strip, the composer, the partner's watches and the screen's view.
 export { MessageBuble, MessageStream } from './messages';
 export { MessageStreamView } from './message_list';
 export { ContainerStream } from './status';
@@ -6,3 +6,8 @@ export { ContainerStreamView } from './status_view';
 export { AWAY_TEXT, TYPING_TEXT } from './status';
 export { Typist } from './typing';
 export { MessageNotSent, Outbox, storeMessageWrites } from './outbox';
+export { ComposerLength } from './composer';
+export { UnansweredWrites } from './unanswered';
+export { MessageCallBack } from './call_back';
+export { PartnerWatches } from './partner_watch';
+export { ChatScreenView } from './chat_view';

@@ -4,8 +4,9 @@ import { describeError } from '../platform/console';
 import { State } from '../platform/state';
 import { goneAfterMs } from '../presence';
 import type { Runtime } from '../runtime';
-import { LEFT_NOTICE, storeErrorCode, watchChat, watchNotices, watchPresence, watchTyping, type Seen } from '../store';
+import { LEFT_NOTICE, storeErrorCode, watchNotices, watchPresence, watchTyping, type Seen } from '../store';
 import type { Firestore } from 'firebase/firestore';
+import { storeChatDocumentSnapshots, type ChatDocumentSnapshots } from './chat_document';
 import { TYPING_TIMING, TypingJudge, type TypingTiming } from './typing';
 
 export const TYPING_TEXT = 'Stranger is typing…';
@@ -109,15 +110,14 @@ export class ContainerStream extends State {
    * partner has left, even one whose copy writes no notice the rules take.
    * Only the store's word counts: an offline cache that lacks it proves nothing.
    */
-  watchChatDocument(): () => void {
+  watchChatDocument(snapshots: ChatDocumentSnapshots = storeChatDocumentSnapshots(this.rt.values._firestore)): () => void {
     let stood = false;
     const close = () => {
       if (!this.chatClosed) this.setState(() => (this.chatClosed = true));
     };
-    return watchChat(
-      this.rt.values._firestore,
+    return snapshots.watch(
       this.chat,
-      (exists, fromCache) => {
+      ({ exists, fromCache }) => {
         if (exists) stood = true;
         else if (!fromCache) close();
       },

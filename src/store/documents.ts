@@ -529,16 +529,6 @@ export async function addLeftNotice(db: Firestore, chat: ChatId, user: UserId): 
   await setDoc(doc(noticesOf(db, chat), user), notice);
 }
 
-/**
- * Whether the chat document stands, live. Every leave and exit deletes it,
- * so a member who sees it go has seen the other leave, whatever copy of the
- * app the other runs.
- */
-export function watchChat(db: Firestore, chat: ChatId, onExists: (exists: boolean, fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
-  // Metadata changes too: a first answer from an offline cache is followed by the store's own.
-  return onSnapshot(chatRef(db, chat), { includeMetadataChanges: true }, (snapshot) => onExists(snapshot.exists(), snapshot.metadata.fromCache), onError);
-}
-
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** A message document as the list takes it. */

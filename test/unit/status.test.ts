@@ -2,6 +2,7 @@ import type { Auth } from 'firebase/auth';
 import { Timestamp, type Firestore } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { AppValues } from '../../src/app_values';
+import type { ChatDocumentSnapshot } from '../../src/chat/chat_document';
 import { ContainerStream, type PartnerSignals } from '../../src/chat/status';
 import { CapturingConsole } from '../../src/platform/console';
 import { goneAfterMs, PRESENCE_TIMING } from '../../src/presence';
@@ -27,7 +28,9 @@ type Event =
   | { frozen: number }
   /** This copy's own writes go unanswered (or are answered again). */
   | { ownWritesLate: boolean }
-  | { set: Partial<Pick<ContainerStream, 'notice' | 'chatClosed'>> };
+  /** The chat document's snapshot, as the store (or the cache) sends it. */
+  | { chat: ChatDocumentSnapshot }
+  | { set: Partial<Pick<ContainerStream, 'notice'>> };
 
 const beat = (ms: number): Event => ({ seen: Timestamp.fromMillis(ms) });
 
@@ -54,6 +57,13 @@ function strip() {
       return () => open.typing--;
     },
   };
+  let onChat: (snapshot: ChatDocumentSnapshot) => void = () => {};
+  stream.watchChatDocument({
+    watch: (_chat, onSnapshot) => {
+      onChat = onSnapshot;
+      return () => {};
+    },
+  });
   let late = false;
   let lost = 0;
   const stop = stream.watchPartner('partner', signals, { offline: () => late, lost: () => lost++ });
@@ -65,6 +75,7 @@ function strip() {
     else if ('advance' in event) manual.advance(event.advance);
     else if ('frozen' in event) frozenFor += event.frozen;
     else if ('ownWritesLate' in event) late = event.ownWritesLate;
+    else if ('chat' in event) onChat(event.chat);
     else stream.setState(() => Object.assign(stream, event.set));
   };
   return { stream, play, stop, open, lost: () => lost };
@@ -240,7 +251,7 @@ describe('what the strip shows first', () => {
   it.each<{ name: string; events: Event[]; shown: string; left: boolean }>([
     { name: 'the left notice wins over typing', events: [...typing, { set: { notice: LEFT } }], shown: LEFT, left: true },
     { name: 'any notice wins over typing, and closes nothing', events: [...typing, { set: { notice: 'Be kind' } }], shown: 'Be kind', left: false },
-    { name: 'the chat deleted wins over typing', events: [...typing, { set: { chatClosed: true } }], shown: LEFT, left: true },
+    { name: 'the chat deleted wins over typing', events: [...typing, { chat: { exists: false, fromCache: false } }], shown: LEFT, left: true },
     { name: 'a presence deleted wins over typing', events: [...typing, { seen: 'none' }], shown: LEFT, left: true },
     { name: 'typing wins over away: it is the newer sign of life', events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }], shown: TYPING, left: false },
     // A typing write is a sign of life as a beat is (a copy that talks does not beat): away comes back only a stale bound after it.
@@ -252,7 +263,12 @@ describe('what the strip shows first', () => {
     },
     { name: '… until a stale bound after the write', events: [beat(1_000), { typed: null }, { advance: STALE }, { typed: 70_000 }, { advance: STALE }], shown: AWAY, left: false },
     { name: 'a notice wins over away', events: [beat(1_000), { advance: STALE }, { set: { notice: LEFT } }], shown: LEFT, left: true },
-    { name: 'the chat deleted wins over away, and closes the composer', events: [beat(1_000), { advance: STALE }, { set: { chatClosed: true } }], shown: LEFT, left: true },
+    {
+      name: 'the chat deleted wins over away, and closes the composer',
+      events: [beat(1_000), { advance: STALE }, { chat: { exists: false, fromCache: false } }],
+      shown: LEFT,
+      left: true,
+    },
   ])('$name', ({ events, shown, left }) => {
     expect(after(events)).toEqual({ shown, left });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_ANSWER_MS, UnansweredWrites } from '../../src/Screens/chat_screen';
+import { NO_ANSWER_MS, UnansweredWrites } from '../../src/chat/unanswered';
 import { CapturingConsole } from '../../src/platform/console';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
