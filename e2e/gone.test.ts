@@ -10,6 +10,8 @@ const browser = chromiumPerFile();
 
 const AWAY = 'Stranger seems to be away';
 const LEFT = 'Stranger has left the chat';
+/** The chat screen's line once its interstitial is ready to show. */
+const INTERSTITIAL_LOADED = /^TestInterstitialAd#\d+\(.+\) loaded$/;
 /** Two beat periods less a margin since the last beat (presence.ts), with the kill at most that long after it. */
 const GONE_BOUND_MS = 56_000;
 
@@ -157,6 +159,8 @@ describe('what a user notices', () => {
     await a.hide(false);
     await expect.poll(() => a.page.title()).toBe('Tandry');
 
+    // A leave shows the interstitial only once it has loaded (the test service takes 0.6 s from the chat's opening); a quicker leave rightly shows none.
+    await expect.poll(() => a.lines.some((line) => INTERSTITIAL_LOADED.test(line)), { timeout: 15_000 }).toBe(true);
     await top(a).getByRole('button', { name: 'Leave chat' }).focus();
     await a.page.keyboard.press('Enter');
     await a.page.getByText('Test Ad: interstitial').waitFor();
