@@ -25,35 +25,23 @@ export type PairingOutcome =
   /** The partner's presence looked stale, but the rules refused to take it out of the pool. */
   | { readonly kind: 'stale partner kept' }
   /** One of the two has blocked the other: nothing was written. */
-  | { readonly kind: 'blocked' };
+  | { readonly kind: 'blocked' }
+  /** The caller chose nobody on the pool as read: nothing was written. */
+  | { readonly kind: 'nobody chosen' };
 
 /** Judges a partner's presence against this copy's own, both read in the pairing. */
 export type StaleJudge = (partner: Seen, own: Seen) => boolean;
 
-/**
- * One read of the pool that a pairing can be conditioned on. The read's
- * transaction stays open until `pair` or `release`; whichever comes first
- * decides, and a later call of either does nothing.
- */
-export interface PoolRead extends PoolEntries {
-  /**
-   * Creates the chat of `[own, partner]`, its membership record and the two
-   * members' pointers, and takes both out of the pool, in one commit that
-   * holds only while the pool is still as read. The two
-   * presences are read first: a partner that `isStale` judges gone is taken
-   * out of the pool alone, and nobody is paired.
-   */
-  pair(own: UserId, partner: UserId, isStale: StaleJudge): Promise<PairingOutcome>;
-  /** Ends the read without writing anything. */
-  release(): void;
+/** A pairing as the caller chose it on the pool as read: `own` with `partner`, unless `isStale` judges the partner gone. */
+export interface PoolChoice {
+  readonly own: UserId;
+  readonly partner: UserId;
+  readonly isStale: StaleJudge;
 }
 
-const RELEASED = 'released';
-type Decision = readonly [own: UserId, partner: UserId, isStale: StaleJudge] | typeof RELEASED;
-
-/** Ends a released read's transaction without a commit. */
-class ReleasedRead extends Error {
-  override name = 'ReleasedRead';
+/** Ends the transaction without a commit when the caller chose nobody. */
+class NobodyChosen extends Error {
+  override name = 'NobodyChosen';
 }
 
 /** Ends a blocked pairing's transaction without a commit. */
@@ -62,32 +50,25 @@ class Blocked extends Error {
 }
 
 /**
- * Reads the pool inside a transaction that stays open until the caller has
- * decided. This client's transactions are optimistic (a plain read, then a
- * commit conditioned on the version read), so an open one holds nothing on
- * the store, and a pairing needs no second read of the pool.
+ * One pairing attempt in one transaction: it reads the pool, hands the
+ * entries to `choose`, and writes what the choice comes to, in a commit
+ * that holds only while the pool is as read. The two presences and the
+ * blocks either way are read after the choice: a partner that `isStale`
+ * judges gone is taken out of the pool alone, and nobody is paired. A
+ * choice of nobody writes nothing (`nobody chosen`).
  */
-export function readPool(db: Firestore): Promise<PoolRead> {
+export function pairFromPool(db: Firestore, choose: (entries: PoolEntries) => PoolChoice | undefined | Promise<PoolChoice | undefined>): Promise<PairingOutcome> {
   const pool = poolRef(db);
-  let decide: (decision: Decision) => void = () => {};
-  const decided = new Promise<Decision>((resolve) => (decide = resolve));
-  let onRead: (entries: PoolEntries) => void = () => {};
-  let onReadFailed: (error: Error) => void = () => {};
-  const read = new Promise<PoolEntries>((resolve, reject) => {
-    onRead = resolve;
-    onReadFailed = reject;
-  });
   // Which commit was refused, if one is: a pairing, or the removal of a ghost.
   let removingGhost = false;
-  const outcome = runTransaction<PairingOutcome>(
+  return runTransaction<PairingOutcome>(
     db,
     async (tx) => {
       const entries = poolEntriesOf((await tx.get(pool)).data());
-      onRead(entries);
       const { ids } = entries;
-      const decision = await decided;
-      if (decision === RELEASED) throw new ReleasedRead();
-      const [own, partner, isStale] = decision;
+      const choice = await choose(entries);
+      if (choice === undefined) throw new NobodyChosen();
+      const { own, partner, isStale } = choice;
       // Both must come from this very read: pairing someone who is not
       // waiting would be worse than any retry.
       if (own === partner || !ids.includes(own) || !ids.includes(partner)) {
@@ -123,21 +104,11 @@ export function readPool(db: Firestore): Promise<PoolRead> {
     // the SDK's back-off of a second or more.
     { maxAttempts: 1 },
   ).catch((error: unknown): PairingOutcome => {
+    if (error instanceof NobodyChosen) return { kind: 'nobody chosen' };
     if (error instanceof Blocked) return { kind: 'blocked' };
     const code = storeErrorCode(error) ?? '';
     if (removingGhost && code === 'permission-denied') return { kind: 'stale partner kept' };
     if (LOST_RACE.includes(code)) return { kind: 'race lost', refused: code === 'permission-denied' };
     throw error;
   });
-  // A failure before the read fails the read; after it, the caller of `pair`
-  // hears of it, and a release ends quietly.
-  outcome.catch((error: unknown) => onReadFailed(error instanceof Error ? error : new Error(String(error))));
-  return read.then((entries) => ({
-    ...entries,
-    pair: (own, partner, isStale) => {
-      decide([own, partner, isStale]);
-      return outcome;
-    },
-    release: () => decide(RELEASED),
-  }));
 }

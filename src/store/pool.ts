@@ -5,6 +5,7 @@ import {
   collection,
   doc,
   getCountFromServer,
+  runTransaction,
   onSnapshot,
   query,
   serverTimestamp,
@@ -83,6 +84,29 @@ export function poolEntriesOf(data: Record<string, unknown> | undefined): PoolEn
   const malformed: unknown[] = [];
   for (const entry of entries as unknown[]) (typeof entry === 'string' ? ids : malformed).push(entry);
   return { ids, malformed };
+}
+
+/** Ends a read-only transaction before its commit, with what it read. */
+class ReadDone extends Error {
+  override name = 'ReadDone';
+  constructor(readonly entries: PoolEntries) {
+    super('The pool was read; nothing to commit');
+  }
+}
+
+/**
+ * The pool's entries as the store holds them now, not as this client's cache
+ * last saw them. Read in a transaction that ends before its commit: one plain
+ * request, where a read from the server opens and closes a watch.
+ */
+export async function readPool(db: Firestore): Promise<PoolEntries> {
+  try {
+    await runTransaction(db, async (tx) => Promise.reject(new ReadDone(poolEntriesOf((await tx.get(poolRef(db))).data()))), { maxAttempts: 1 });
+  } catch (error) {
+    if (error instanceof ReadDone) return error.entries;
+    throw error;
+  }
+  throw new Error('A read-only transaction of the pool committed');
 }
 
 /**
