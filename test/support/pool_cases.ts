@@ -138,15 +138,21 @@ export const POOL_CASES: readonly PoolCase[] = [
     name: 'the pool watch hears each change, and the connection as it drops and comes back',
     async run(world) {
       let heard: { ids: UserId[]; fromCache: boolean } | undefined;
+      let failed: unknown;
       const stop = world.port.watchPool(
         (entries, fromCache) => (heard = { ids: entries.ids, fromCache }),
-        (error) => {
-          throw error;
-        },
+        (error) => (failed = error),
       );
       try {
         const hears = (ids: UserId[], fromCache: boolean) =>
-          world.until(() => JSON.stringify(heard) === JSON.stringify({ ids, fromCache }), `[${ids.join(', ')}] heard, fromCache ${fromCache}`);
+          world.until(
+            () => {
+              // The watch's own failure, as it came, rather than a wait that runs out.
+              if (failed !== undefined) throw failed instanceof Error ? failed : new Error(String(failed));
+              return JSON.stringify(heard) === JSON.stringify({ ids, fromCache });
+            },
+            `[${ids.join(', ')}] heard, fromCache ${fromCache}`,
+          );
         await world.seedPool(['x']);
         await hears(['x'], false);
         await world.online(false);

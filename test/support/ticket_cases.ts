@@ -122,16 +122,19 @@ export const TICKET_CASES: readonly TicketCase[] = [
     name: 'the pointer watch hears each write of the matcher, and the connection as it drops and comes back',
     async run(world) {
       let heard: { pointer: Pointer; fromCache: boolean } | undefined;
+      let failed: unknown;
       const stop = world.port.watchPointer(
         world.me,
         (pointer, fromCache) => (heard = { pointer, fromCache }),
-        (error) => {
-          throw error;
-        },
+        (error) => (failed = error),
       );
       try {
         const hears = (pointer: Pointer, fromCache: boolean) =>
-          world.until(() => JSON.stringify(heard) === JSON.stringify({ pointer, fromCache }), `${pointer.kind} heard, fromCache ${fromCache}`);
+          world.until(() => {
+            // The watch's own failure, as it came, rather than a wait that runs out.
+            if (failed !== undefined) throw failed;
+            return JSON.stringify(heard) === JSON.stringify({ pointer, fromCache });
+          }, `${pointer.kind} heard, fromCache ${fromCache}`);
         await world.matcherWrites(QUEUED);
         await hears(QUEUED, false);
         await world.online(false);
