@@ -138,17 +138,17 @@ export const POOL_CASES: readonly PoolCase[] = [
     name: 'the pool watch hears each change, and the connection as it drops and comes back',
     async run(world) {
       let heard: { ids: UserId[]; fromCache: boolean } | undefined;
-      let failed: unknown;
+      let failed: Error | undefined;
       const stop = world.port.watchPool(
         (entries, fromCache) => (heard = { ids: entries.ids, fromCache }),
-        (error) => (failed = error),
+        (error) => (failed = new Error('the watch failed', { cause: error })),
       );
       try {
         const hears = (ids: UserId[], fromCache: boolean) =>
           world.until(
             () => {
               // The watch's own failure, as it came, rather than a wait that runs out.
-              if (failed !== undefined) throw failed instanceof Error ? failed : new Error(String(failed));
+              if (failed !== undefined) throw failed;
               return JSON.stringify(heard) === JSON.stringify({ ids, fromCache });
             },
             `[${ids.join(', ')}] heard, fromCache ${fromCache}`,

@@ -122,11 +122,11 @@ export const TICKET_CASES: readonly TicketCase[] = [
     name: 'the pointer watch hears each write of the matcher, and the connection as it drops and comes back',
     async run(world) {
       let heard: { pointer: Pointer; fromCache: boolean } | undefined;
-      let failed: unknown;
+      let failed: Error | undefined;
       const stop = world.port.watchPointer(
         world.me,
         (pointer, fromCache) => (heard = { pointer, fromCache }),
-        (error) => (failed = error),
+        (error) => (failed = new Error('the watch failed', { cause: error })),
       );
       try {
         const hears = (pointer: Pointer, fromCache: boolean) =>
