@@ -91,7 +91,8 @@ export class MemoryMatching implements MatchingPort {
     const partner = decision.pair;
     if (partner === undefined) return { kind: 'decided' };
     // As the store's transaction does: a pair the read does not hold is a fault of the caller's, not a lost race.
-    if (partner === me || !read.ids.includes(me) || !read.ids.includes(partner)) throw new Error(`Cannot pair ${me} with ${partner}: the pool as read holds [${read.ids.join(', ')}]`);
+    if (partner === me || !read.ids.includes(me) || !read.ids.includes(partner))
+      throw new Error(`Cannot pair ${me} with ${partner}: the pool as read holds [${read.ids.join(', ')}]`);
     this.beforeCommit?.();
     this.beforeCommit = undefined;
     if (this.version !== version) return { kind: 'not committed', refused: false };

@@ -13,9 +13,6 @@ import { messagesOf } from './messages';
  */
 export type LeaveDeletes = 'own messages' | 'no messages';
 
-/** What a deployment's leave deletes, from whether it pairs through the trusted matcher. */
-export const leaveDeletesFor = (matcher: boolean): LeaveDeletes => (matcher ? 'no messages' : 'own messages');
-
 /** How a chat is closed: who is told, and what the caller waits for. */
 export interface CloseChatOptions {
   /** Add the "left" notice for the partner first (never waited for). */

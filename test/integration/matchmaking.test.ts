@@ -25,7 +25,7 @@ describe('the console lines of a matching attempt', () => {
         const attempt = ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'];
         await eventually(() => a.console.lines.length >= 4, 'the first attempt');
         // No change, no attempt: the next one waits for the pool to change.
-        await eventually(() => topState(a, _TestScreenState).machine.phase.kind === 'waiting', 'waiting for a change');
+        await eventually(() => topState(a, _TestScreenState).machine?.phase.kind === 'waiting', 'waiting for a change');
         expect(a.console.lines).toEqual(attempt);
         await setPool([me, 42]);
         await eventually(() => a.console.lines.length >= 9, 'the attempt after the change');
@@ -73,7 +73,7 @@ describe('waiting', () => {
     const waits = () => a.console.lines.filter((line) => line === 'No Enough Users').length;
     await eventually(() => waits() === 1, 'the first attempt');
     timers.advance(19_999);
-    expect(topState(a, _TestScreenState).machine.phase.kind).toBe('waiting');
+    expect(topState(a, _TestScreenState).machine?.phase.kind).toBe('waiting');
     expect(waits()).toBe(1);
     timers.advance(1);
     await eventually(() => waits() === 2, 'the attempt after 20 s');
