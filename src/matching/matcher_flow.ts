@@ -4,6 +4,7 @@ import type { Presence } from '../presence';
 import type { RestWrite } from '../store';
 import { CONFIRM_TIMING, type ConfirmationPort } from './confirm';
 import type { FlowParts, MatchingFlow, Pairing } from './flow';
+import { portWith } from './port';
 import type { TicketPort } from './tickets';
 import { MatcherWaiter, WAITER_TIMING } from './waiter';
 
@@ -97,12 +98,7 @@ class MatcherFlow implements MatchingFlow {
 
   /** The own pointer as the waiter hears it: its phase may have moved, and the line with it. */
   private answersThrough(port: TicketPort): TicketPort {
-    return {
-      join: port.join.bind(port),
-      readJoinSeq: port.readJoinSeq.bind(port),
-      withdraw: port.withdraw.bind(port),
-      readPointer: port.readPointer.bind(port),
-      knownSeqs: port.knownSeqs,
+    return portWith(port, {
       watchPointer: (me, onPointer, onError) =>
         port.watchPointer(
           me,
@@ -115,6 +111,6 @@ class MatcherFlow implements MatchingFlow {
           },
           onError,
         ),
-    };
+    });
   }
 }

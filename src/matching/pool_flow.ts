@@ -4,7 +4,7 @@ import type { Presence } from '../presence';
 import type { RestWrite } from '../store';
 import type { FlowParts, MatchingFlow, Pairing } from './flow';
 import { failureLine, failureOf, MatchingMachine } from './machine';
-import type { AttemptOutcome, Decision, MatchingPort, PoolEntries } from './port';
+import { portWith, type AttemptOutcome, type Decision, type MatchingPort, type PoolEntries } from './port';
 import { choosePartner, metRecently, samePool } from './rules';
 
 export const ALONE_IN_POOL = 'You are the only one here right now: stay, and the next stranger meets you';
@@ -90,18 +90,13 @@ export class PoolFlow implements MatchingFlow {
 
   /** The pool as its watch delivers it, heard by this flow after the machine has acted on it. */
   private heardThrough(port: MatchingPort): MatchingPort {
-    return {
-      attempt: port.attempt.bind(port),
-      readPool: port.readPool.bind(port),
-      findChat: port.findChat.bind(port),
-      join: port.join.bind(port),
-      withdraw: port.withdraw.bind(port),
+    return portWith(port, {
       watchPool: (onEntries, onError) =>
         port.watchPool((entries, fromCache) => {
           onEntries(entries, fromCache);
           this.heardPool(entries.ids);
         }, onError),
-    };
+    });
   }
 
   /** Others in the pool: not this user, and not those it may not meet (a block either way). */

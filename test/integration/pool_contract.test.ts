@@ -1,9 +1,9 @@
-import { signInAnonymously, signOut } from 'firebase/auth';
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { signInAnonymously } from 'firebase/auth';
 import { describe, it } from 'vitest';
 import { firestoreMatching } from '../../src/matching';
 import { POOL_CASES, type PoolWorld } from '../support/pool_cases';
-import { copiesPerTest, eventually, poolIds, setDocument, setPool } from '../support/emulators';
+import { storeHands } from '../support/store_hands';
+import { copiesPerTest, poolIds, setDocument, setPool } from '../support/emulators';
 
 const copy = copiesPerTest();
 
@@ -17,13 +17,7 @@ async function storeWorld(): Promise<PoolWorld> {
     seedPool: (entries) => setPool(entries),
     pool: () => poolIds(),
     seedPointer: (pairing) => setDocument(`pairings/${me}`, { ...pairing, time: new Date() }),
-    async refuseWrites() {
-      await signOut(rt.firebase.auth);
-    },
-    async online(on) {
-      await (on ? enableNetwork(db) : disableNetwork(db));
-    },
-    until: (condition, what) => eventually(condition, what),
+    ...storeHands(rt),
   };
 }
 

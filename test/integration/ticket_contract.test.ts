@@ -1,10 +1,10 @@
-import { signInAnonymously, signOut } from 'firebase/auth';
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { signInAnonymously } from 'firebase/auth';
 import { describe, it } from 'vitest';
 import { firestoreTickets } from '../../src/matching';
 import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
 import { TICKET_CASES, type TicketWorld } from '../support/ticket_cases';
-import { copiesPerTest, eventually, listDocuments, setDocument } from '../support/emulators';
+import { storeHands } from '../support/store_hands';
+import { copiesPerTest, listDocuments, setDocument } from '../support/emulators';
 
 const copy = copiesPerTest();
 /** Long enough ago that the rules take the next join at once. */
@@ -45,13 +45,7 @@ async function storeWorld(): Promise<TicketWorld> {
       };
     },
     matcherWrites: writePointer,
-    async refuseWrites() {
-      await signOut(rt.firebase.auth);
-    },
-    async online(on) {
-      await (on ? enableNetwork(db) : disableNetwork(db));
-    },
-    until: (condition, what) => eventually(condition, what),
+    ...storeHands(rt),
   };
 }
 

@@ -1,11 +1,12 @@
 // One table of cases for the pool's matching port, which its in-memory twin and its adapter over the store both pass. How a chooser
 // judges presences and blocks has a table of its own (chooser_cases.ts).
 import { expect } from 'vitest';
+import type { WorldHands } from './port_world';
 import type { UserId } from '../../src/app_values';
 import type { MatchingPort, PoolEntries } from '../../src/matching';
 
 /** A port under test, and the hands a test needs around it. */
-export interface PoolWorld {
+export interface PoolWorld extends WorldHands {
   readonly port: MatchingPort;
   /** The own copy's id, signed in. */
   readonly me: UserId;
@@ -15,12 +16,6 @@ export interface PoolWorld {
   pool(): Promise<unknown[]>;
   /** A pointer that an earlier pairing left this user. */
   seedPointer(pairing: { chat: string; partner: UserId }): Promise<void>;
-  /** The store takes no more of this copy's writes (its account signed out): the next withdrawal fails there. */
-  refuseWrites(): Promise<void>;
-  /** The copy's connection drops (false) or comes back (true). */
-  online(on: boolean): Promise<void>;
-  /** Waits until `condition` holds, as long as the port may take to deliver. */
-  until(condition: () => boolean, what: string): Promise<void>;
 }
 
 export interface PoolCase {

@@ -1,5 +1,6 @@
 // One table of cases for the ticket port, which its in-memory twin and its adapter over the store both pass.
 import { expect } from 'vitest';
+import type { WorldHands } from './port_world';
 import type { JoinCommit, Pointer, TicketPort } from '../../src/matching/tickets';
 import type { UserId } from '../../src/app_values';
 
@@ -12,7 +13,7 @@ export interface TicketStanding {
 }
 
 /** A port under test, and the hands a test needs around it. */
-export interface TicketWorld {
+export interface TicketWorld extends WorldHands {
   readonly port: TicketPort;
   readonly me: UserId;
   /** Puts the account's records as given, past the port: the earlier join long enough ago that the next one is not too soon. */
@@ -20,12 +21,6 @@ export interface TicketWorld {
   standing(): Promise<TicketStanding>;
   /** What the matcher writes in the own pointer. */
   matcherWrites(pointer: Pointer): Promise<void>;
-  /** The store takes no more of this copy's writes (its account signed out): the next withdrawal fails there. */
-  refuseWrites(): Promise<void>;
-  /** The copy's connection drops (false) or comes back (true). */
-  online(on: boolean): Promise<void>;
-  /** Waits until `condition` holds, as long as the port may take to deliver. */
-  until(condition: () => boolean, what: string): Promise<void>;
 }
 
 export interface TicketCase {

@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest';
 import { MemoryMatching } from '../../src/matching/memory';
+import { twinHands } from '../support/port_world';
 import { POOL_CASES, type PoolWorld } from '../support/pool_cases';
 
 const ME = 'me';
@@ -18,16 +19,11 @@ function twinWorld(): PoolWorld {
     async seedPointer(pairing) {
       port.pairings.set(ME, pairing);
     },
-    async refuseWrites() {
-      port.failNext.set('withdraw', Object.assign(new Error('Missing or insufficient permissions'), { code: 'permission-denied' }));
-    },
-    async online(on) {
-      port.setOnline(on);
-    },
-    async until(condition, what) {
-      await port.flush();
-      if (!condition()) throw new Error(`Not so: ${what}`);
-    },
+    ...twinHands({
+      refuse: () => port.failNext.set('withdraw', Object.assign(new Error('Missing or insufficient permissions'), { code: 'permission-denied' })),
+      setOnline: (on) => port.setOnline(on),
+      settle: () => port.flush(),
+    }),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest';
 import { MemoryTickets, Refusal } from '../../src/matching/memory_tickets';
+import { twinHands } from '../support/port_world';
 import { TICKET_CASES, type TicketWorld } from '../support/ticket_cases';
 
 const ME = 'me';
@@ -20,16 +21,7 @@ function twinWorld(): TicketWorld {
     async matcherWrites(pointer) {
       port.setPointer(ME, pointer);
     },
-    async refuseWrites() {
-      port.failNext.set('withdraw', new Refusal('signed out'));
-    },
-    async online(on) {
-      port.setOnline(on);
-    },
-    async until(condition, what) {
-      await Promise.resolve();
-      if (!condition()) throw new Error(`Not so: ${what}`);
-    },
+    ...twinHands({ refuse: () => port.failNext.set('withdraw', new Refusal('signed out')), setOnline: (on) => port.setOnline(on), settle: () => Promise.resolve() }),
   };
 }
 
