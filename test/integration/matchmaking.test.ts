@@ -127,8 +127,10 @@ describe('pairing', () => {
     expect(chats[0].id).toBe(a.rt.values.docref);
     expect([...(chats[0].fields['users'] as string[])].sort()).toEqual([...ids].sort());
     expect(await poolIds()).toEqual([]);
-    // Whoever chose, the chosen partner is never the chooser.
-    expect(a.rt.values.user2 === b.rt.values.currentUser || b.rt.values.user2 === a.rt.values.currentUser).toBe(true);
+    // Whoever chose, the chosen partner is never the chooser. Only a copy that found a partner has picked one: the other may never
+    // have, and its user2 is then unset.
+    const chose = (c: TestCopy, other: TestCopy) => topState(c, _TestScreenState).partnerFound && c.rt.values.user2 === other.rt.values.currentUser;
+    expect(chose(a, b) || chose(b, a)).toBe(true);
   });
 
   it('never pairs a user twice when many copies join at once', async () => {
