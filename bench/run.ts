@@ -211,7 +211,7 @@ async function roundTrips(): Promise<number> {
     into.push(performance.now() - t);
   };
   for (let i = 0; i < 70; i++) {
-    await timed(reads, async () => (await readPool(db)).release());
+    await timed(reads, () => readPool(db));
     await timed(watchedReads, () => getDoc(poolRef(db)));
     await timed(writes, () => removeFromPool(db, [rt.values.currentUser]));
   }

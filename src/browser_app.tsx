@@ -128,7 +128,7 @@ export async function startBrowserApp({ navigator, root }: BrowserAppParts): Pro
     screens: screenFactories,
     navigator,
     attention: browserAttention(window, platformTimers, report),
-    ...(matcher === 'server' ? { matcher } : {}),
+    matcher,
     closeApp: () =>
       closeApp(
         platform,

@@ -5,14 +5,18 @@ import {
   firestoreMatching,
   firestoreTickets,
   MATCHING_TIMING,
+  matcherPairing,
+  poolPairing,
   WAITER_TIMING,
   type ConfirmationPort,
   type ConfirmTiming,
   type MatchingPort,
   type MatchingTiming,
+  type Pairing,
   type TicketPort,
   type WaiterTiming,
 } from './matching';
+import { restWrites } from './store';
 import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
@@ -52,12 +56,8 @@ export interface Runtime {
   readonly screens: ScreenFactories;
   /** The copy's heartbeat in the store, from sign-in to the exit. */
   readonly presence: Presence;
-  /** Whatever pairs this copy with a stranger: the shared store, unless the parts name another. */
-  readonly matching: MatchingPort;
-  /** The trusted matcher, where the deployment has one; without it, copies pair among themselves through `matching`. */
-  readonly tickets: TicketPort | undefined;
-  /** Where both copies confirm a pairing of the matcher's before it shows: with `tickets`, the store's, unless the parts name another. */
-  readonly confirmations: ConfirmationPort | undefined;
+  /** How this deployment pairs, chosen once at start-up: the pool, or the trusted matcher. Screens never ask which. */
+  readonly pairing: Pairing;
   /** What the device remembers between runs: the adults-only agreement. */
   readonly settings: DeviceSettings;
   readonly timing: AppTiming;
@@ -91,12 +91,12 @@ export interface RuntimeParts {
   settings: DeviceSettings;
   /** The stack the splash already shows, in a browser; else a new one. */
   navigator?: Navigator;
-  /** Another way of pairing, for tests; the shared store by default. */
+  /** The pool's port, for tests; the shared store's by default. */
   matching?: MatchingPort;
-  /** Join through the trusted matcher: its store adapter ('server'), or another for tests. */
+  /** How the deployment pairs: through the pool ('off', the default), or through the trusted matcher, by its store adapter ('server') or another for tests. */
+  matcher?: 'server' | 'off' | TicketPort;
   /** Where a matcher's pairing is confirmed, for tests; the store's with `matcher: 'server'`. */
   confirmations?: ConfirmationPort;
-  matcher?: 'server' | TicketPort;
   /** The page title and sound of a browser, or a recorder in Node. */
   attention?: Attention;
 }
@@ -107,6 +107,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const presence = new Presence(storePresenceWrites(parts.firebase.firestore), parts.timers, parts.console, timing.presence);
   // Beats stop with the run; a closed app's presence goes stale on its own.
   run.onEnd(() => presence.stop({ clear: false }));
+  const pairing = deploymentPairing(parts, presence);
   const rt: Runtime = {
     values: new AppValues(parts.firebase.auth, parts.firebase.firestore),
     firebase: parts.firebase,
@@ -117,9 +118,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     timers: parts.timers,
     run,
     presence,
-    matching: parts.matching ?? firestoreMatching(parts.firebase.firestore, (error) => parts.console.log(describeError(error))),
-    tickets: parts.matcher === 'server' ? firestoreTickets(parts.firebase.firestore) : parts.matcher,
-    confirmations: parts.confirmations ?? (parts.matcher === 'server' ? firestoreConfirmations(parts.firebase.firestore) : undefined),
+    pairing,
     timing,
     settings: parts.settings,
     attention: parts.attention,
@@ -133,4 +132,19 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   });
   const screens = parts.screens(rt);
   return rt;
+}
+
+/** The one place that reads the deployment's pairing mode: it picks the adapter every screen pairs through. */
+function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
+  const db = parts.firebase.firestore;
+  const matching = parts.matching ?? firestoreMatching(db, (error) => parts.console.log(describeError(error)));
+  if (parts.matcher === undefined || parts.matcher === 'off') return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me));
+  const server = parts.matcher === 'server';
+  return matcherPairing({
+    tickets: parts.matcher === 'server' ? firestoreTickets(db) : parts.matcher,
+    confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db) : undefined),
+    presence,
+    findChat: (me) => matching.findChat(me),
+    ticketDeletion: (me) => restWrites.ticketDeletion(db, me),
+  });
 }

@@ -15,7 +15,7 @@ import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
 import { signInAnonymous } from '../platform/firebase';
-import { closeChat, joinPool, leaveDeletesFor, poolCollection, readPairing } from '../store';
+import { closeChat, poolCollection, readPairing } from '../store';
 
 /** Where the device remembers that its user agreed, and to which version of the rules. */
 export const AGREED_KEY = 'tandry.agreed';
@@ -66,11 +66,8 @@ export class _LogInScreenState extends State {
       // A new account was in no chat: nothing to leave, and its first join need read nothing first.
       if (created) this.rt.values.created(user.uid);
       else await this.leaveStaleChats(user.uid);
-      // Present from the moment it waits in the pool, in the join's own commit, so no chooser takes it for a ghost.
-      // With the trusted matcher, the matching screen joins through it instead, and no beat is needed
-      // while it waits: both copies confirm a pairing.
-      const db = this.usersCollection.firestore;
-      if (this.rt.tickets === undefined) await this.rt.presence.join(user.uid, (beat) => joinPool(db, user.uid, { beat }));
+      // In the pool, present from the moment it waits there, in the join's own commit, so no chooser takes it for a ghost.
+      await this.rt.pairing.ready(user.uid);
       this.rt.navigator.push(this.rt.screens.TestScreen());
     } catch (error) {
       this.rt.console.log(describeError(error));
@@ -112,7 +109,7 @@ export class _LogInScreenState extends State {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
     const pairing = await readPairing(db, user);
-    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, deletes: leaveDeletesFor(this.rt.tickets !== undefined), awaitDeletions: true, report });
+    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, deletes: this.rt.pairing.leaveDeletes, awaitDeletions: true, report });
   }
 }
 

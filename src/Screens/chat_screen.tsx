@@ -13,7 +13,7 @@ import { TextEditingController } from '../platform/text_controller';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
-import { closeChat, excerptOf, REPORT_NOTE_MAX, joinPool, leaveDeletesFor, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
+import { closeChat, excerptOf, REPORT_NOTE_MAX, MESSAGE_TEXT_MAX, restWrites, type DiscardAware, type ReportDocument, type RestWrite } from '../store';
 
 export class _ChatScreenState extends State implements BackInterceptor, DiscardAware {
   readonly composerController = new TextEditingController();
@@ -118,7 +118,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   private closeOwnSide(): Promise<void> {
     this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, {
       notice: true,
-      deletes: leaveDeletesFor(this.rt.tickets !== undefined),
+      deletes: this.rt.pairing.leaveDeletes,
       awaitDeletions: false,
       report: this.report,
     });
@@ -180,22 +180,14 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     this.typist?.stop();
     this.outbox?.stop();
     this.showInterstitialAd();
-    const db = this.rt.values._firestore;
     const me = this.rt.values.currentUser;
     // Nobody waits for the notice or the single deletes; a failed one reaches the console. Offline, the
     // awaited writes would wait for the connection: they stay queued, and the user goes on after a while.
     const bounded = (work: Promise<void>, what: string) => withTimeout(work, REPORT_WAIT_MS, what, this.rt.timers).catch(this.report);
     // A chat already ended for a lost partner is not closed again: the leave waits for that close.
     await bounded(this.closeOwnSide(), 'the chat to close');
-    // With the trusted matcher, the next matching screen joins through it instead of the pool.
-    // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
-    const presence = this.rt.presence;
-    if (this.rt.tickets) presence.pause();
-    else
-      await bounded(
-        presence.join(me, (beat) => joinPool(db, me, { beat })),
-        'the pool to take this user back',
-      );
+    // Ready for the next stranger as the deployment pairs: back in the pool, or waiting for the matcher.
+    await bounded(this.rt.pairing.ready(me), 'the pool to take this user back');
     this.stopWatchingThePartner();
     this.rt.navigator.push(this.rt.screens.TestScreen());
   }

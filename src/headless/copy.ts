@@ -56,7 +56,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     screens: screenFactories,
     closeApp: () => {},
     ...(options.timing ? { timing: options.timing } : {}),
-    ...(options.matcher ? { matcher: options.matcher } : {}),
+    matcher: options.matcher,
     settings: options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT }),
     attention: new RecordingAttention(),
   });

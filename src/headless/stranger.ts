@@ -36,7 +36,7 @@ export async function runStranger({ target, say, chatMs, replies, signal, matche
     name: 'headless-stranger',
     console: quiet,
     ads: new TestAdsService({ autoLoadMs: 100 }),
-    ...(matcher ? { matcher } : {}),
+    matcher,
     ...(timing ? { timing } : {}),
   });
   try {

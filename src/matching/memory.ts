@@ -12,6 +12,8 @@ type Call = 'attempt' | 'readPool' | 'findChat' | 'join' | 'withdraw';
  */
 export class MemoryMatching implements MatchingPort {
   private ids: UserId[] = [];
+  /** Entries that are no user ids, as a broken copy might leave them. */
+  private malformed: unknown[] = [];
   private version = 0;
   private chats = 0;
   private readonly watchers = new Set<(entries: PoolEntries, fromCache: boolean) => void>();
@@ -46,10 +48,18 @@ export class MemoryMatching implements MatchingPort {
    * do, with a beat (`beatStamp`), unless `presence` is false: copies of the
    * bare pool protocol, which write none. A presence set before stays.
    */
-  setPool(ids: readonly UserId[], { presence = true }: { presence?: boolean } = {}): void {
+  setPool(entries: readonly unknown[], { presence = true }: { presence?: boolean } = {}): void {
+    const ids = entries.filter((entry): entry is UserId => typeof entry === 'string');
     for (const id of ids) if (presence && !this.ids.includes(id) && !this.presences.has(id) && this.beatStamp !== undefined) this.presences.set(id, this.beatStamp);
-    this.ids = [...ids];
+    this.ids = ids;
+    this.malformed = entries.filter((entry) => typeof entry !== 'string');
     this.changed();
+  }
+
+  /** The connection drops (false) or comes back (true): every watcher hears the pool again, with `fromCache` as the store client says it. */
+  setOnline(online: boolean): void {
+    const entries = this.entries();
+    for (const watcher of this.watchers) this.queued.push(() => this.watchers.has(watcher) && watcher(entries, !online));
   }
 
   /** `blocker` blocks `blocked`, naming a chat as the store's rules ask, unless `fields` say otherwise: without a chat that is text, a block is void. */
@@ -80,6 +90,9 @@ export class MemoryMatching implements MatchingPort {
     const decision = decide(read, this.ids.includes(me));
     const partner = decision.pair;
     if (partner === undefined) return { kind: 'decided' };
+    // As the store's transaction does: a pair the read does not hold is a fault of the caller's, not a lost race.
+    if (partner === me || !read.ids.includes(me) || !read.ids.includes(partner))
+      throw new Error(`Cannot pair ${me} with ${partner}: the pool as read holds [${read.ids.join(', ')}]`);
     this.beforeCommit?.();
     this.beforeCommit = undefined;
     if (this.version !== version) return { kind: 'not committed', refused: false };
@@ -124,7 +137,7 @@ export class MemoryMatching implements MatchingPort {
   }
 
   private entries(): PoolEntries {
-    return { ids: [...this.ids], malformed: [] };
+    return { ids: [...this.ids], malformed: [...this.malformed] };
   }
 
   private changed(): void {

@@ -84,6 +84,11 @@ export class MemoryTickets implements TicketPort {
     return () => set.delete(onPointer);
   }
 
+  /** The connection drops (false) or comes back (true): every watcher hears its pointer again, with `fromCache` as the store client says it. */
+  setOnline(online: boolean): void {
+    for (const [me, set] of this.watchers) for (const watcher of set) watcher(this.pointers.get(me) ?? { kind: 'none' }, !online);
+  }
+
   /** What the matcher writes: a queued note, or a pairing (which also takes the ticket). */
   setPointer(me: UserId, pointer: Pointer): void {
     if (pointer.kind === 'none') this.pointers.delete(me);

@@ -49,3 +49,14 @@ export interface MatchingPort {
   /** Takes `me` out of the pool. */
   withdraw(me: UserId): Promise<void>;
 }
+
+/** `port` with its own methods bound to it and `changes` in place of some: the same port, heard on the way by whoever wraps it. */
+export function portWith<T extends object>(port: T, changes: Partial<T>): T {
+  return new Proxy(port, {
+    get(target, key) {
+      if (Object.hasOwn(changes, key)) return changes[key as keyof T];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -12,7 +12,8 @@ import {
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { chatRef, presenceRef, type PresenceDocument } from './documents';
+import { chatRef } from './documents';
+import { presenceRef, type PresenceDocument } from './presence_documents';
 import { CHATS, CONFIRMATION_FIELD, CONFIRMATIONS } from './layout';
 
 /** test/{chat}/confirmations/{uid}. */

@@ -13,7 +13,7 @@ import {
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { pairingRef } from './documents';
+import { pairingRef } from './pointers';
 import { JOINS, TICKETS } from './layout';
 
 /** tickets/{uid}: the own wait for the matcher. `seq` is the join record's, written in the same commit. */

@@ -77,6 +77,6 @@ describe('the exit confirmation', () => {
     );
     expect((await listDocuments(`test/${chat}/state`)).map((n) => n.fields['message'])).toEqual(['Stranger has left the chat']);
     // The loop stops with the exit: no listener and no timer are left to start an attempt.
-    expect(topState(a, _TestScreenState).machine.phase.kind).toBe('exiting');
+    expect(topState(a, _TestScreenState).machine?.phase.kind).toBe('exiting');
   });
 });

@@ -5,7 +5,7 @@ import { MATCHING_TIMING } from '../../src/matching';
 import { AlertDialogState } from '../../src/platform/navigator';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, deletePresence, joinPool, readPool, watchPresence, watchTyping } from '../../src/store';
+import { beatPresence, deletePresence, joinPool, pairFromPool, watchPresence, watchTyping } from '../../src/store';
 import { chatting, chattingWith, copiesPerTest, eventually, listDocuments, signIn, topState, type TestCopy } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -70,7 +70,7 @@ describe('a chat that opens on a partner already gone', () => {
     const aId = (await signInAnonymously(a.rt.firebase.auth)).user.uid;
     const db = a.rt.firebase.firestore;
     await joinPool(db, aId, { beat: true });
-    const outcome = await (await readPool(db)).pair(aId, bId, () => false);
+    const outcome = await pairFromPool(db, () => ({ own: aId, partner: bId, isStale: () => false }));
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     if (presence === 'deleted') await deletePresence(db, aId);
     b.rt.navigator.start(b.rt.screens.TestScreen());

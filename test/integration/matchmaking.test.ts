@@ -25,7 +25,7 @@ describe('the console lines of a matching attempt', () => {
         const attempt = ['number of users: 1', `List of users: [${me}]`, 'true', 'No Enough Users'];
         await eventually(() => a.console.lines.length >= 4, 'the first attempt');
         // No change, no attempt: the next one waits for the pool to change.
-        await eventually(() => topState(a, _TestScreenState).machine.phase.kind === 'waiting', 'waiting for a change');
+        await eventually(() => topState(a, _TestScreenState).machine?.phase.kind === 'waiting', 'waiting for a change');
         expect(a.console.lines).toEqual(attempt);
         await setPool([me, 42]);
         await eventually(() => a.console.lines.length >= 9, 'the attempt after the change');
@@ -73,7 +73,7 @@ describe('waiting', () => {
     const waits = () => a.console.lines.filter((line) => line === 'No Enough Users').length;
     await eventually(() => waits() === 1, 'the first attempt');
     timers.advance(19_999);
-    expect(topState(a, _TestScreenState).machine.phase.kind).toBe('waiting');
+    expect(topState(a, _TestScreenState).machine?.phase.kind).toBe('waiting');
     expect(waits()).toBe(1);
     timers.advance(1);
     await eventually(() => waits() === 2, 'the attempt after 20 s');
@@ -127,8 +127,10 @@ describe('pairing', () => {
     expect(chats[0].id).toBe(a.rt.values.docref);
     expect([...(chats[0].fields['users'] as string[])].sort()).toEqual([...ids].sort());
     expect(await poolIds()).toEqual([]);
-    // Whoever chose, the chosen partner is never the chooser.
-    expect(a.rt.values.user2 === b.rt.values.currentUser || b.rt.values.user2 === a.rt.values.currentUser).toBe(true);
+    // Whoever chose, the chosen partner is never the chooser. Only a copy that found a partner has picked one: the other may never
+    // have, and its user2 is then unset.
+    const chose = (c: TestCopy, other: TestCopy) => topState(c, _TestScreenState).partnerFound && c.rt.values.user2 === other.rt.values.currentUser;
+    expect(chose(a, b) || chose(b, a)).toBe(true);
   });
 
   it('never pairs a user twice when many copies join at once', async () => {

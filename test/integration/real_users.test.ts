@@ -6,7 +6,7 @@ import { PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
-import { beatPresence, deletePresence, joinPool, newMessageId, readPool, removeFromPool, sendMessage, STALE_AFTER_S } from '../../src/store';
+import { beatPresence, deletePresence, joinPool, newMessageId, pairFromPool, removeFromPool, sendMessage, STALE_AFTER_S } from '../../src/store';
 import { addDocument, chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
 
 const copy = copiesPerTest();
@@ -53,7 +53,7 @@ describe('matching against copies that misbehave', () => {
     const partnerId = (await signInAnonymously(partner.rt.firebase.auth)).user.uid;
     const db = partner.rt.firebase.firestore;
     await partner.rt.presence.join(partnerId, (beat) => joinPool(db, partnerId, { beat }));
-    const outcome = await (await readPool(db)).pair(partnerId, me, () => false);
+    const outcome = await pairFromPool(db, () => ({ own: partnerId, partner: me, isStale: () => false }));
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     victim.rt.navigator.start(victim.rt.screens.TestScreen());
     await eventually(() => matched(victim), 'the victim matched');

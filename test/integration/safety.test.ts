@@ -91,7 +91,7 @@ describe('blocking', () => {
     await addBlock(a.rt.firebase.firestore, ua, ub, MET);
     await Promise.all([signIn(a), signIn(b)]);
     // Both wait for the pool to change: no attempt comes before it does.
-    await eventually(() => [a, b].every((c) => topState(c, _TestScreenState).machine.phase.kind === 'waiting'), 'both turned down the other');
+    await eventually(() => [a, b].every((c) => topState(c, _TestScreenState).machine?.phase.kind === 'waiting'), 'both turned down the other');
     expect(matched(a) || matched(b)).toBe(false);
     // One third at a time: two thirds together might pair with each other.
     const c = await copy();

@@ -1,6 +1,6 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInPool, newMessageId, sendMessage, joinPool, PoolError, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
+import { isInPool, newMessageId, sendMessage, joinPool, PoolError, pairFromPool, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
 import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
@@ -21,7 +21,6 @@ describe('the pool', () => {
     // A join again at once carries no beat: the presence is fresh, and the store would refuse a second so soon.
     await joinPool(db, uid, { beat: false });
     const read = await readPool(db);
-    read.release();
     expect(read.ids).toEqual(['earlier', uid]);
     expect(await isInPool(db, uid)).toBe(true);
     expect(await isInPool(db, 'never-joined')).toBe(false);
@@ -46,9 +45,11 @@ describe('pairing on a pool read', () => {
   const pairOn = async (change?: () => Promise<void>) => {
     const db = copy.rt.firebase.firestore;
     await setPool(['partner', uid]);
-    const read = await readPool(db);
-    await change?.();
-    return read.pair(uid, 'partner', () => false);
+    return pairFromPool(db, async () => {
+      // Between the transaction's read and its commit.
+      await change?.();
+      return { own: uid, partner: 'partner', isStale: () => false };
+    });
   };
 
   it('creates the chat of both and takes both out of the pool while the pool is as read', async () => {
@@ -87,17 +88,23 @@ describe('pairing on a pool read', () => {
     await setPool(['partner', uid]);
     // The rules let a stale id go only when its presence is over a minute old.
     await addDocument('presence', { seen: new Date(Date.now() - 120_000) }, 'partner');
-    const read = await readPool(db);
-    expect(await read.pair(uid, 'partner', (partner) => partner !== 'none')).toEqual({ kind: 'stale partner' });
+    expect(await pairFromPool(db, () => ({ own: uid, partner: 'partner', isStale: (partner) => partner !== 'none' }))).toEqual({ kind: 'stale partner' });
     expect(await poolIds()).toEqual([uid]);
     expect(await listDocuments('test')).toEqual([]);
   });
 
-  it('refuses a pair the read does not hold, and a released read writes nothing', async () => {
+  it('refuses a pair the read does not hold, and a choice of nobody writes nothing', async () => {
     const db = copy.rt.firebase.firestore;
     await setPool(['partner', uid]);
-    await expect((await readPool(db)).pair(uid, 'stranger', () => false)).rejects.toThrow(/Cannot pair/);
-    (await readPool(db)).release();
+    await expect(pairFromPool(db, () => ({ own: uid, partner: 'stranger', isStale: () => false }))).rejects.toThrow(/Cannot pair/);
+    let read: readonly string[] = [];
+    expect(
+      await pairFromPool(db, (entries) => {
+        read = entries.ids;
+        return undefined;
+      }),
+    ).toEqual({ kind: 'nobody chosen' });
+    expect(read).toEqual(['partner', uid]);
     expect(await listDocuments('test')).toEqual([]);
     expect(await poolIds()).toEqual(['partner', uid]);
   });

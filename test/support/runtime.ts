@@ -1,3 +1,7 @@
+import type { Firestore } from 'firebase/firestore';
+import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type Pairing, type TicketPort } from '../../src/matching';
+import type { Presence } from '../../src/presence';
+import { restWrites } from '../../src/store';
 import type { Runtime } from '../../src/runtime';
 
 /**
@@ -12,4 +16,22 @@ export function runtimeWith<K extends keyof Runtime>(parts: Pick<Runtime, K>): R
       return Reflect.get(target, key, receiver) as unknown;
     },
   });
+}
+
+/** The deployment's pairing over in-memory ports, as the runtime builds it over the store: the pool's, or the matcher's where `tickets` are given. */
+export function memoryPairing({
+  pool,
+  tickets,
+  confirmations,
+  presence,
+  firestore,
+}: {
+  pool: MatchingPort;
+  tickets?: TicketPort;
+  confirmations?: ConfirmationPort;
+  presence: Presence;
+  firestore: Firestore;
+}): Pairing {
+  if (tickets === undefined) return poolPairing(pool, presence, (me) => restWrites.poolRemoval(firestore, me));
+  return matcherPairing({ tickets, confirmations, presence, findChat: (me) => pool.findChat(me), ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me) });
 }

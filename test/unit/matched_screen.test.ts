@@ -19,7 +19,7 @@ import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, EXIT_CLEAN_UP_MS, MATCHED_TITLE, type ChatLeaving } from '../../src/Screens/test';
 import { LEFT_NOTICE } from '../../src/store';
-import { runtimeWith } from '../support/runtime';
+import { memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -68,9 +68,7 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
   const rt: Runtime = runtimeWith({
     values,
     firebase: { app: {} as FirebaseApp, auth, firestore, restBase: '' },
-    matching: pool,
-    tickets: mode === 'matcher' ? tickets : undefined,
-    confirmations: undefined,
+    pairing: memoryPairing({ pool, ...(mode === 'matcher' ? { tickets } : {}), presence, firestore }),
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING },
     // The draw picks the second of [me, partner]: a pick of "me" would be drawn again.

@@ -15,7 +15,7 @@ import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, MATCHER_SLOW, WAITING_FOR_MATCHER } from '../../src/Screens/test';
-import { runtimeWith } from '../support/runtime';
+import { memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -43,9 +43,7 @@ async function waitingScreen({
   const rt: Runtime = runtimeWith({
     values,
     firebase: { app: {} as FirebaseApp, auth, firestore: {} as Firestore, restBase: '' },
-    matching: pool,
-    tickets,
-    confirmations,
+    pairing: memoryPairing({ pool, tickets, confirmations, presence, firestore: {} as Firestore }),
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING },
     random: scriptedRandom([5]),
@@ -240,7 +238,8 @@ describe('no word from the matcher', () => {
     expect(state.waitingLine).toBe(MATCHER_SLOW);
     expect(pool.pool).not.toContain(ME);
     expect(pool.watching).toBe(0);
-    expect(state.machine.phase.kind).toBe('idle');
+    // No pool flow at all in a deployment with the matcher.
+    expect(state.machine).toBeUndefined();
     expect(timers.pending).toEqual([rejoinMs - ackMs]);
     tickets.setPointer(ME, paired('slow'));
     expect(state.rt.values.docref).toBe('slow');

@@ -15,7 +15,7 @@ import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, ALONE_IN_POOL } from '../../src/Screens/test';
-import { runtimeWith } from '../support/runtime';
+import { memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -39,8 +39,7 @@ async function matchingScreen({
   const rt: Runtime = runtimeWith({
     values: new AppValues(auth, {} as Firestore),
     firebase: { app: {} as FirebaseApp, auth, firestore: {} as Firestore, restBase: '' },
-    matching: port,
-    tickets: undefined,
+    pairing: memoryPairing({ pool: port, presence, firestore: {} as Firestore }),
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING },
     random: scriptedRandom(draws),
@@ -73,14 +72,14 @@ describe('a matched or closed matching screen holds nothing open', () => {
   ])('$how: no pool watch and no timer', async ({ arrange }) => {
     const { port, timers, state } = await matchingScreen();
     await port.flush();
-    expect(state.machine.phase.kind).toBe('waiting');
+    expect(state.machine?.phase.kind).toBe('waiting');
     expect(port.watching).toBe(1);
     arrange(port);
     await port.flush();
     timers.advance(1000);
     await port.flush();
     expect(state.noUser).toBe(false);
-    expect(state.machine.phase.kind).toBe('matched');
+    expect(state.machine?.phase.kind).toBe('matched');
     expect(port.watching).toBe(0);
     expect(timers.pending).toEqual([]);
   });
@@ -120,7 +119,7 @@ describe('why an attempt failed, told apart', () => {
     const { port, timers, console, state } = await matchingScreen({ pool: ['B', ME], arrange });
     await port.flush();
     expect(console.lines.slice(-2)).toEqual([line, 'Matching goes on in 1 s']);
-    expect(state.machine.phase.kind).toBe('backingOff');
+    expect(state.machine?.phase.kind).toBe('backingOff');
     expect(timers.pending).toEqual([1000]);
   });
 
@@ -129,7 +128,7 @@ describe('why an attempt failed, told apart', () => {
     await port.flush();
     expect(console.lines).toContain('The pool changed before me could pair: trying again');
     expect(console.lines).not.toContain('Matching goes on in 1 s');
-    expect(state.machine.phase.kind).toMatch(/^(waiting|scheduled|attempting|matched)$/);
+    expect(state.machine?.phase.kind).toMatch(/^(waiting|scheduled|attempting|matched)$/);
   });
 });
 
@@ -138,7 +137,7 @@ describe('waiting', () => {
     // X blocked: as if the pool held nobody else.
     const { port, timers, state } = await matchingScreen({ pool: ['X', ME], arrange: (p) => p.block(ME, 'X') });
     await port.flush();
-    expect(state.machine.phase.kind).toBe('waiting');
+    expect(state.machine?.phase.kind).toBe('waiting');
     expect(timers.pending).toEqual([MATCHING_TIMING.fallbackMs]);
     port.setPool(['X', ME, 'Y']);
     await port.flush();

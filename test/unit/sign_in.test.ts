@@ -37,7 +37,6 @@ function signInScreen(settings: Record<string, string> = {}) {
     console,
     attention,
     navigator: new Navigator(),
-    tickets: undefined,
     presence: new Presence({ beat: async () => {}, clear: async () => {} }, new ManualTimers(), console, PRESENCE_TIMING),
   });
   return { state: new _LogInScreenState(rt), console, attention, rt };
