@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { bubbles, send, signIn, top } from './support/app';
@@ -12,6 +13,12 @@ const pair = async (a: Stranger, b: Stranger) => {
   for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
   for (const s of [a, b]) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
 };
+
+/** The own messages the page shows as on their way, oldest first. */
+const sendingTexts = (page: Page) =>
+  top(page)
+    .locator('[data-mine]:has([data-sending])')
+    .evaluateAll((nodes) => nodes.map((node) => node.children[1]?.textContent));
 
 const committedTexts = async () => {
   const [chat] = await listDocuments('test');
@@ -29,13 +36,16 @@ describe('what a user notices', () => {
     await send(a.page, 'twice');
     await top(b).getByText('twice').waitFor();
     expect((await bubbles(b.page)).map((m) => m.text)).toEqual(['once', 'twice']);
+    // The partner may see a message before the store's answer reaches the sender: the spell starts once the sender has it.
+    await top(a).getByText('Sending…').first().waitFor({ state: 'detached' });
 
     await a.page.context().setOffline(true);
     const offline = top(a).locator('[data-offline]');
     await offline.waitFor({ timeout: 5_000 });
     const spell = ['one', 'two', 'three'];
     for (const text of spell) await send(a.page, text);
-    await expect(top(a).getByText('Sending…').count()).resolves.toBe(spell.length);
+    // The list is drawn at most once per DRAW_EVERY_MS: a send soon after another shows a moment after its tap.
+    await expect.poll(() => sendingTexts(a.page)).toEqual(spell);
     await a.shot('offline');
     await a.page.waitForTimeout(5_000);
     await a.page.context().setOffline(false);
