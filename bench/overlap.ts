@@ -187,7 +187,7 @@ function describe(kind: string, shards: number, o: OverlapOutcome): string {
     `; ticket to pointer p50 ${ms(percentile(o.ticketToPointerMs, 50))}, p95 ${ms(percentile(o.ticketToPointerMs, 95))}, p99 ${ms(percentile(o.ticketToPointerMs, 99))}; ` +
     `${o.handlers} handlers${o.skipped > 0 ? ` (${o.skipped} events more never started within the minute after the arrivals: left to the sweep)` : ''}, p50 ${ms(percentile(o.handlerMs, 50))}, p95 ${ms(percentile(o.handlerMs, 95))}, up to ${o.mostHandlersAtOnce} at once and ${o.mostHandlersOfOneShard} of one shard; ` +
     `${o.commits} pairing commits, ${o.refusedLost} refused because another run had taken a ticket (${o.refusedAcross} of them pairs across shards), ${o.refusedContention} lost to contention; ` +
-    `${o.rereads} shards listed again after a refusal; ${o.sweeps} sweeps, which paired ${o.sweptPairings}; store calls per pairing: ${calls(o)}`
+    `${o.rereads} listings beyond each run's first window and each sweep's shards (wider or fresh windows, looks again); ${o.sweeps} sweeps, which paired ${o.sweptPairings}; store calls per pairing: ${calls(o)}`
   );
 }
 

@@ -25,7 +25,7 @@ export interface TicketDeps extends RunDeps {
 }
 
 /** A run whose commits lost to another run tries again this often, so the partners it would have had are not left to the sweep. */
-export const RERUNS = 3;
+const RERUNS = 3;
 
 export interface TicketResult {
   readonly paired: number;

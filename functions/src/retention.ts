@@ -8,17 +8,17 @@ import { CHATS, MESSAGES, RETENTION, RETENTION_HOURS, SENDERS, TYPING } from './
 
 export const RETENTION_MS = RETENTION_HOURS * 3_600_000;
 /** Deletions per commit, well under the store's 500 writes. */
-export const PURGE_BATCH = 200;
+const PURGE_BATCH = 200;
 /** The most documents one run deletes: a run ends in bounded time, and what is left waits for the next. */
-export const PURGE_RUN_MAX = 20_000;
+const PURGE_RUN_MAX = 20_000;
 /** The most due chats one run reads. */
-export const DUE_CHATS_MAX = 100;
+const DUE_CHATS_MAX = 100;
 
 /** The chat's subcollections the server deletes; its notices (`state`) and its record (`members/{chat}`) stay. */
 const PURGED = [MESSAGES, TYPING, SENDERS] as const;
 
 /** retention/{chat} = { due }: the conversation goes once `due` has passed. Written again on a resent event, with the same due near enough. */
-export async function markEnded(db: Firestore, chat: string, now: number): Promise<void> {
+async function markEnded(db: Firestore, chat: string, now: number): Promise<void> {
   await db.doc(`${RETENTION}/${chat}`).set({ due: Timestamp.fromMillis(now + RETENTION_MS) });
 }
 

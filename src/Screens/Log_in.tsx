@@ -22,9 +22,9 @@ export const AGREED_KEY = 'tandry.agreed';
 export const AGREEMENT = 'adults-and-rules-1';
 
 /** The page of the rules, the child-safety standard and the contact, beside the app. */
-export const RULES_PAGE = 'rules.html';
+const RULES_PAGE = 'rules.html';
 
-export const AGREEMENT_TEXT = [
+const AGREEMENT_TEXT = [
   'Tandry is for people 18 or older.',
   "Be respectful. Nothing sexual. Do not share personal details: yours or anyone else's. No spam.",
   'Chats are anonymous, but reports are kept, with the messages they quote, and people who break the rules are banned.',

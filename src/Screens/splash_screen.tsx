@@ -7,7 +7,7 @@ import type { ViewScreen } from '../platform/navigator_view';
 import { State } from '../platform/state';
 import type { Timers } from '../platform/timers';
 
-export const SPLASH_MS = 2000;
+const SPLASH_MS = 2000;
 
 /** What the splash needs: no store and no runtime, which start while it shows. */
 export interface SplashParts {

@@ -19,7 +19,7 @@ export interface PartnerSignals {
   typing(partner: UserId, onAt: (at: number | null, fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
 }
 
-export const storePartnerSignals = (db: Firestore, chat: ChatId): PartnerSignals => ({
+const storePartnerSignals = (db: Firestore, chat: ChatId): PartnerSignals => ({
   presence: (partner, onSeen, onError) => watchPresence(db, partner, onSeen, onError),
   typing: (partner, onAt, onError) => watchTyping(db, chat, partner, onAt, onError),
 });

@@ -5,7 +5,7 @@ import { readMessageSpan, watchNewestMessages } from '../store';
 import { LIVE_WINDOW, windowedWatch, type MessageWatch, type WindowSource } from './message_window';
 
 /** The newest `windowSize` messages of a chat, live, and the committed ones of a span of commit times. */
-export function storeWindow(db: Firestore, chat: ChatId, windowSize: number): WindowSource {
+function storeWindow(db: Firestore, chat: ChatId, windowSize: number): WindowSource {
   return {
     listen: (onWindow, onError) => watchNewestMessages(db, chat, windowSize, onWindow, onError),
     read: (span) => readMessageSpan(db, chat, span),

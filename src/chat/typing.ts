@@ -25,7 +25,7 @@ export interface TypingWrites {
 }
 
 /** The own typing document of the chat, for the user of the moment. */
-export const storeTypingWrites = (rt: Runtime, chat: ChatId): TypingWrites => ({
+const storeTypingWrites = (rt: Runtime, chat: ChatId): TypingWrites => ({
   mark: () => {
     // The partner counts a typing write as a sign of life, as it counts a beat: the next beat can wait.
     rt.presence.shownAlive();

@@ -23,7 +23,7 @@ export function attentionOf(rt: object): Attention | undefined {
 }
 
 /** How long a tone may wait for the browser to let it play; past it, the browser has refused. */
-export const SOUND_START_MS = 1000;
+const SOUND_START_MS = 1000;
 
 /** Two rising notes, short enough not to startle: frequency in Hz, start and length in seconds. */
 const NOTES = [

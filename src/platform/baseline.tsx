@@ -9,7 +9,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
  * both, past the 3:1 a focus indicator needs.
  * Only for keyboard focus: a tap draws none.
  */
-export const ICON_BUTTON_FOCUS = {
+const ICON_BUTTON_FOCUS = {
   '.MuiIconButton-root.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '2px' },
 } as const;
 

@@ -8,7 +8,7 @@ import { parseHostPort, PROJECT_ID } from './local_stack.mjs';
  */
 export type Env = Readonly<Record<string, string | boolean | undefined>>;
 
-export const EMULATOR_PROJECT_ID = PROJECT_ID;
+const EMULATOR_PROJECT_ID = PROJECT_ID;
 
 /** The Firebase web settings a build must carry, by the setting that holds each. */
 const FIREBASE_SETTINGS = {

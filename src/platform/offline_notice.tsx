@@ -5,7 +5,7 @@ import { State } from './state';
 import type { Timers } from './timers';
 
 /** A store client offline for this long is shown as offline; a shorter gap is a blip nobody needs to see. */
-export const OFFLINE_NOTICE_DELAY_MS = 1000;
+const OFFLINE_NOTICE_DELAY_MS = 1000;
 
 /**
  * Fed by every snapshot's `fromCache` (and by failed writes); `shown` turns

@@ -24,7 +24,7 @@ export interface ConfirmationDocument {
 /** What a void found: the partner had not confirmed and the chat is deleted now, the partner had confirmed after all, or the chat was gone already. */
 export type VoidOutcome = 'voided' | 'confirmed' | 'gone';
 
-export function confirmationRef(db: Firestore, chat: ChatId, user: UserId) {
+function confirmationRef(db: Firestore, chat: ChatId, user: UserId) {
   return doc(db, CHATS, chat, CONFIRMATIONS, user);
 }
 

@@ -17,7 +17,7 @@ export function chatRef(db: Firestore, chat: ChatId): DocumentReference {
   return doc(db, CHATS, chat);
 }
 
-export function noticesOf(db: Firestore, chat: ChatId): CollectionReference {
+function noticesOf(db: Firestore, chat: ChatId): CollectionReference {
   return collection(db, CHATS, chat, NOTICES);
 }
 

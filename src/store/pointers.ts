@@ -1,7 +1,7 @@
 // The pairing's records: the chat's membership and each member's pointer to it.
 import { doc, getDoc, type DocumentReference, type Firestore, type Timestamp } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { MEMBERS, PAIRINGS } from './layout';
+import { PAIRINGS } from './layout';
 
 /** members/{chat}: written by the pairing commit alone; the rules grant a chat's documents through it. */
 export interface MembersDocument {
@@ -18,10 +18,6 @@ export interface PairingDocument {
 
 export function pairingRef(db: Firestore, user: UserId): DocumentReference {
   return doc(db, PAIRINGS, user);
-}
-
-export function membersRef(db: Firestore, chat: ChatId): DocumentReference {
-  return doc(db, MEMBERS, chat);
 }
 
 /** The chat a pairing put `user` in, and with whom; undefined where no pairing has since the user last joined. */

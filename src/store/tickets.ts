@@ -42,7 +42,7 @@ export interface JoinCommit {
 /** What the own pointer says: nothing yet, the matcher holds the ticket, or the chat it made. */
 export type Pointer = { readonly kind: 'none' } | { readonly kind: 'queued' } | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId };
 
-export function ticketRef(db: Firestore, user: UserId) {
+function ticketRef(db: Firestore, user: UserId) {
   return doc(db, TICKETS, user);
 }
 

@@ -33,13 +33,13 @@ export interface SweepSummary {
 export const COMMITS_AT_ONCE = 16;
 
 /** How many times a run re-plans after learning that a proposed pair may not meet; after that, only pairs already checked are committed. */
-export const PLAN_ROUNDS = 4;
+const PLAN_ROUNDS = 4;
 
 /**
  * How many more partners of the run's own ticket each round checks, beyond the plan's own proposal, once the first proposal failed: four times as
  * many each round, so a ticket among a window of those that may not meet it finds the one that may within the rounds, at a bounded cost.
  */
-export const OWN_CANDIDATES = 8;
+const OWN_CANDIDATES = 8;
 
 /** The store time from which a ticket is alive by its write alone. */
 export function aliveSince(deps: RunDeps): number {
@@ -47,7 +47,7 @@ export function aliveSince(deps: RunDeps): number {
 }
 
 /** One shard's waiting tickets, from a cursor nobody can choose. */
-export function listShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<Listing> {
+function listShard(store: MatcherStore, shard: number, deps: RunDeps): Promise<Listing> {
   return store.listTickets({ shard, cursor: deps.random(), limit: LIST_LIMIT, aliveSince: aliveSince(deps) });
 }
 
@@ -86,12 +86,12 @@ export async function runSweep(store: MatcherStore, shards: readonly number[], d
 }
 
 /** The first window a new ticket's run lists, across every shard: enough for a first pick, so that a lone ticket costs a few reads. */
-export const OWN_WINDOW = 8;
+const OWN_WINDOW = 8;
 /** Each wider window is this many times the last, up to `OWN_WINDOW_MOST`; past it, the ticket's look again plans its whole shard. */
-export const OWN_WIDEN = 4;
-export const OWN_WINDOW_MOST = 512;
+const OWN_WIDEN = 4;
+const OWN_WINDOW_MOST = 512;
 /** How many of a run's own pairing commits may be refused before it leaves the ticket to its look again. */
-export const OWN_REFUSALS = 3;
+const OWN_REFUSALS = 3;
 
 export interface OwnSummary {
   readonly paired: PairingPlan | undefined;
@@ -174,7 +174,7 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
   }
 }
 
-export function withOwn(tickets: readonly Ticket[], own: Ticket | undefined): Ticket[] {
+function withOwn(tickets: readonly Ticket[], own: Ticket | undefined): Ticket[] {
   return own === undefined || tickets.some((t) => t.uid === own.uid) ? [...tickets] : [...tickets, own];
 }
 

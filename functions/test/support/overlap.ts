@@ -78,7 +78,7 @@ export interface OverlapOutcome {
   readonly refusedAcross: number;
   readonly refusedContention: number;
   readonly commits: number;
-  /** Shard listings beyond one per handler and one per shard per sweep: the handlers' reruns after a refused commit. */
+  /** Listings beyond one per handler and one per shard per sweep: a run's wider or fresh windows (its first ran out, or a commit was refused) and its looks again. */
   readonly rereads: number;
   readonly calls: Readonly<Record<string, number>>;
   readonly mostHandlersAtOnce: number;

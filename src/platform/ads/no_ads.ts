@@ -1,7 +1,7 @@
 import { AdLoadError, type AdRequest, type AdSize, type AdsService, type BannerAd, type BannerAdListener, type InterstitialLoadCallback } from './ads';
 
 /** Why every load of a build without web ad units fails. */
-export const NO_WEB_UNITS = new AdLoadError(1, 'No web ad units are set in this build.');
+const NO_WEB_UNITS = new AdLoadError(1, 'No web ad units are set in this build.');
 
 class NoBanner implements BannerAd {
   loadRequested = false;

@@ -30,7 +30,7 @@ function setting(env: Env, name: string): string | undefined {
 }
 
 /** The three web units from their settings: all of them or none; half a set stops the build. */
-export function webAdUnits(env: Env): AdUnits | undefined {
+function webAdUnits(env: Env): AdUnits | undefined {
   const keys = Object.keys(WEB_AD_UNIT_SETTINGS) as (keyof AdUnits)[];
   const values = keys.map((key) => [key, setting(env, WEB_AD_UNIT_SETTINGS[key])] as const);
   if (values.every(([, value]) => value === undefined)) return undefined;
