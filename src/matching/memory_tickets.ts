@@ -79,8 +79,8 @@ export class MemoryTickets implements TicketPort {
     const set = this.watchers.get(me) ?? new Set();
     this.watchers.set(me, set);
     set.add(onPointer);
-    const current = this.pointers.get(me);
-    if (current) queueMicrotask(() => set.has(onPointer) && onPointer(current, false));
+    // As the store's watch does, a first answer whatever stands, none included.
+    queueMicrotask(() => set.has(onPointer) && onPointer(this.pointers.get(me) ?? { kind: 'none' }, false));
     return () => set.delete(onPointer);
   }
 

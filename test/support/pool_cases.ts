@@ -148,6 +148,9 @@ export const POOL_CASES: readonly PoolCase[] = [
             },
             `[${ids.join(', ')}] heard, fromCache ${fromCache}`,
           );
+        // The watch's first answer from the store first: a write that lands while the watch is still being set up is not what this case
+        // is about (the emulator has been seen to lose one then).
+        await world.until(() => heard !== undefined && !heard.fromCache, "the watch's first answer");
         await world.seedPool(['x']);
         await hears(['x'], false);
         await world.online(false);

@@ -130,6 +130,9 @@ export const TICKET_CASES: readonly TicketCase[] = [
             if (failed !== undefined) throw failed;
             return JSON.stringify(heard) === JSON.stringify({ pointer, fromCache });
           }, `${pointer.kind} heard, fromCache ${fromCache}`);
+        // The watch's first answer from the store first: a write that lands while the watch is still being set up is not what this case
+        // is about (the emulator has been seen to lose one then).
+        await world.until(() => heard !== undefined && !heard.fromCache, "the watch's first answer");
         await world.matcherWrites(QUEUED);
         await hears(QUEUED, false);
         await world.online(false);
