@@ -107,8 +107,7 @@ export class PairingCheck {
       (error: unknown) => {
         if (this.finished) return;
         report(error);
-        // Refused: the chat is gone (the partner voided it), or this copy confirmed it before; the watch tells which.
-        if (storeErrorCode(error) === 'permission-denied' && !this.ownIn) this.finish({ kind: 'void', cause: 'refused' });
+        if (storeErrorCode(error) === 'permission-denied' && !this.ownIn) void this.refused();
       },
     );
     this.stops.push(
@@ -149,6 +148,22 @@ export class PairingCheck {
     this.parts.timers.clearTimeout(this.askTimer);
     this.askTimer = this.parts.timers.setTimeout(() => void this.ask(), this.parts.timing.askMs);
     this.settle();
+  }
+
+  /**
+   * The own confirmation was refused: the chat is gone (the partner voided it), or this very confirmation is stored already (a commit the
+   * client sent again after its first answer was lost). The store says which, so a partner that sees both is never left in an empty chat.
+   */
+  private async refused(): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = await this.parts.port.readConfirmed(this.chat, this.parts.me);
+    } catch (error) {
+      this.parts.console.log(describeError(error));
+      stored = false;
+    }
+    if (stored) this.ownLanded();
+    else if (!this.ownIn) this.finish({ kind: 'void', cause: 'refused' });
   }
 
   /** The store's own word on the partner's confirmation, where the watch has brought none; again after `askMs` while it is missing. */

@@ -46,6 +46,9 @@ export class MemoryConfirmations implements ConfirmationPort {
   /** While set, a confirmation that carries a beat is refused whole (a beat the store finds too soon after the last). */
   refuseBeats = false;
 
+  /** The next confirmation lands, and the copy hears a refusal: the answer to its first send was lost and the client sent it again. */
+  echoNext = false;
+
   async confirm(chat: ChatId, me: UserId, beat = false): Promise<void> {
     if (this.gate !== undefined) await this.gate;
     const held = this.chats.get(chat);
@@ -56,19 +59,26 @@ export class MemoryConfirmations implements ConfirmationPort {
     held.confirmed.add(me);
     this.writes.push(beat ? `confirm ${chat} ${me} with a beat` : `confirm ${chat} ${me}`);
     this.notify(chat);
+    if (this.echoNext) {
+      this.echoNext = false;
+      throw new Refusal('the same commit sent again');
+    }
   }
 
   /** While set, watches hear of no confirmation (one opened as a confirmation lands can miss it); the store still holds it. */
   deaf = false;
+  /** The confirmations asked of the store itself, in order. */
+  readonly asked: UserId[] = [];
 
   async readConfirmed(chat: ChatId, user: UserId): Promise<boolean> {
+    this.asked.push(user);
     return this.confirmedBy(chat).includes(user);
   }
 
   watch(chat: ChatId, onConfirmed: (users: readonly UserId[], fromCache: boolean) => void): () => void {
     const watcher = { chat, confirmed: onConfirmed };
     this.watchers.add(watcher);
-    queueMicrotask(() => this.watchers.has(watcher) && onConfirmed(this.confirmedBy(chat), false));
+    queueMicrotask(() => this.watchers.has(watcher) && onConfirmed(this.deaf ? [] : this.confirmedBy(chat), false));
     return () => this.watchers.delete(watcher);
   }
 

@@ -50,6 +50,8 @@ describe('both copies confirm before "Matched"', () => {
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
     expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
     expect(store.writes).toEqual([`confirm ${CHAT} me with a beat`, `confirm ${CHAT} them with a beat`]);
+    // Watches that hear everything leave nothing to ask the store.
+    expect(store.asked).toEqual([]);
     expect([store.watching, timers.pending.length]).toEqual([0, 0]);
   });
 
@@ -123,11 +125,8 @@ describe('both copies confirm before "Matched"', () => {
     expect(store.stands(CHAT)).toBe(false);
   });
 
-  it('a partner confirmation the watch misses is found by asking the store, long before the bound; a watch that hears it asks nothing', async () => {
+  it('confirmations the watches miss are found by asking the store, long before the bound', async () => {
     const { store, timers, outcomes, check } = pairing();
-    const asks: string[] = [];
-    const readConfirmed = store.readConfirmed.bind(store);
-    store.readConfirmed = (chat, user) => (asks.push(user), readConfirmed(chat, user));
     check('me', 'them');
     await settle();
     store.deaf = true;
@@ -140,10 +139,26 @@ describe('both copies confirm before "Matched"', () => {
     timers.advance(CONFIRM_TIMING.askMs);
     await settle();
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+    expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
     expect(store.stands(CHAT)).toBe(true);
-    // The partner heard of mine before its ask was due: it asked nothing.
-    expect(asks).toEqual(['them', 'them']);
+    expect(store.asked).toEqual(['them', 'them', 'me']);
     expect(timers.pending).toEqual([]);
+  });
+
+  it('a confirmation that landed but was answered with a refusal (its commit sent again) is read back: no void, the pairing holds', async () => {
+    const { store, outcomes, check } = pairing();
+    // Its watch has not brought it yet when the refusal comes.
+    store.deaf = true;
+    store.echoNext = true;
+    check('me', 'them');
+    await settle();
+    expect(outcomes.get('me')).toEqual([]);
+    expect(store.stands(CHAT)).toBe(true);
+    store.deaf = false;
+    check('them', 'me');
+    await settle();
+    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+    expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
   });
 
   it('a check stopped by leaving reports nothing and voids nothing', async () => {
