@@ -1,5 +1,6 @@
-// Answers to this process's writes held back, then lost with their stream, as an overloaded store or a flaky phone network does it: the
-// store has applied the write, the client never hears so, opens a new write stream and sends every unanswered write again.
+// Answers to this process's joins held back, then lost, as an overloaded store or a flaky phone network does it: the store has applied the
+// write and the client never hears so. A write on the client's stream is sent again on a new stream; a REST commit's sender is told it
+// got no answer.
 
 export interface DelayedAcks {
   /** Answers held back and lost so far. */
@@ -33,6 +34,16 @@ export function installDelayedAcks(holdMs: number): DelayedAcks {
   };
   globalThis.fetch = async (input, init) => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (address.endsWith('/documents:commit')) {
+      const fresh = [...(await bodyOf(input, init)).matchAll(/documents\/joins\/([A-Za-z0-9]+)/g)].map(([, join]) => join).filter((join) => !joinsSent.has(join));
+      if (fresh.length === 0) return base(input, init);
+      for (const join of fresh) joinsSent.add(join);
+      const response = await base(input, init);
+      if (!response.ok) return response;
+      acks.held++;
+      await pause(holdMs);
+      throw lost();
+    }
     if (!address.includes('/Write/channel')) return base(input, init);
     const stream = new URL(address).searchParams.get('SID');
     // The store forgets a stream it lost: the client hears that at once, as from a real one, and opens a new stream.

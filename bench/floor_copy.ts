@@ -6,6 +6,7 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymo
 import { collection, connectFirestoreEmulator, doc, initializeFirestore, onSnapshot, setDoc, terminate, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import { fileURLToPath } from 'node:url';
 import { parseHostPort, PROJECT_ID } from '../src/platform/local_stack.mjs';
+import type { RestAccess } from '../src/store';
 import { FLOOR_COLLECTION } from '../scripts/lib/stack.mjs';
 
 export type ToFloorCopy = { write: string } | { end: true };
@@ -27,7 +28,7 @@ function emulatorAddress(name: string): { host: string; port: number } {
 }
 
 /** A signed-in store client of the bench stack, and nothing else. */
-export async function startBareStore(name: string): Promise<{ db: Firestore; uid: string; end: () => Promise<void> }> {
+export async function startBareStore(name: string): Promise<{ db: Firestore; uid: string; rest: RestAccess; end: () => Promise<void> }> {
   const firestoreAt = emulatorAddress('FIRESTORE_EMULATOR_HOST');
   const authAt = emulatorAddress('FIREBASE_AUTH_EMULATOR_HOST');
   const app = initializeApp({ projectId: process.env['TANDRY_PROJECT_ID'] ?? PROJECT_ID, apiKey: 'demo-key' }, name);
@@ -37,9 +38,12 @@ export async function startBareStore(name: string): Promise<{ db: Firestore; uid
   const db = initializeFirestore(app, settings);
   connectFirestoreEmulator(db, firestoreAt.host, firestoreAt.port);
   const { user } = await signInAnonymously(auth);
+  // The app's REST commits, as a copy of the app sends them; `fetch` looked up at each, so a bench that wraps it sees them.
+  const rest: RestAccess = { restBase: `http://${firestoreAt.host}:${firestoreAt.port}`, idToken: () => user.getIdToken(), fetch: (input, init) => globalThis.fetch(input, init) };
   return {
     db,
     uid: user.uid,
+    rest,
     end: async () => {
       await terminate(db);
       await deleteApp(app);

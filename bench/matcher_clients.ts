@@ -94,7 +94,7 @@ const MAX_WAITING = 60;
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function lightWaiter(name: string): Promise<Waiter> {
-  const { db, uid, end } = await startBareStore(name);
+  const { db, uid, rest, end } = await startBareStore(name);
   let stop: (() => void) | undefined;
   /** Settled once the join's answer came: a copy ended before would never send it again. */
   let settled: Promise<unknown> = Promise.resolve();
@@ -105,7 +105,7 @@ async function lightWaiter(name: string): Promise<Waiter> {
     join(onPaired, onFailed) {
       started = performance.now();
       // The app's order: the commit first, then the watch. A fresh account has no pointer for the commit to drop.
-      const joined = new MatcherJoins(firestoreTickets(db)).join(uid, {
+      const joined = new MatcherJoins(firestoreTickets(db, rest)).join(uid, {
         shard: Math.floor(Math.random() * SHARDS),
         key: Math.random(),
         pointer: { kind: 'none' },

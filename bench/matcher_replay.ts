@@ -59,7 +59,7 @@ async function replayedJoins(report: ReplayReport): Promise<void> {
     );
     await Promise.all(
       copies.map((c) =>
-        new MatcherJoins(firestoreTickets(c.db))
+        new MatcherJoins(firestoreTickets(c.db, c.rest))
           .join(c.uid, {
             shard: Math.floor(Math.random() * 8),
             key: Math.random(),

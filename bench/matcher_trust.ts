@@ -37,7 +37,7 @@ interface Tally {
  * pairing. A bot blocks every other bot up front, naming no chat, and each bot it meets, naming the chat they met in: all a block can be.
  */
 async function member(name: string, bot: boolean): Promise<Member> {
-  const { db, uid, end } = await startBareStore(name);
+  const { db, uid, rest, end } = await startBareStore(name);
   const block = async (other: string, chat: string | undefined, tally: Tally) => {
     try {
       await setDoc(blockRef(db, uid, other), { blocker: uid, blocked: other, time: serverTimestamp(), ...(chat === undefined ? {} : { chat }) });
@@ -64,7 +64,7 @@ async function member(name: string, bot: boolean): Promise<Member> {
     bot,
     async run(until, bots, tally) {
       if (bot) await Promise.all([...bots].filter((b) => b !== uid).map((b) => block(b, undefined, tally)));
-      const joins = new MatcherJoins(firestoreTickets(db));
+      const joins = new MatcherJoins(firestoreTickets(db, rest));
       while (!until()) {
         try {
           const pointer = await readPointer(db, uid);

@@ -16,7 +16,7 @@ import {
   type TicketPort,
   type WaiterTiming,
 } from './matching';
-import { restWrites } from './store';
+import { restWrites, type RestAccess } from './store';
 import { describeError } from './platform/console';
 import { Presence, PRESENCE_TIMING, storePresenceWrites, type PresenceTiming } from './presence';
 import type { AdsService } from './platform/ads/ads';
@@ -134,6 +134,16 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   return rt;
 }
 
+/** How this app's REST commits reach the store: its address, and the signed-in user's and App Check's tokens at the time of each. */
+export function restAccess(handles: FirebaseHandles): RestAccess {
+  return {
+    restBase: handles.restBase,
+    idToken: async () => handles.auth.currentUser?.getIdToken(),
+    appCheckToken: handles.appCheckToken,
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}
+
 /** The one place that reads the deployment's pairing mode: it picks the adapter every screen pairs through. */
 function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
   const db = parts.firebase.firestore;
@@ -141,8 +151,8 @@ function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
   if (parts.matcher === undefined || parts.matcher === 'off') return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me));
   const server = parts.matcher === 'server';
   return matcherPairing({
-    tickets: parts.matcher === 'server' ? firestoreTickets(db) : parts.matcher,
-    confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db) : undefined),
+    tickets: parts.matcher === 'server' ? firestoreTickets(db, restAccess(parts.firebase)) : parts.matcher,
+    confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db, restAccess(parts.firebase)) : undefined),
     presence,
     findChat: (me) => matching.findChat(me),
     ticketDeletion: (me) => restWrites.ticketDeletion(db, me),

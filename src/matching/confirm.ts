@@ -4,32 +4,27 @@ import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { describeError, type ConsoleSink } from '../platform/console';
 import type { Timers } from '../platform/timers';
-import { readConfirmed, storeErrorCode, voidPairing, watchChat, watchConfirmations, writeConfirmation, type VoidOutcome } from '../store';
+import { readConfirmed, storeErrorCode, voidPairing, writeConfirmation, type ConfirmationExtras, type RestAccess, type VoidOutcome } from '../store';
 
-export type { VoidOutcome };
+export type { ConfirmationExtras, VoidOutcome };
 
 export interface ConfirmationPort {
   /**
-   * The own confirmation of `chat`, and with `beat` the own presence in the same commit; a refusal (the chat gone, confirmed already, or
-   * a beat too soon after the last) is a `permission-denied`, and nothing of the commit is stored.
+   * The own confirmation of `chat`; with `beat` the own presence, with `notify` the word on that partner's pointer, in the same commit. A
+   * refusal (the chat gone, confirmed already, a beat too soon after the last, a pointer that no longer names this user as the partner) is
+   * a `permission-denied`, and nothing of the commit is stored.
    */
-  confirm(chat: ChatId, me: UserId, beat?: boolean): Promise<void>;
-  /** Who has confirmed `chat` in the store, after every change. */
-  watch(chat: ChatId, onConfirmed: (users: readonly UserId[], fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
+  confirm(chat: ChatId, me: UserId, extras: ConfirmationExtras): Promise<void>;
   /** Whether `user` has confirmed `chat`, as the store itself holds it now (no cache). */
   readConfirmed(chat: ChatId, user: UserId): Promise<boolean>;
-  /** Whether the chat document stands, after every change. */
-  watchChat(chat: ChatId, onExists: (exists: boolean, fromCache: boolean) => void, onError: (error: unknown) => void): () => void;
   /** Deletes the chat only if `partner` has still not confirmed it, atomically with that check. */
   void(chat: ChatId, partner: UserId): Promise<VoidOutcome>;
 }
 
-export function firestoreConfirmations(db: Firestore): ConfirmationPort {
+export function firestoreConfirmations(db: Firestore, rest: RestAccess): ConfirmationPort {
   return {
-    confirm: (chat, me, beat = false) => writeConfirmation(db, chat, me, { beat }),
-    watch: (chat, onConfirmed, onError) => watchConfirmations(db, chat, onConfirmed, onError),
+    confirm: (chat, me, extras) => writeConfirmation(db, rest, chat, me, extras),
     readConfirmed: (chat, user) => readConfirmed(db, chat, user),
-    watchChat: (chat, onExists, onError) => watchChat(db, chat, onExists, onError),
     void: (chat, partner) => voidPairing(db, chat, partner),
   };
 }
@@ -43,9 +38,10 @@ export interface ConfirmTiming {
    */
   readonly boundMs: number;
   /**
-   * How often, from its own confirmation being in the store, a copy asks the store whether the partner's is there too, while its watch has
-   * not said so: a watch opened just as the partner's confirmation lands has been seen to miss it (on the emulator, a few pairings in a
-   * hundred), and the bound would then void nothing but keep both waiting. One read an ask, and none once the watch has brought it.
+   * How often, from its own confirmation being in the store, a copy asks the store whether the partner's is there too, while the partner's
+   * word has not come on the own pointer (a partner of a build that sends none, or whose word the store refused): the bound would then void
+   * nothing but keep both waiting. One read an ask, and none once the word has come. An own confirmation that got no answer is sent again
+   * as often.
    */
   readonly askMs: number;
 }
@@ -78,19 +74,20 @@ export interface CheckParts {
 }
 
 /**
- * One pairing's check: the own confirmation written at once, both confirmations and the chat document watched. Confirmed once both
- * confirmations are in the store and the chat has not been seen gone; void once the chat is gone, the store refuses the own confirmation, or the partner's
- * has not come `boundMs` after the own was in the store. A void by this side deletes the chat, so a partner that wakes later finds it void.
+ * One pairing's check: the own confirmation written at once, with the word on the partner's pointer; the partner's word on the own
+ * pointer (`partnerConfirmed`) or the store's answer to an ask says the partner's is in. Confirmed once both confirmations are in the store;
+ * void once the store refuses the own confirmation (the chat is gone) or the partner's has not come `boundMs` after the own was in the
+ * store. A void by this side deletes the chat, so a partner that wakes later finds it void. No watch is opened: each would be one more
+ * target on the client's one listen stream, whose answers for every target wait on the slowest, the own pointer's among them.
  */
 export class PairingCheck {
   private ownIn = false;
   private partnerIn = false;
-  private stands: boolean | undefined;
   private finished = false;
   private voiding = false;
   private timer: unknown;
   private askTimer: unknown;
-  private readonly stops: (() => void)[] = [];
+  private resendTimer: unknown;
 
   constructor(
     private readonly parts: CheckParts,
@@ -99,46 +96,46 @@ export class PairingCheck {
   ) {}
 
   start(): void {
-    const { port, me, console } = this.parts;
-    const report = (error: unknown) => console.log(describeError(error));
-    const commit = (beat: boolean) => port.confirm(this.chat, me, beat);
-    (this.parts.send ? this.parts.send(commit) : commit(false)).then(
-      () => this.ownLanded(),
-      (error: unknown) => {
-        if (this.finished) return;
-        report(error);
-        if (storeErrorCode(error) === 'permission-denied' && !this.ownIn) void this.refused();
-      },
-    );
-    this.stops.push(
-      port.watch(
-        this.chat,
-        (users) => {
-          if (users.includes(this.partner)) this.partnerIn = true;
-          if (users.includes(me)) this.ownLanded();
-          this.settle();
-        },
-        report,
-      ),
-      port.watchChat(
-        this.chat,
-        (exists, fromCache) => {
-          // Only the store's word: a cache that never held the chat says nothing about it.
-          if (fromCache) return;
-          this.stands = exists;
-          this.settle();
-        },
-        report,
-      ),
-    );
-    // The own write may hang (no connection): the bound runs from here too, so the wait ends even if it never lands.
+    this.send();
+    // The own write may never get an answer (no connection): the bound runs from here too, so the wait ends even if it never lands.
     this.arm(2 * this.parts.timing.boundMs);
+  }
+
+  /** The partner's word on the own pointer: its confirmation of this chat is in the store. */
+  partnerConfirmed(): void {
+    if (this.finished || this.partnerIn) return;
+    this.partnerIn = true;
+    this.parts.timers.clearTimeout(this.askTimer);
+    this.settle();
   }
 
   /** Ends the check without an outcome: the screen is leaving. */
   stop(): void {
     this.finished = true;
     this.dispose();
+  }
+
+  /**
+   * The own confirmation, with the word on the partner's pointer. A refusal may be that word's alone (the partner's pointer names another
+   * chat by now), so the confirmation goes again without it before it counts as refused. One that got no answer goes again after `askMs`:
+   * if it had landed, the store refuses the second, and the refusal is read back.
+   */
+  private send(): void {
+    const { port, me, timing } = this.parts;
+    const commit = (beat: boolean) =>
+      port.confirm(this.chat, me, { beat, notify: this.partner }).catch((error: unknown) => {
+        if (storeErrorCode(error) !== 'permission-denied') throw error;
+        return port.confirm(this.chat, me, { beat });
+      });
+    (this.parts.send ? this.parts.send(commit) : commit(false)).then(
+      () => this.ownLanded(),
+      (error: unknown) => {
+        if (this.finished || this.ownIn) return;
+        this.parts.console.log(describeError(error));
+        if (storeErrorCode(error) === 'permission-denied') void this.refused();
+        else this.resendTimer = this.parts.timers.setTimeout(() => !this.finished && !this.ownIn && this.send(), timing.askMs);
+      },
+    );
   }
 
   private ownLanded(): void {
@@ -151,8 +148,8 @@ export class PairingCheck {
   }
 
   /**
-   * The own confirmation was refused: the chat is gone (the partner voided it), or this very confirmation is stored already (a commit the
-   * client sent again after its first answer was lost). The store says which, so a partner that sees both is never left in an empty chat.
+   * The own confirmation was refused: the chat is gone (the partner voided it), or this very confirmation is stored already (sent again
+   * after its first send got no answer, which had landed). The store says which, so a partner that sees both is never left in an empty chat.
    */
   private async refused(): Promise<void> {
     let stored: boolean;
@@ -186,12 +183,9 @@ export class PairingCheck {
   }
 
   private settle(): void {
-    // A void under way hears its own delete first: its outcome says why the chat went.
     if (this.finished || this.voiding) return;
-    if (this.stands === false) this.finish({ kind: 'void', cause: 'chat gone' });
-    // The store takes a confirmation only while the chat stands, so the later of the two proves it stood then: the chat's own watch need
-    // not have answered yet (a round trip saved), only not have seen it go.
-    else if (this.ownIn && this.partnerIn) this.finish({ kind: 'confirmed' });
+    // The store takes a confirmation only while the chat stands, so the later of the two proves it stood then.
+    if (this.ownIn && this.partnerIn) this.finish({ kind: 'confirmed' });
   }
 
   private arm(ms: number): void {
@@ -217,9 +211,8 @@ export class PairingCheck {
     if (this.finished) return;
     if (outcome === 'voided') return this.finish({ kind: 'void', cause: 'partner silent' });
     if (outcome === 'gone') return this.finish({ kind: 'void', cause: 'chat gone' });
-    // The partner had confirmed, and the chat stood, in the same read: what the watches will say too.
+    // The partner had confirmed, and the chat stood, in the same read.
     this.partnerIn = true;
-    this.stands = true;
     if (this.ownIn) return this.settle();
     this.arm(this.parts.timing.boundMs);
   }
@@ -234,6 +227,6 @@ export class PairingCheck {
   private dispose(): void {
     this.parts.timers.clearTimeout(this.timer);
     this.parts.timers.clearTimeout(this.askTimer);
-    for (const stop of this.stops.splice(0)) stop();
+    this.parts.timers.clearTimeout(this.resendTimer);
   }
 }

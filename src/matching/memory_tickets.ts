@@ -33,6 +33,8 @@ export class MemoryTickets implements TicketPort {
    * sent it again. `between` runs after the landing, before the answer (the matcher pairing meanwhile, say).
    */
   echoNext: { between?: () => void } | undefined;
+  /** The next join commit lands, and its answer is lost on the way: the copy hears only that nothing came back. */
+  loseNext = false;
   /** Runs inside `withdraw`, before the ticket goes: where a pairing that races the withdrawal lands. */
   beforeWithdraw: (() => void) | undefined;
   private readonly watchers = new Map<UserId, Set<(pointer: Pointer, fromCache: boolean) => void>>();
@@ -52,6 +54,10 @@ export class MemoryTickets implements TicketPort {
     this.seqs.set(me, commit.seq);
     this.tickets.set(me, { shard: commit.shard, key: commit.key, seq: commit.seq });
     if (commit.dropPointer) this.setPointer(me, { kind: 'none' });
+    if (this.loseNext) {
+      this.loseNext = false;
+      throw Object.assign(new Error('The commit got no answer'), { code: 'unavailable' });
+    }
     if (echo === undefined) return;
     echo.between?.();
     throw new Refusal('the same commit sent again');
@@ -95,6 +101,17 @@ export class MemoryTickets implements TicketPort {
     else this.pointers.set(me, pointer);
     if (pointer.kind === 'paired') this.tickets.delete(me);
     for (const watcher of this.watchers.get(me) ?? []) watcher(pointer, false);
+  }
+
+  /**
+   * A confirmation's word on `user`'s pointer, from its partner `from`: taken, and heard by the pointer's watchers, only while the pointer
+   * names `chat` with `from`, and once; what `MemoryConfirmations.pointers` asks.
+   */
+  word(user: UserId, chat: string, from: UserId): boolean {
+    const pointer = this.pointers.get(user);
+    if (pointer?.kind !== 'paired' || pointer.chat !== chat || pointer.partner !== from || pointer.partnerConfirmed === true) return false;
+    this.setPointer(user, { ...pointer, partnerConfirmed: true });
+    return true;
   }
 
   private refusal(me: UserId, commit: JoinCommit): string | undefined {

@@ -2,7 +2,7 @@
 // sent twice harmless.
 import type { Firestore } from 'firebase/firestore';
 import type { UserId } from '../app_values';
-import { commitJoin, readJoinSeq, readPointer, storeErrorCode, watchPointer, withdrawTicket, type JoinCommit, type Pointer } from '../store';
+import { commitJoin, readJoinSeq, readPointer, storeErrorCode, watchPointer, withdrawTicket, type JoinCommit, type Pointer, type RestAccess } from '../store';
 
 export type { JoinCommit, Pointer };
 
@@ -20,9 +20,9 @@ export interface TicketPort {
   readonly knownSeqs: Map<UserId, number>;
 }
 
-export function firestoreTickets(db: Firestore): TicketPort {
+export function firestoreTickets(db: Firestore, rest: RestAccess): TicketPort {
   return {
-    join: (me, commit) => commitJoin(db, me, commit),
+    join: (me, commit) => commitJoin(db, rest, me, commit),
     readJoinSeq: (me) => readJoinSeq(db, me),
     withdraw: (me) => withdrawTicket(db, me),
     readPointer: (me) => readPointer(db, me),
@@ -82,9 +82,14 @@ export class MatcherJoins {
         this.seqs.set(me, next);
         return { kind: 'joined', earlier: false };
       } catch (error) {
-        // A failure that is no refusal says nothing of what landed: the seq is read again before the next join.
+        // A failure that is no refusal (an answer lost on the way) says nothing of what landed: the stored seq does. Unread, it is read
+        // again before the next join.
         if (!refused(error)) {
           this.seqs.delete(me);
+          const stored = await this.port.readJoinSeq(me).catch(() => undefined);
+          if (stored === undefined) throw error;
+          this.seqs.set(me, stored);
+          if (stored === next) return { kind: 'joined', earlier: true };
           throw error;
         }
         seq = await this.port.readJoinSeq(me);

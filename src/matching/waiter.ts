@@ -163,7 +163,13 @@ export class MatcherWaiter {
 
   private onPointer(pointer: Pointer): void {
     if (this.ended) return;
-    if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner);
+    if (pointer.kind === 'paired' && !this.isOld(pointer)) {
+      this.pairedOn(pointer.chat, pointer.partner);
+      // The partner's word that it has confirmed this chat, maybe in the first answer that shows the pairing: the rules take the word only
+      // in the commit of that confirmation.
+      if (pointer.partnerConfirmed === true && this.current.kind === 'confirming' && this.current.chat === pointer.chat) this.check?.partnerConfirmed();
+      return;
+    }
     // The note changes what the screen says, never when this copy acts: a matcher may not send it.
     if (pointer.kind === 'queued' && this.current.kind === 'waiting' && !this.current.queued) this.current = { kind: 'waiting', queued: true, slow: false };
   }

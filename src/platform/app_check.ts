@@ -77,17 +77,19 @@ type DebugGlobal = typeof globalThis & { FIREBASE_APPCHECK_DEBUG_TOKEN?: string 
  * Starts App Check on `app`. Call it right after the app is made and before
  * Auth or Firestore is: they pick App Check up when they start, and a request
  * sent before it would go without a token. The SDK is loaded only here, so a
- * build without App Check carries none of it.
+ * build without App Check carries none of it. Completes with what gives the
+ * current token, for the requests the app sends without the SDK; none when off.
  */
-export async function startAppCheck(app: FirebaseApp, settings: AppCheckSettings, console: ConsoleSink): Promise<void> {
+export async function startAppCheck(app: FirebaseApp, settings: AppCheckSettings, console: ConsoleSink): Promise<(() => Promise<string>) | undefined> {
   if (settings.kind === 'off') {
     if (settings.note !== undefined) console.log(settings.note);
-    return;
+    return undefined;
   }
-  const { CustomProvider, initializeAppCheck, ReCaptchaEnterpriseProvider } = await import('firebase/app-check');
+  const { CustomProvider, getToken, initializeAppCheck, ReCaptchaEnterpriseProvider } = await import('firebase/app-check');
+  // A token the SDK could not get comes back as a placeholder, as the SDK's own requests send it.
+  const tokenOf = (appCheck: ReturnType<typeof initializeAppCheck>) => async () => (await getToken(appCheck)).token;
   if (settings.kind === 'recaptcha-enterprise') {
-    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(settings.siteKey), isTokenAutoRefreshEnabled: true });
-    return;
+    return tokenOf(initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(settings.siteKey), isTokenAutoRefreshEnabled: true }));
   }
   // The SDK reads the debug token from the global scope (self, in a page)
   // once, at its first initializeAppCheck, so it must be there before.
@@ -99,5 +101,5 @@ export async function startAppCheck(app: FirebaseApp, settings: AppCheckSettings
   // a debug token proves is only tried against a real project, where it has to
   // be registered in the console.
   const provider = new CustomProvider({ getToken: () => Promise.reject(new Error('App Check is in debug mode: the debug token stands in for attestation')) });
-  initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
+  return tokenOf(initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true }));
 }

@@ -11,6 +11,8 @@ export interface FirebaseHandles {
   readonly firestore: Firestore;
   /** Where the store's REST interface answers, for requests made without the SDK. */
   readonly restBase: string;
+  /** The App Check token, for requests made without the SDK; absent where App Check is off. */
+  readonly appCheckToken?: () => Promise<string>;
 }
 
 export interface FirebaseStartOptions {
@@ -43,7 +45,7 @@ export async function startFirebase({ target, persistence, appName, console, str
         { projectId: target.projectId, apiKey: 'demo-key', authDomain: `${target.projectId}.firebaseapp.com` }
       : target.options;
   const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
-  if (appCheck !== undefined) await startAppCheck(app, appCheck, console);
+  const appCheckToken = appCheck === undefined ? undefined : await startAppCheck(app, appCheck, console);
   // initializeAuth with an explicit persistence and no popup resolver: the
   // resolver that getAuth brings hangs sign-in inside the iOS web view.
   const auth = initializeAuth(app, { persistence });
@@ -58,7 +60,7 @@ export async function startFirebase({ target, persistence, appName, console, str
   }
   await auth.authStateReady();
   const restBase = target.kind === 'emulators' ? `http://${target.firestoreHost}:${target.firestorePort}` : 'https://firestore.googleapis.com';
-  return { app, auth, firestore, restBase };
+  return appCheckToken === undefined ? { app, auth, firestore, restBase } : { app, auth, firestore, restBase, appCheckToken };
 }
 
 /** Ends every client of the app: watches stop and no request leaves any more. */

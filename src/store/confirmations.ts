@@ -1,20 +1,9 @@
 // A pairing's confirmations: each member's word that its copy is alive and has taken the chat, and the void of a pairing whose partner gave none.
-import {
-  collection,
-  doc,
-  getDocFromServer,
-  onSnapshot,
-  runTransaction,
-  serverTimestamp,
-  writeBatch,
-  type Firestore,
-  type FirestoreError,
-  type Unsubscribe,
-} from 'firebase/firestore';
+import { doc, getDocFromServer, runTransaction, type Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { chatRef } from './documents';
-import { presenceRef, type PresenceDocument } from './presence_documents';
-import { CHATS, CONFIRMATION_FIELD, CONFIRMATIONS } from './layout';
+import { CHATS, CONFIRMATION_FIELD, CONFIRMATIONS, PAIRINGS, POINTER_CONFIRMED, PRESENCE, PRESENCE_FIELD } from './layout';
+import { restCommit, restDocument, restSet, type RestAccess, type RestWrite } from './rest_writes';
 
 /** test/{chat}/confirmations/{uid}. */
 export interface ConfirmationDocument {
@@ -28,37 +17,35 @@ function confirmationRef(db: Firestore, chat: ChatId, user: UserId) {
   return doc(db, CHATS, chat, CONFIRMATIONS, user);
 }
 
+/** What goes with the own confirmation in its commit. */
+export interface ConfirmationExtras {
+  /** The copy's presence: the partner, told of the confirmation, finds the presence with it, and the pairing waits on one commit, not two. */
+  readonly beat: boolean;
+  /** The partner whose pointer is told of the confirmation, which its copy already watches: no watch of the chat has to be opened in time. */
+  readonly notify?: UserId;
+}
+
 /**
- * The own confirmation; the rules refuse it once the chat is gone, and any second one. With `beat`, the copy's presence goes in the same
- * commit: the partner, told of the confirmation, finds the presence with it, and the pairing waits on one commit rather than two.
+ * The own confirmation; the rules refuse it once the chat is gone, and any second one, and refuse the whole commit if the beat comes too
+ * soon or the partner's pointer no longer names this user. One REST request, as the join: the client's write stream may not be open yet.
  */
-export function writeConfirmation(db: Firestore, chat: ChatId, user: UserId, { beat }: { readonly beat: boolean }): Promise<void> {
-  const batch = writeBatch(db);
-  batch.set(confirmationRef(db, chat, user), { [CONFIRMATION_FIELD]: serverTimestamp() } satisfies ConfirmationDocument);
-  if (beat) batch.set(presenceRef(db, user), { seen: serverTimestamp() } satisfies Record<keyof PresenceDocument, unknown>);
-  return batch.commit();
+export function writeConfirmation(db: Firestore, rest: RestAccess, chat: ChatId, user: UserId, { beat, notify }: ConfirmationExtras): Promise<void> {
+  const writes: RestWrite[] = [restSet(db, `${CHATS}/${chat}/${CONFIRMATIONS}/${user}`, {}, [CONFIRMATION_FIELD])];
+  if (beat) writes.push(restSet(db, `${PRESENCE}/${user}`, {}, [PRESENCE_FIELD]));
+  if (notify !== undefined) {
+    // Only the one field; on a pointer that is gone this would make one, which the rules refuse, as every refusal, with the whole commit.
+    writes.push({
+      update: { name: restDocument(db, `${PAIRINGS}/${notify}`), fields: {} },
+      updateMask: { fieldPaths: [] },
+      updateTransforms: [{ fieldPath: POINTER_CONFIRMED, setToServerValue: 'REQUEST_TIME' }],
+    });
+  }
+  return restCommit(db, rest, writes);
 }
 
 /** Whether `user` has confirmed `chat`, read from the store itself. */
 export async function readConfirmed(db: Firestore, chat: ChatId, user: UserId): Promise<boolean> {
   return (await getDocFromServer(confirmationRef(db, chat, user))).exists();
-}
-
-/**
- * Who has confirmed `chat`, as the store holds it: a confirmation this copy has only sent counts once the store took it. Again as the
- * connection drops or comes back (`fromCache`).
- */
-export function watchConfirmations(db: Firestore, chat: ChatId, onConfirmed: (users: UserId[], fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
-  return onSnapshot(
-    collection(db, CHATS, chat, CONFIRMATIONS),
-    { includeMetadataChanges: true },
-    (snapshot) =>
-      onConfirmed(
-        snapshot.docs.filter((d) => !d.metadata.hasPendingWrites).map((d) => d.id),
-        snapshot.metadata.fromCache,
-      ),
-    onError,
-  );
 }
 
 /**

@@ -1,4 +1,5 @@
-// The writes a page that is thrown away still sends, as plain REST commits.
+// Writes sent as plain REST commits: those a page that is thrown away still sends, and those a pairing waits on, which a client whose
+// write stream is not open yet would hold back behind that stream's handshake.
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { CHATS, LEFT_NOTICE, NOTICES, POOL_COLLECTION, POOL_DOCUMENT, POOL_FIELD, PRESENCE, TICKETS } from './layout';
@@ -14,6 +15,75 @@ export interface DiscardAware {
 
 function databasePath(db: Firestore): string {
   return `projects/${encodeURIComponent(db.app.options.projectId ?? '')}/databases/(default)`;
+}
+
+/** The full name of the document at `path` (segments joined by "/", each an id the app made or the store gave). */
+export function restDocument(db: Firestore, path: string): string {
+  return `${databasePath(db)}/documents/${path}`;
+}
+
+/** A field value of the REST interface: integers, other numbers and strings, all the app's own commits hold besides server times. */
+export function restValue(value: number | string): Readonly<Record<string, unknown>> {
+  if (typeof value === 'string') return { stringValue: value };
+  return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+}
+
+/** A document written whole, as the SDK's `set`: `fields`, and each of `stamped` set to the store's time of the commit. */
+export function restSet(db: Firestore, path: string, fields: Readonly<Record<string, number | string>>, stamped: readonly string[]): RestWrite {
+  return {
+    update: { name: restDocument(db, path), fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])) },
+    updateTransforms: stamped.map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),
+  };
+}
+
+/** What a REST commit needs besides its writes: where the store answers, and the tokens that say who asks. */
+export interface RestAccess {
+  readonly restBase: string;
+  /** The signed-in user's ID token; none while nobody is signed in. */
+  idToken(): Promise<string | undefined>;
+  /** The App Check token, where the build uses App Check. */
+  appCheckToken?(): Promise<string | undefined>;
+  readonly fetch: typeof fetch;
+}
+
+/** A failed REST commit, with the store client's code for it ("permission-denied", "unavailable", ...), so callers read it as an SDK error. */
+export class RestCommitError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RestCommitError';
+  }
+}
+
+/**
+ * Commits `writes` in one REST request: all of them or none, as a batch. A request that never got an answer (no connection) fails as
+ * "unavailable" and says nothing of whether it landed; the rules' refusal of any write fails it as "permission-denied".
+ */
+export async function restCommit(db: Firestore, access: RestAccess, writes: readonly RestWrite[]): Promise<void> {
+  const idToken = await access.idToken();
+  if (idToken === undefined) throw new RestCommitError('unauthenticated', 'A commit was asked for while nobody is signed in');
+  const appCheck = await access.appCheckToken?.();
+  const { url, init } = restCommitRequest(db, access.restBase, idToken, [...writes]);
+  const headers = appCheck === undefined ? init.headers : { ...(init.headers as Record<string, string>), 'X-Firebase-AppCheck': appCheck };
+  let response: Response;
+  try {
+    response = await access.fetch(url, { ...init, headers });
+  } catch (error) {
+    throw new RestCommitError('unavailable', `The commit got no answer: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (response.ok) return;
+  const text = await response.text().catch(() => '');
+  let status: unknown;
+  let message: unknown;
+  try {
+    ({ status, message } = (JSON.parse(text) as { error?: { status?: unknown; message?: unknown } }).error ?? {});
+  } catch {
+    // Not the store's JSON (a proxy's page, say): the HTTP status says enough.
+  }
+  const code = typeof status === 'string' ? status.toLowerCase().replaceAll('_', '-') : response.status === 403 ? 'permission-denied' : 'unknown';
+  throw new RestCommitError(code, typeof message === 'string' ? message : `The commit failed with HTTP ${response.status}`);
 }
 
 /** The writes a page that is thrown away sends without the SDK. */

@@ -1,20 +1,9 @@
 // Joining through the trusted matcher: a ticket of one's own, and the pointer the matcher leaves when it has paired (or only queued) this user.
-import {
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocFromServer,
-  onSnapshot,
-  serverTimestamp,
-  writeBatch,
-  type DocumentSnapshot,
-  type Firestore,
-  type FirestoreError,
-  type Unsubscribe,
-} from 'firebase/firestore';
+import { deleteDoc, doc, getDoc, getDocFromServer, onSnapshot, type DocumentSnapshot, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { pairingRef } from './pointers';
-import { JOINS, TICKETS } from './layout';
+import { JOINS, PAIRINGS, POINTER_CONFIRMED, TICKETS } from './layout';
+import { restCommit, restDocument, restSet, type RestAccess } from './rest_writes';
 
 /** tickets/{uid}: the own wait for the matcher. `seq` is the join record's, written in the same commit. */
 export interface TicketDocument {
@@ -39,8 +28,12 @@ export interface JoinCommit {
   readonly dropPointer: boolean;
 }
 
-/** What the own pointer says: nothing yet, the matcher holds the ticket, or the chat it made. */
-export type Pointer = { readonly kind: 'none' } | { readonly kind: 'queued' } | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId };
+/**
+ * What the own pointer says: nothing yet, the matcher holds the ticket, or the chat it made; `partnerConfirmed` once the partner has said,
+ * on this pointer, that it confirmed that chat.
+ */
+export type Pointer =
+  { readonly kind: 'none' } | { readonly kind: 'queued' } | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId; readonly partnerConfirmed?: true };
 
 function ticketRef(db: Firestore, user: UserId) {
   return doc(db, TICKETS, user);
@@ -48,8 +41,10 @@ function ticketRef(db: Firestore, user: UserId) {
 
 function pointerOf(snapshot: DocumentSnapshot): Pointer {
   if (!snapshot.exists()) return { kind: 'none' };
-  const { chat, partner, queued } = snapshot.data() as Record<string, unknown>;
-  if (typeof chat === 'string' && chat !== '' && typeof partner === 'string' && partner !== '') return { kind: 'paired', chat, partner };
+  const { chat, partner, queued, [POINTER_CONFIRMED]: confirmed } = snapshot.data() as Record<string, unknown>;
+  if (typeof chat === 'string' && chat !== '' && typeof partner === 'string' && partner !== '') {
+    return confirmed === undefined || confirmed === null ? { kind: 'paired', chat, partner } : { kind: 'paired', chat, partner, partnerConfirmed: true };
+  }
   return queued !== undefined ? { kind: 'queued' } : { kind: 'none' };
 }
 
@@ -57,13 +52,18 @@ function pointerOf(snapshot: DocumentSnapshot): Pointer {
  * One commit: the ticket, the join's record (the rules let an account join once in a while, and each seq once), and the last pointer
  * dropped if one stands, so a pointer seen from now on comes from this wait. A pointer that is not there costs no delete: a write on the
  * user's own pointer is one of those that land on it within a second of each other.
+ *
+ * It goes as one REST request, not through the client's write stream: a copy's first write would wait on that stream's handshake, a round
+ * trip or two ahead of the commit, and every pairing starts with a join. Nothing resends it unasked; a lost answer fails it as unavailable.
  */
-export function commitJoin(db: Firestore, user: UserId, join: JoinCommit): Promise<void> {
-  const batch = writeBatch(db);
-  if (join.dropPointer) batch.delete(pairingRef(db, user));
-  batch.set(doc(db, JOINS, user), { time: serverTimestamp(), seq: join.seq } satisfies JoinsDocument);
-  batch.set(ticketRef(db, user), { shard: join.shard, time: serverTimestamp(), key: join.key, seq: join.seq } satisfies TicketDocument);
-  return batch.commit();
+export function commitJoin(db: Firestore, rest: RestAccess, user: UserId, join: JoinCommit): Promise<void> {
+  // Both records are stamped with the store's time of this commit, which the rules compare.
+  const stamped = ['time'] satisfies (keyof JoinsDocument & keyof TicketDocument)[];
+  return restCommit(db, rest, [
+    ...(join.dropPointer ? [{ delete: restDocument(db, `${PAIRINGS}/${user}`) }] : []),
+    restSet(db, `${JOINS}/${user}`, { seq: join.seq } satisfies Omit<JoinsDocument, 'time'>, stamped),
+    restSet(db, `${TICKETS}/${user}`, { shard: join.shard, key: join.key, seq: join.seq } satisfies Omit<TicketDocument, 'time'>, stamped),
+  ]);
 }
 
 /** The seq of the own join record as the store holds it (not the cache, which may hold a refused write): 0 before the first join. */

@@ -4,6 +4,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { adminDb, Timestamp } from '../../functions/test/support/admin_db';
 import { projectId, setMatching } from '../../scripts/lib/emulator.mjs';
 import { _TestScreenState } from '../../src/Screens/test';
+import { doc, serverTimestamp, writeBatch } from 'firebase/firestore';
+import { restAccess } from '../../src/runtime';
 import { commitJoin, restCommitRequest, storeErrorCode } from '../../src/store';
 import { copiesPerTest, eventually, listDocuments, poolIds, signIn, topState } from '../support/emulators';
 
@@ -17,7 +19,7 @@ beforeEach(() => setMatching({ legacy: false }));
 const pointerOf = async (uid: string) => (await db.doc(`pairings/${uid}`).get()).data();
 
 describe('a join commit sent again after its pairing', () => {
-  it('is refused whole, by the SDK as by REST: the pointer stays, no ticket comes back, nobody is in two chats', async () => {
+  it('is refused whole, by REST as by the SDK: the pointer stays, no ticket comes back, nobody is in two chats', async () => {
     const [a, b] = [await serverCopy(), await serverCopy()];
     await Promise.all([signIn(a), signIn(b)]);
     await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
@@ -28,20 +30,15 @@ describe('a join commit sent again after its pairing', () => {
     // Long enough ago that the bound on how often an account joins is not what refuses the echo.
     await db.doc(`joins/${uid}`).update({ time: Timestamp.fromMillis(Date.now() - 10_000) });
     // What a phone sends again when the answer to its join never came: the same seq, and the delete of the pointer it knew of.
-    const echo = commitJoin(a.rt.firebase.firestore, uid, { shard: 3, key: 0.5, seq, dropPointer: true });
+    const echo = commitJoin(a.rt.firebase.firestore, restAccess(a.rt.firebase), uid, { shard: 3, key: 0.5, seq, dropPointer: true });
     await expect(echo.catch((error: unknown) => storeErrorCode(error))).resolves.toBe('permission-denied');
-    const token = await a.rt.firebase.auth.currentUser!.getIdToken();
-    const path = (p: string) => `projects/${projectId}/databases/(default)/documents/${p}`;
-    const time = { fieldPath: 'time', setToServerValue: 'REQUEST_TIME' };
-    const { url, init } = restCommitRequest(a.rt.firebase.firestore, a.rt.firebase.restBase, token, [
-      { delete: path(`pairings/${uid}`) },
-      { update: { name: path(`joins/${uid}`), fields: { seq: { integerValue: String(seq) } } }, updateTransforms: [time] },
-      {
-        update: { name: path(`tickets/${uid}`), fields: { shard: { integerValue: '3' }, key: { doubleValue: 0.5 }, seq: { integerValue: String(seq) } } },
-        updateTransforms: [time],
-      },
-    ]);
-    expect((await fetch(url, init)).status).toBe(403);
+    // The same through the SDK's write stream, as a build that joined so sends it.
+    const sdk = a.rt.firebase.firestore;
+    const batch = writeBatch(sdk);
+    batch.delete(doc(sdk, 'pairings', uid));
+    batch.set(doc(sdk, 'joins', uid), { time: serverTimestamp(), seq });
+    batch.set(doc(sdk, 'tickets', uid), { shard: 3, time: serverTimestamp(), key: 0.5, seq });
+    await expect(batch.commit().catch((error: unknown) => storeErrorCode(error))).resolves.toBe('permission-denied');
     expect(await pointerOf(uid)).toEqual(pointer);
     expect(await listDocuments('tickets')).toEqual([]);
     expect(await listDocuments('members')).toHaveLength(1);

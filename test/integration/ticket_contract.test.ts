@@ -1,6 +1,7 @@
 import { signInAnonymously } from 'firebase/auth';
 import { describe, it } from 'vitest';
 import { firestoreTickets } from '../../src/matching';
+import { restAccess } from '../../src/runtime';
 import { emulatorHosts, projectId } from '../../scripts/lib/emulator.mjs';
 import { TICKET_CASES, type TicketWorld } from '../support/ticket_cases';
 import { storeHands } from '../support/store_hands';
@@ -27,7 +28,7 @@ async function storeWorld(): Promise<TicketWorld> {
     else await setDocument(`pairings/${me}`, pointer.kind === 'queued' ? { queued: new Date() } : { chat: pointer.chat, partner: pointer.partner, time: new Date() });
   };
   return {
-    port: firestoreTickets(db),
+    port: firestoreTickets(db, restAccess(rt.firebase)),
     me,
     async seed({ seq, ticket, pointer }) {
       if (seq !== undefined) await setDocument(`joins/${me}`, { seq, time: LONG_AGO });

@@ -9,11 +9,15 @@ const projectId = 'demo-tandry-confirm';
 const [host = '127.0.0.1', port = '8180'] = (process.env['FIRESTORE_EMULATOR_HOST'] ?? '').split(':');
 const rules = readFileSync('firestore.rules', 'utf8');
 
-/** Alice and Bob were just paired in CHAT; Bob and Dave in VOIDED, whose document Dave deleted when Bob never confirmed; OLD predates records. */
+/**
+ * Alice and Bob were just paired in CHAT, each with a pointer naming it; Bob and Dave in VOIDED, whose document Dave deleted when Bob never
+ * confirmed; OLD predates records. Erin has confirmed DONE, and Frank's pointer holds her word already.
+ */
 const CHAT = 'chat1000000000000000';
 const VOIDED = 'void0000000000000000';
 const OLD = 'legacy00000000000000';
 const BANNED_CHAT = 'banChat0000000000000';
+const DONE = 'done0000000000000000';
 
 async function seed(db: Firestore): Promise<void> {
   const now = Timestamp.now();
@@ -27,6 +31,12 @@ async function seed(db: Firestore): Promise<void> {
   await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
   // Bob beat just now, in the chat before: a beat of his so soon is refused, and with it all its commit holds.
   await setDoc(doc(db, 'presence/bob'), { seen: now });
+  await setDoc(doc(db, 'pairings/alice'), { chat: CHAT, partner: 'bob', time: now });
+  await setDoc(doc(db, 'pairings/bob'), { chat: CHAT, partner: 'alice', time: now });
+  await setDoc(doc(db, `test/${DONE}`), { users: ['erin', 'frank'] });
+  await setDoc(doc(db, `members/${DONE}`), { users: ['erin', 'frank'], time: now });
+  await setDoc(doc(db, `test/${DONE}/confirmations/erin`), { at: now });
+  await setDoc(doc(db, 'pairings/frank'), { chat: DONE, partner: 'erin', time: now, confirmed: now });
 }
 
 const confirmation = (db: Firestore, chat: string, user: string) => doc(db, `test/${chat}/confirmations/${user}`);
@@ -39,6 +49,31 @@ const confirmsWithBeat = (chat: string, user: string) => (db: Firestore) => {
   batch.set(doc(db, `presence/${user}`), { seen: serverTimestamp() });
   return batch.commit();
 };
+
+/** A word on `owner`'s pointer (`fields`, the store's time by default), with `chat`'s confirmation of the sender in the same commit if given. */
+const word =
+  (owner: string, { chat, user, fields }: { chat?: string; user?: string; fields?: Record<string, unknown> } = {}) =>
+  (db: Firestore) => {
+    const batch = writeBatch(db);
+    if (chat !== undefined && user !== undefined) batch.set(confirmation(db, chat, user), { at: serverTimestamp() });
+    batch.set(doc(db, `pairings/${owner}`), fields ?? { confirmed: serverTimestamp() }, { merge: true });
+    return batch.commit();
+  };
+
+const wordCases: RulesCase<string>[] = [
+  { who: 'alice', does: "confirms and tells her partner's pointer in one commit", op: word('bob', { chat: CHAT, user: 'alice' }), allowed: true },
+  { who: 'alice', does: "tells her partner's pointer without having confirmed", op: word('bob'), allowed: false },
+  { who: 'dave', does: 'tells the pointer of someone not paired with him, having confirmed his own chat', op: word('bob', { chat: VOIDED, user: 'dave' }), allowed: false },
+  {
+    who: 'alice',
+    does: "changes the chat of her partner's pointer with her word",
+    op: word('bob', { chat: CHAT, user: 'alice', fields: { confirmed: serverTimestamp(), chat: OLD } }),
+    allowed: false,
+  },
+  { who: 'alice', does: 'tells with a time of her own', op: word('bob', { chat: CHAT, user: 'alice', fields: { confirmed: Timestamp.now() } }), allowed: false },
+  { who: 'erin', does: 'tells a pointer that holds her word already', op: word('frank'), allowed: false },
+  { who: 'alice', does: 'tells a pointer that is not there, making one', op: word('carol', { chat: CHAT, user: 'alice' }), allowed: false },
+];
 
 const cases: RulesCase<string>[] = [
   { who: 'alice', does: 'confirms with her first beat in the same commit', op: confirmsWithBeat(CHAT, 'alice'), allowed: true },
@@ -60,26 +95,32 @@ const cases: RulesCase<string>[] = [
   { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
 ];
 
-describeRulesTables(projectId, seed, { 'a confirmation: once, by a member of the record, for itself, while the chat stands; read by the two': cases });
+describeRulesTables(projectId, seed, {
+  'a confirmation: once, by a member of the record, for itself, while the chat stands; read by the two': cases,
+  "the word on the partner's pointer: its one field, once, by the partner it names, with that partner's confirmation": wordCases,
+});
 
-/** Each `allow` of the confirmations' block with its condition replaced by `true`. */
-function loosenings(): { rule: string; text: string }[] {
-  const start = rules.indexOf('match /test/{chat}/confirmations/{user}');
+/** Each `allow` of the block that `match` opens, or only those `only` picks, with its condition replaced by `true`. */
+function loosenings(match: string, only: (condition: string) => boolean = () => true): { rule: string; text: string }[] {
+  const start = rules.indexOf(match);
   const end = rules.indexOf('\n    }\n', start);
-  return [...rules.slice(start, end).matchAll(/allow ([a-z, ]+): if ([\s\S]*?);/g)].map((m) => ({
-    rule: `allow ${m[1]}`,
-    text: rules.slice(0, start + m.index) + `allow ${m[1]}: if true;` + rules.slice(start + m.index + m[0].length),
-  }));
+  return [...rules.slice(start, end).matchAll(/allow ([a-z, ]+): if ([\s\S]*?);/g)]
+    .filter((m) => only(m[2]))
+    .map((m) => ({
+      rule: `allow ${m[1]} of ${match}`,
+      text: rules.slice(0, start + m.index) + `allow ${m[1]}: if true;` + rules.slice(start + m.index + m[0].length),
+    }));
 }
 
 describe('every rule of the confirmations', () => {
-  it.each(loosenings().map((l, i) => ({ ...l, i })))('is needed: loosening $rule turns a case red', async ({ text, i }) => {
+  const rulesToLoosen = [...loosenings('match /test/{chat}/confirmations/{user}'), ...loosenings('match /pairings/{user}', (condition) => condition.includes("'confirmed'"))];
+  it.each(rulesToLoosen.map((l, i) => ({ ...l, i })))('is needed: loosening $rule turns a case red', async ({ text, i }) => {
     const loose = await initializeTestEnvironment({ projectId: `${projectId}-loose-${i}`, firestore: { rules: text, host, port: Number(port) } });
     try {
       let caught = 0;
       const reseed = () => loose.withSecurityRulesDisabled((context) => seed(context.firestore() as unknown as Firestore));
       await reseed();
-      for (const c of cases) {
+      for (const c of [...cases, ...wordCases]) {
         const context = c.who === null ? loose.unauthenticatedContext() : loose.authenticatedContext(c.who);
         const allowed = await c.op(context.firestore() as unknown as Firestore).then(
           () => true,

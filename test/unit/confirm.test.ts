@@ -34,13 +34,15 @@ function pairing() {
       partner,
     );
     c.start();
+    // The partner's word on this side's pointer, which its copy watches from the join on.
+    store.hearWords(me, (chat) => chat === CHAT && c.partnerConfirmed());
     return c;
   };
   return { store, timers, outcomes, check, presenceOf, consoles };
 }
 
 describe('both copies confirm before "Matched"', () => {
-  it("two live copies are confirmed at once, each beat in its confirmation's commit, and hold no watch or timer after", async () => {
+  it("two live copies are confirmed at once, each beat and word to the partner in its confirmation's commit, and hold no timer after", async () => {
     const { store, timers, outcomes, check } = pairing();
     check('me', 'them');
     await settle();
@@ -49,10 +51,10 @@ describe('both copies confirm before "Matched"', () => {
     await settle();
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
     expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
-    expect(store.writes).toEqual([`confirm ${CHAT} me with a beat`, `confirm ${CHAT} them with a beat`]);
-    // Watches that hear everything leave nothing to ask the store.
+    expect(store.writes).toEqual([`confirm ${CHAT} me with a beat, telling them`, `confirm ${CHAT} them with a beat, telling me`]);
+    // Words that both came leave nothing to ask the store.
     expect(store.asked).toEqual([]);
-    expect([store.watching, timers.pending.length]).toEqual([0, 0]);
+    expect(timers.pending).toEqual([]);
   });
 
   it('a partner that never confirms voids the pairing at the bound: the chat is deleted, and the partner waking later cannot confirm it', async () => {
@@ -125,11 +127,15 @@ describe('both copies confirm before "Matched"', () => {
     expect(store.stands(CHAT)).toBe(false);
   });
 
-  it('confirmations the watches miss are found by asking the store, long before the bound', async () => {
+  it.each([
+    { case: 'a partner whose word never comes (a build that sends none)', arrange: (store: MemoryConfirmations) => void (store.deaf = true), writes: 'telling' },
+    // The pointers name another pairing: the word is refused with the whole commit, which goes again without it.
+    { case: 'words the store refuses', arrange: (store: MemoryConfirmations) => void (store.pointers = () => false), writes: 'alone' },
+  ])('$case: the confirmations are found by asking the store, long before the bound', async ({ arrange, writes }) => {
     const { store, timers, outcomes, check } = pairing();
+    arrange(store);
     check('me', 'them');
     await settle();
-    store.deaf = true;
     // The first ask comes before the partner has confirmed: the next one finds it.
     timers.advance(CONFIRM_TIMING.askMs);
     await settle();
@@ -142,23 +148,50 @@ describe('both copies confirm before "Matched"', () => {
     expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
     expect(store.stands(CHAT)).toBe(true);
     expect(store.asked).toEqual(['them', 'them', 'me']);
+    expect(store.writes).toEqual(
+      writes === 'telling'
+        ? [`confirm ${CHAT} me with a beat, telling them`, `confirm ${CHAT} them with a beat, telling me`]
+        : [`confirm ${CHAT} me with a beat`, `confirm ${CHAT} them with a beat`],
+    );
     expect(timers.pending).toEqual([]);
   });
 
-  it('a confirmation that landed but was answered with a refusal (its commit sent again) is read back: no void, the pairing holds', async () => {
+  it('a confirmation that landed but was answered with a refusal (sent again after an answer that never came) is read back: no void, the pairing holds', async () => {
     const { store, outcomes, check } = pairing();
-    // Its watch has not brought it yet when the refusal comes.
-    store.deaf = true;
     store.echoNext = true;
     check('me', 'them');
     await settle();
     expect(outcomes.get('me')).toEqual([]);
     expect(store.stands(CHAT)).toBe(true);
-    store.deaf = false;
     check('them', 'me');
     await settle();
     expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
     expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
+  });
+
+  it.each([
+    {
+      case: 'that never reached the store',
+      arrange: (store: MemoryConfirmations) => void (store.failNext = Object.assign(new Error('offline'), { code: 'unavailable' })),
+      sends: 2,
+    },
+    // The second send is refused as a confirmation that stands already, and read back.
+    { case: 'that landed unanswered', arrange: (store: MemoryConfirmations) => void (store.loseNext = true), sends: 1 },
+  ])('an own confirmation with no answer, $case, is sent again after askMs, and the pairing holds', async ({ arrange, sends }) => {
+    const { store, timers, outcomes, check } = pairing();
+    arrange(store);
+    check('me', 'them');
+    await settle();
+    expect(store.confirmedBy(CHAT)).toEqual(sends === 2 ? [] : ['me']);
+    check('them', 'me');
+    await settle();
+    expect(outcomes.get('me')).toEqual([]);
+    timers.advance(CONFIRM_TIMING.askMs);
+    await settle();
+    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+    expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
+    expect(store.writes.filter((w) => w.startsWith(`confirm ${CHAT} me`))).toHaveLength(1);
+    expect(store.stands(CHAT)).toBe(true);
   });
 
   it('a check stopped by leaving reports nothing and voids nothing', async () => {
@@ -173,9 +206,9 @@ describe('both copies confirm before "Matched"', () => {
 
 describe('the beat that rides in the confirmation', () => {
   it.each([
-    { case: 'a copy that has not beaten lately', beatBefore: false, refuse: false, writes: [`confirm ${CHAT} me with a beat`] },
-    { case: 'a beat sent a moment ago still stands', beatBefore: true, refuse: false, writes: ['beat me', `confirm ${CHAT} me`] },
-    { case: 'the store refuses the beat: the confirmation goes again alone', beatBefore: false, refuse: true, writes: [`confirm ${CHAT} me`] },
+    { case: 'a copy that has not beaten lately', beatBefore: false, refuse: false, writes: [`confirm ${CHAT} me with a beat, telling them`] },
+    { case: 'a beat sent a moment ago still stands', beatBefore: true, refuse: false, writes: ['beat me', `confirm ${CHAT} me, telling them`] },
+    { case: 'the store refuses the beat: the confirmation goes again without it', beatBefore: false, refuse: true, writes: [`confirm ${CHAT} me, telling them`] },
   ])('$case', async ({ beatBefore, refuse, writes }) => {
     const { store, outcomes, check, presenceOf, consoles } = pairing();
     if (beatBefore) await presenceOf('me').beat('me');

@@ -18,6 +18,7 @@ import {
   PAIR_HISTORY,
   PAIR_HISTORY_FIELDS,
   POINTER_FIELDS,
+  POINTER_CONFIRMED,
   POINTER_QUEUED,
   REPORT_FIELDS,
   TICKET_FIELDS,
@@ -200,14 +201,15 @@ describe('every name the rules and the one layout share, the rules state as the 
   const functions = ruleFunctions(rules);
   const fields = (names: Record<string, string>) => Object.values(names);
   // Each document as the rules match it, with the fields the layout gives it.
-  const documents: { path: string; fields: readonly string[] }[] = [
+  const documents: { path: string; fields: readonly string[]; changes?: readonly string[] }[] = [
     { path: `/databases/{database}/documents/${POOL_COLLECTION}/{document}`, fields: [POOL_FIELD] },
     { path: `/databases/{database}/documents/${CHATS}/{chat}`, fields: [CHAT_USERS] },
     { path: `/databases/{database}/documents/${CHATS}/{chat}/${MESSAGES}/{message}`, fields: fields(MESSAGE_FIELDS) },
     { path: `/databases/{database}/documents/${CHATS}/{chat}/${NOTICES}/{notice}`, fields: [NOTICE_FIELD] },
     { path: `/databases/{database}/documents/${CHATS}/{chat}/${TYPING}/{user}`, fields: [TYPING_FIELD] },
     { path: `/databases/{database}/documents/${MEMBERS}/{chat}`, fields: fields(MEMBER_FIELDS) },
-    { path: `/databases/{database}/documents/${PAIRINGS}/{user}`, fields: fields(POINTER_FIELDS) },
+    // The partner's word is a change of its own, not a field the pointer is written with.
+    { path: `/databases/{database}/documents/${PAIRINGS}/{user}`, fields: fields(POINTER_FIELDS), changes: [POINTER_CONFIRMED] },
     { path: `/databases/{database}/documents/${PRESENCE}/{user}`, fields: [PRESENCE_FIELD] },
     { path: `/databases/{database}/documents/${REPORTS}/{report}`, fields: fields(REPORT_FIELDS) },
     { path: `/databases/{database}/documents/${TICKETS}/{user}`, fields: fields(TICKET_FIELDS) },
@@ -216,7 +218,7 @@ describe('every name the rules and the one layout share, the rules state as the 
     { path: `/databases/{database}/documents/${CHATS}/{chat}/${CONFIRMATIONS}/{user}`, fields: [CONFIRMATION_FIELD] },
   ];
 
-  it.each(documents)('$path: the fields a write may hold, and every field its rules read', ({ path, fields }) => {
+  it.each(documents)('$path: the fields a write may hold, and every field its rules read', ({ path, fields, changes = [] }) => {
     const block = blocks.get(path);
     if (block === undefined) throw new Error(`firestore.rules has no block ${path}; it has ${[...blocks.keys()].join(', ')}`);
     // With the functions the block calls, where a condition on its own document may live.
@@ -224,8 +226,10 @@ describe('every name the rules and the one layout share, the rules state as the 
     const listed = [...own.matchAll(/keys\(\)\.has(?:Only|All)\(\[([^\]]*)\]\)/g)];
     expect(listed.length, 'a list of the fields a write may hold').toBeGreaterThan(0);
     for (const [, list] of listed) expect(list).toBe(fields.map((f) => `'${f}'`).join(', '));
+    const changed = [...own.matchAll(/affectedKeys\(\)\.hasOnly\(\[([^\]]*)\]\)/g)].map(([, list]) => list);
+    expect(changed).toEqual(changes.length === 0 ? [] : [changes.map((f) => `'${f}'`).join(', ')]);
     const read = [...own.matchAll(/\bresource\.data\.(?:get\('(\w+)'|(\w+))/g)].map((m) => m[1] ?? m[2]).filter((f) => !['keys', 'diff'].includes(f));
-    for (const field of read) expect(fields, `${path} reads ${field}`).toContain(field);
+    for (const field of read) expect([...fields, ...changes], `${path} reads ${field}`).toContain(field);
   });
 
   it('the fields the rules read from a document they look up', () => {
@@ -265,7 +269,7 @@ describe('every name the rules and the one layout share, the rules state as the 
       [TICKETS]: fields(TICKET_FIELDS),
       [JOINS]: fields(JOIN_FIELDS),
       [PRESENCE]: [PRESENCE_FIELD],
-      [PAIRINGS]: [...fields(POINTER_FIELDS), POINTER_QUEUED],
+      [PAIRINGS]: [...fields(POINTER_FIELDS), POINTER_QUEUED, POINTER_CONFIRMED],
       [MEMBERS]: fields(MEMBER_FIELDS),
       [PAIR_HISTORY]: fields(PAIR_HISTORY_FIELDS),
       [TYPING]: [TYPING_FIELD],

@@ -120,6 +120,14 @@ describe('waiting for the matcher', () => {
     expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
   });
 
+  it('a join whose answer was lost, though it landed, is found by its seq: the copy waits on that ticket, with no second join', async () => {
+    const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => void (t.loseNext = true) });
+    expect(console.lines).toContain(ECHO_LINE);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+    expect([tickets.joins, tickets.commits]).toEqual([[commit(1)], [commit(1)]]);
+    expect(timers.pending).toEqual([ackMs, rejoinMs]);
+  });
+
   it('an account sign-in has just created joins at once, with nothing read first; its next join reads the pointer alone', async () => {
     const { tickets, timers } = await waitingScreen({ newAccount: true });
     expect(tickets.joins).toEqual([commit(1)]);
@@ -308,22 +316,36 @@ describe('both copies confirm before "Matched"', () => {
   async function pointedAt() {
     const confirmations = new MemoryConfirmations();
     const screen = await waitingScreen({ confirmations });
+    // Words go on the pointers the matcher wrote, which the copies watch.
+    confirmations.pointers = (partner, chat, from) => screen.tickets.word(partner, chat, from);
     confirmations.pair('chat1', ME, 'B');
     screen.tickets.setPointer(ME, paired);
     await settle();
     return { confirmations, ...screen };
   }
 
-  it('the pointer alone shows nothing: the copy confirms, its beat in the same commit, and shows "Matched" once the partner has confirmed too', async () => {
-    const { confirmations, state } = await pointedAt();
+  it('the pointer alone shows nothing: the copy confirms, its beat in the same commit, and shows "Matched" once the partner has said on its pointer that it confirmed too', async () => {
+    const { confirmations, tickets, timers, state } = await pointedAt();
     expect(state.noUser).toBe(true);
     expect(state.waiter?.phase).toEqual({ kind: 'confirming', chat: 'chat1' });
+    // B's pointer was never written here: the word to it is refused, and the confirmation goes again without it.
     expect(confirmations.writes).toEqual(['confirm chat1 me with a beat']);
-    await confirmations.confirm('chat1', 'B');
+    await confirmations.confirm('chat1', 'B', { beat: false, notify: ME });
+    expect(tickets.pointers.get(ME)).toEqual({ ...paired, partnerConfirmed: true });
     await settle();
     expect(state.noUser).toBe(false);
     expect(state.rt.values.docref).toBe('chat1');
-    expect(confirmations.watching).toBe(0);
+    expect(confirmations.asked).toEqual([]);
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('a word on the pointer about a chat other than the one being confirmed moves nothing', async () => {
+    const { confirmations, tickets, state } = await pointedAt();
+    tickets.setPointer(ME, { kind: 'paired', chat: 'chat2', partner: 'B', partnerConfirmed: true });
+    await settle();
+    expect(state.noUser).toBe(true);
+    expect(state.waiter?.phase).toEqual({ kind: 'confirming', chat: 'chat1' });
+    expect(confirmations.confirmedBy('chat1')).toEqual([ME]);
   });
 
   it('a partner that never confirms: at the bound the pairing is voided, never shown, and the copy joins again at once, beating no more', async () => {

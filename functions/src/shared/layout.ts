@@ -52,6 +52,11 @@ export const PAIRINGS = 'pairings';
 export const POINTER_FIELDS = { chat: 'chat', partner: 'partner', time: 'time' } as const;
 /** pairings/{uid}: { queued }, the matcher's word that it holds the ticket, made only where no pointer stands. */
 export const POINTER_QUEUED = 'queued';
+/**
+ * pairings/{uid}.confirmed: the partner's word, in the commit of its own confirmation, that it has confirmed the chat this pointer names.
+ * The owner already watches its pointer, so the word arrives without a watch opened as it lands.
+ */
+export const POINTER_CONFIRMED = 'confirmed';
 
 /** What a report can say, by the code it is stored under. */
 export const REPORT_REASONS = {
