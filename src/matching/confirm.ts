@@ -163,7 +163,7 @@ export class PairingCheck {
     else if (!this.ownIn) this.finish({ kind: 'void', cause: 'refused' });
   }
 
-  /** The store's own word on the partner's confirmation, where the watch has brought none; again after `askMs` while it is missing. */
+  /** The store's own word on the partner's confirmation, where the partner's word has not come; again after `askMs` while it is missing. */
   private async ask(): Promise<void> {
     if (this.finished || this.partnerIn) return;
     let confirmed = false;
@@ -201,7 +201,7 @@ export class PairingCheck {
     try {
       outcome = await this.parts.port.void(this.chat, this.partner);
     } catch (error) {
-      // No answer (offline, say): try again after another bound; the watches may settle it meanwhile.
+      // No answer (offline, say): try again after another bound; the partner's word or an ask may settle it meanwhile.
       this.parts.console.log(describeError(error));
       this.voiding = false;
       if (!this.finished) this.arm(this.parts.timing.boundMs);

@@ -127,7 +127,8 @@ export class MatcherWaiter {
       this.readOnce = true;
       if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner);
       const joined = this.joins.join(me, { shard: random().nextInt(SHARDS), key: drawKey(random), pointer, isOld: this.isOld });
-      // Opened with the commit under way: its local delete of a pointer that stood keeps the watch from showing that one.
+      // Opened with the commit under way, so it answers before a pairing can land. A pointer that stood before the commit's delete is old
+      // (a new one was taken above), or a queued note, which changes what the screen says, never when this copy acts.
       this.watch(me);
       outcome = await joined;
     } catch (error) {

@@ -559,8 +559,8 @@ function loosenings(): { rule: string; text: string }[] {
   for (const match of rules.matchAll(allow)) {
     const before = rules.slice(0, match.index);
     const scope = [...before.matchAll(/match (\/[^\s{]+)/g)].at(-1)?.[1] ?? '';
-    // A pairing's confirmations have their cases, and this same check, in confirmations.test.ts.
-    if ([...before.matchAll(/match (\S+) \{/g)].at(-1)?.[1]?.includes('/confirmations/')) continue;
+    // A pairing's confirmations, and the partner's word of one on a pointer, have their cases and this same check in confirmations.test.ts.
+    if ([...before.matchAll(/match (\S+) \{/g)].at(-1)?.[1]?.includes('/confirmations/') || match[2].includes("'confirmed'")) continue;
     found.push({
       rule: `${scope}: allow ${match[1]}`,
       text: before + `allow ${match[1]}: if true;` + rules.slice(match.index + match[0].length),

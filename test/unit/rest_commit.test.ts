@@ -1,0 +1,68 @@
+import type { Firestore } from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
+import { restCommit, restSet, storeErrorCode, type RestAccess } from '../../src/store';
+
+const db = { app: { options: { projectId: 'demo-tandry' } } } as unknown as Firestore;
+
+/** A store that answers every commit with `answer`, and keeps what it was sent. */
+function access(answer: () => Promise<Response>, tokens: { id?: string; appCheck?: string } = { id: 'id-token' }) {
+  const sent: { url: string; init: RequestInit }[] = [];
+  const rest: RestAccess = {
+    restBase: 'http://127.0.0.1:8180',
+    idToken: async () => tokens.id,
+    ...(tokens.appCheck === undefined ? {} : { appCheckToken: async () => tokens.appCheck }),
+    fetch: async (url, init) => {
+      sent.push({ url: url as string, init: init ?? {} });
+      return answer();
+    },
+  };
+  return { rest, sent };
+}
+
+const storeError = (status: number, code: string, message: string) => async () => new Response(JSON.stringify({ error: { code: status, status: code, message } }), { status });
+const writes = [restSet(db, 'joins/u1', { seq: 2, key: 0.25 }, ['time'])];
+
+describe('a commit sent as one REST request', () => {
+  it('carries the writes with the ID token, and the App Check token where the build has one, and resolves on the store’s yes', async () => {
+    const { rest, sent } = access(async () => new Response('{}', { status: 200 }), { id: 'id-token', appCheck: 'app-check' });
+    await restCommit(db, rest, writes);
+    expect(sent[0].url).toBe('http://127.0.0.1:8180/v1/projects/demo-tandry/databases/(default)/documents:commit');
+    expect(sent[0].init.headers).toMatchObject({ Authorization: 'Bearer id-token', 'X-Firebase-AppCheck': 'app-check' });
+    expect(JSON.parse(sent[0].init.body as string)).toEqual({
+      writes: [
+        {
+          update: { name: 'projects/demo-tandry/databases/(default)/documents/joins/u1', fields: { seq: { integerValue: '2' }, key: { doubleValue: 0.25 } } },
+          updateTransforms: [{ fieldPath: 'time', setToServerValue: 'REQUEST_TIME' }],
+        },
+      ],
+    });
+  });
+
+  it.each([
+    {
+      case: "the rules' refusal",
+      answer: storeError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'),
+      code: 'permission-denied',
+      says: 'Missing or insufficient permissions.',
+    },
+    { case: 'a precondition the store found false', answer: storeError(400, 'FAILED_PRECONDITION', 'no entity'), code: 'failed-precondition', says: 'no entity' },
+    { case: 'a page that is not the store’s', answer: async () => new Response('<html>bad gateway</html>', { status: 502 }), code: 'unknown', says: 'HTTP 502' },
+    {
+      case: 'no answer at all (offline)',
+      answer: () => Promise.reject(new TypeError('fetch failed')),
+      code: 'unavailable',
+      says: 'fetch failed',
+    },
+  ])('fails on $case with the store client’s code and what the store said', async ({ answer, code, says }) => {
+    const { rest } = access(answer);
+    const error: unknown = await restCommit(db, rest, writes).catch((e: unknown) => e);
+    expect(storeErrorCode(error)).toBe(code);
+    expect(String(error)).toContain(says);
+  });
+
+  it('sends nothing while nobody is signed in', async () => {
+    const { rest, sent } = access(async () => new Response('{}'), {});
+    await expect(restCommit(db, rest, writes)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(sent).toEqual([]);
+  });
+});
