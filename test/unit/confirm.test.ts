@@ -41,6 +41,17 @@ function pairing() {
   return { store, timers, outcomes, check, presenceOf, consoles };
 }
 
+/** The partner confirms, unheard by this side until its next ask: then both are confirmed. */
+async function partnerConfirmsThenAsk({ timers, outcomes, check }: Pick<ReturnType<typeof pairing>, 'timers' | 'outcomes' | 'check'>): Promise<void> {
+  check('them', 'me');
+  await settle();
+  expect(outcomes.get('me')).toEqual([]);
+  timers.advance(CONFIRM_TIMING.askMs);
+  await settle();
+  expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+  expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
+}
+
 describe('both copies confirm before "Matched"', () => {
   it("two live copies are confirmed at once, each beat and word to the partner in its confirmation's commit, and hold no timer after", async () => {
     const { store, timers, outcomes, check } = pairing();
@@ -139,13 +150,7 @@ describe('both copies confirm before "Matched"', () => {
     // The first ask comes before the partner has confirmed: the next one finds it.
     timers.advance(CONFIRM_TIMING.askMs);
     await settle();
-    check('them', 'me');
-    await settle();
-    expect(outcomes.get('me')).toEqual([]);
-    timers.advance(CONFIRM_TIMING.askMs);
-    await settle();
-    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
-    expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
+    await partnerConfirmsThenAsk({ timers, outcomes, check });
     expect(store.stands(CHAT)).toBe(true);
     expect(store.asked).toEqual(['them', 'them', 'me']);
     expect(store.writes).toEqual(
@@ -183,13 +188,7 @@ describe('both copies confirm before "Matched"', () => {
     check('me', 'them');
     await settle();
     expect(store.confirmedBy(CHAT)).toEqual(sends === 2 ? [] : ['me']);
-    check('them', 'me');
-    await settle();
-    expect(outcomes.get('me')).toEqual([]);
-    timers.advance(CONFIRM_TIMING.askMs);
-    await settle();
-    expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
-    expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
+    await partnerConfirmsThenAsk({ timers, outcomes, check });
     expect(store.writes.filter((w) => w.startsWith(`confirm ${CHAT} me`))).toHaveLength(1);
     expect(store.stands(CHAT)).toBe(true);
   });
