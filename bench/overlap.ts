@@ -327,8 +327,8 @@ export async function costs(report: OverlapReport, presenceWritesPerMinute: numb
   const u = ASSUMED_USE;
   const per = (n: number) => n / sim.pairings;
   // Each of the two copies: its join commit (ticket and join written, the old pointer deleted) and the pointer's push; a queued note is one more push.
-  // Then its confirmation written, and its watches of the two confirmations and of the chat: three documents read each.
-  const client = { reads: 2 + per(sim.acknowledged) + 6, writes: 4 + 2, deletes: 2 };
+  // Then its confirmation and its word on the partner's pointer written, and the partner's word pushed on its own pointer's watch: one read each.
+  const client = { reads: 2 + per(sim.acknowledged) + 2, writes: 4 + 2 + 2, deletes: 2 };
   const matcher = { reads: per(sim.billed.reads), writes: per(sim.billed.writes), deletes: per(sim.billed.deletes), invocations: per(sim.events) };
   const cpuMs = measuredRuns?.cpuMsPerHandler ?? ASSUMED_CPU_MS_PER_RUN;
   const cpuS = (cpuMs / 1000) * matcher.invocations;
