@@ -30,12 +30,12 @@ export interface ConfirmationExtras {
  * soon or the partner's pointer no longer names this user. One REST request, as the join: the client's write stream may not be open yet.
  */
 export function writeConfirmation(db: Firestore, rest: RestAccess, chat: ChatId, user: UserId, { beat, notify }: ConfirmationExtras): Promise<void> {
-  const writes: RestWrite[] = [restSet(db, `${CHATS}/${chat}/${CONFIRMATIONS}/${user}`, {}, [CONFIRMATION_FIELD])];
-  if (beat) writes.push(restSet(db, `${PRESENCE}/${user}`, {}, [PRESENCE_FIELD]));
+  const writes: RestWrite[] = [restSet(db, [CHATS, chat, CONFIRMATIONS, user], {}, [CONFIRMATION_FIELD])];
+  if (beat) writes.push(restSet(db, [PRESENCE, user], {}, [PRESENCE_FIELD]));
   if (notify !== undefined) {
     // Only the one field; on a pointer that is gone this would make one, which the rules refuse, as every refusal, with the whole commit.
     writes.push({
-      update: { name: restDocument(db, `${PAIRINGS}/${notify}`), fields: {} },
+      update: { name: restDocument(db, [PAIRINGS, notify]), fields: {} },
       updateMask: { fieldPaths: [] },
       updateTransforms: [{ fieldPath: POINTER_CONFIRMED, setToServerValue: 'REQUEST_TIME' }],
     });

@@ -17,9 +17,17 @@ function databasePath(db: Firestore): string {
   return `projects/${encodeURIComponent(db.app.options.projectId ?? '')}/databases/(default)`;
 }
 
-/** The full name of the document at `path` (segments joined by "/", each an id the app made or the store gave). */
-export function restDocument(db: Firestore, path: string): string {
-  return `${databasePath(db)}/documents/${path}`;
+/**
+ * The full name of the document whose path is `segments`. Ids come from documents other copies wrote (a pointer's chat and partner), so
+ * each must be one id, as the SDK's own paths require: one that held a "/" or a dot segment would name another document.
+ */
+export function restDocument(db: Firestore, segments: readonly string[]): string {
+  for (const segment of segments) {
+    if (segment === '' || segment.includes('/') || segment === '.' || segment === '..' || /^__.*__$/.test(segment)) {
+      throw new RestCommitError('invalid-argument', `"${segment}" is no document id: refusing to write ${segments.join('/')}`);
+    }
+  }
+  return `${databasePath(db)}/documents/${segments.join('/')}`;
 }
 
 /** A field value of the REST interface: integers, other numbers and strings, all the app's own commits hold besides server times. */
@@ -29,7 +37,7 @@ export function restValue(value: number | string): Readonly<Record<string, unkno
 }
 
 /** A document written whole, as the SDK's `set`: `fields`, and each of `stamped` set to the store's time of the commit. */
-export function restSet(db: Firestore, path: string, fields: Readonly<Record<string, number | string>>, stamped: readonly string[]): RestWrite {
+export function restSet(db: Firestore, path: readonly string[], fields: Readonly<Record<string, number | string>>, stamped: readonly string[]): RestWrite {
   return {
     update: { name: restDocument(db, path), fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])) },
     updateTransforms: stamped.map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),

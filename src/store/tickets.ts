@@ -60,9 +60,9 @@ export function commitJoin(db: Firestore, rest: RestAccess, user: UserId, join: 
   // Both records are stamped with the store's time of this commit, which the rules compare.
   const stamped = ['time'] satisfies (keyof JoinsDocument & keyof TicketDocument)[];
   return restCommit(db, rest, [
-    ...(join.dropPointer ? [{ delete: restDocument(db, `${PAIRINGS}/${user}`) }] : []),
-    restSet(db, `${JOINS}/${user}`, { seq: join.seq } satisfies Omit<JoinsDocument, 'time'>, stamped),
-    restSet(db, `${TICKETS}/${user}`, { shard: join.shard, key: join.key, seq: join.seq } satisfies Omit<TicketDocument, 'time'>, stamped),
+    ...(join.dropPointer ? [{ delete: restDocument(db, [PAIRINGS, user]) }] : []),
+    restSet(db, [JOINS, user], { seq: join.seq } satisfies Omit<JoinsDocument, 'time'>, stamped),
+    restSet(db, [TICKETS, user], { shard: join.shard, key: join.key, seq: join.seq } satisfies Omit<TicketDocument, 'time'>, stamped),
   ]);
 }
 

@@ -20,7 +20,7 @@ function access(answer: () => Promise<Response>, tokens: { id?: string; appCheck
 }
 
 const storeError = (status: number, code: string, message: string) => async () => new Response(JSON.stringify({ error: { code: status, status: code, message } }), { status });
-const writes = [restSet(db, 'joins/u1', { seq: 2, key: 0.25 }, ['time'])];
+const writes = [restSet(db, ['joins', 'u1'], { seq: 2, key: 0.25 }, ['time'])];
 
 describe('a commit sent as one REST request', () => {
   it('carries the writes with the ID token, and the App Check token where the build has one, and resolves on the store’s yes', async () => {
@@ -58,6 +58,10 @@ describe('a commit sent as one REST request', () => {
     const error: unknown = await restCommit(db, rest, writes).catch((e: unknown) => e);
     expect(storeErrorCode(error)).toBe(code);
     expect(String(error)).toContain(says);
+  });
+
+  it.each(['a/b', '..', '', '__name__'])('names no document by an id that is none (%j), so a path from another copy cannot point elsewhere', (id) => {
+    expect(() => restSet(db, ['test', id, 'confirmations', 'u1'], {}, ['at'])).toThrow(/is no document id/);
   });
 
   it('sends nothing while nobody is signed in', async () => {
