@@ -25,6 +25,8 @@ describe('a join commit sent again after its pairing', () => {
     await eventually(() => !topState(a, _TestScreenState).noUser && !topState(b, _TestScreenState).noUser, 'both matched');
     const uid = a.rt.values.currentUser;
     const pointer = await pointerOf(uid);
+    // The partner's word that it confirmed came in its confirmation's commit, which a's "Matched" waited on.
+    expect(pointer?.['confirmed']).toBeInstanceOf(Timestamp);
     const seq = Number((await db.doc(`joins/${uid}`).get()).get('seq'));
     expect(seq).toBe(1);
     // Long enough ago that the bound on how often an account joins is not what refuses the echo.
