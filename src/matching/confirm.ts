@@ -4,6 +4,7 @@ import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { describeError, type ConsoleSink } from '../platform/console';
 import type { Timers } from '../platform/timers';
+import { backoffMs } from './rules';
 import { readConfirmed, storeErrorCode, voidPairing, writeConfirmation, type ConfirmationExtras, type RestAccess, type VoidOutcome } from '../store';
 
 export type { ConfirmationExtras, VoidOutcome };
@@ -40,8 +41,7 @@ export interface ConfirmTiming {
   /**
    * How often, from its own confirmation being in the store, a copy asks the store whether the partner's is there too, while the partner's
    * word has not come on the own pointer (a partner of a build that sends none, or whose word the store refused): the bound would then void
-   * nothing but keep both waiting. One read an ask, and none once the word has come. An own confirmation that got no answer is sent again
-   * as often.
+   * nothing but keep both waiting. One read an ask, and none once the word has come.
    */
   readonly askMs: number;
 }
@@ -88,6 +88,8 @@ export class PairingCheck {
   private timer: unknown;
   private askTimer: unknown;
   private resendTimer: unknown;
+  /** Sends of the own confirmation in a row that got no answer. */
+  private unanswered = 0;
 
   constructor(
     private readonly parts: CheckParts,
@@ -117,11 +119,12 @@ export class PairingCheck {
 
   /**
    * The own confirmation, with the word on the partner's pointer. A refusal may be that word's alone (the partner's pointer names another
-   * chat by now), so the confirmation goes again without it before it counts as refused. One that got no answer goes again after `askMs`:
-   * if it had landed, the store refuses the second, and the refusal is read back.
+   * chat by now), so the confirmation goes again without it before it counts as refused. One that got no answer goes again after a pause
+   * that grows, as a join's does (a phone offline for a while sends no request a half-second): if it had landed, the store refuses the
+   * next, and the refusal is read back.
    */
   private send(): void {
-    const { port, me, timing } = this.parts;
+    const { port, me } = this.parts;
     const commit = (beat: boolean) =>
       port.confirm(this.chat, me, { beat, notify: this.partner }).catch((error: unknown) => {
         if (storeErrorCode(error) !== 'permission-denied') throw error;
@@ -133,7 +136,7 @@ export class PairingCheck {
         if (this.finished || this.ownIn) return;
         this.parts.console.log(describeError(error));
         if (storeErrorCode(error) === 'permission-denied') void this.refused();
-        else this.resendTimer = this.parts.timers.setTimeout(() => !this.finished && !this.ownIn && this.send(), timing.askMs);
+        else this.resendTimer = this.parts.timers.setTimeout(() => !this.finished && !this.ownIn && this.send(), backoffMs(++this.unanswered));
       },
     );
   }

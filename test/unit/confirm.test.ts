@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIRM_TIMING, PairingCheck, type CheckOutcome } from '../../src/matching/confirm';
+import { backoffMs } from '../../src/matching/rules';
 import { MemoryConfirmations } from '../../src/matching/memory_confirm';
 import { CapturingConsole } from '../../src/platform/console';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
@@ -41,12 +42,15 @@ function pairing() {
   return { store, timers, outcomes, check, presenceOf, consoles };
 }
 
-/** The partner confirms, unheard by this side until its next ask: then both are confirmed. */
-async function partnerConfirmsThenAsk({ timers, outcomes, check }: Pick<ReturnType<typeof pairing>, 'timers' | 'outcomes' | 'check'>): Promise<void> {
+/** The partner confirms, and this side is not done until `ms` later (its next ask, or its next send): then both are confirmed. */
+async function partnerConfirmsThenAsk(
+  { timers, outcomes, check }: Pick<ReturnType<typeof pairing>, 'timers' | 'outcomes' | 'check'>,
+  ms: number = CONFIRM_TIMING.askMs,
+): Promise<void> {
   check('them', 'me');
   await settle();
   expect(outcomes.get('me')).toEqual([]);
-  timers.advance(CONFIRM_TIMING.askMs);
+  timers.advance(ms);
   await settle();
   expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
   expect(outcomes.get('them')).toEqual([{ kind: 'confirmed' }]);
@@ -182,13 +186,15 @@ describe('both copies confirm before "Matched"', () => {
     },
     // The second send is refused as a confirmation that stands already, and read back.
     { case: 'that landed unanswered', arrange: (store: MemoryConfirmations) => void (store.loseNext = true), sends: 1 },
-  ])('an own confirmation with no answer, $case, is sent again after askMs, and the pairing holds', async ({ arrange, sends }) => {
+  ])('an own confirmation with no answer, $case, is sent again after a pause, and the pairing holds', async ({ arrange, sends }) => {
     const { store, timers, outcomes, check } = pairing();
     arrange(store);
     check('me', 'them');
     await settle();
     expect(store.confirmedBy(CHAT)).toEqual(sends === 2 ? [] : ['me']);
-    await partnerConfirmsThenAsk({ timers, outcomes, check });
+    // After a pause that grows, as a join's: a phone offline for a while would otherwise send one every ask.
+    expect(timers.pending).toEqual([backoffMs(1), 2 * boundMs]);
+    await partnerConfirmsThenAsk({ timers, outcomes, check }, backoffMs(1));
     expect(store.writes.filter((w) => w.startsWith(`confirm ${CHAT} me`))).toHaveLength(1);
     expect(store.stands(CHAT)).toBe(true);
   });
