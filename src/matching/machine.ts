@@ -95,6 +95,11 @@ export class MatchingMachine {
     return this.current;
   }
 
+  /** Whether the pool watch has answered at least once. */
+  get heard(): boolean {
+    return this.watched !== undefined;
+  }
+
   /** Opens the pool watch, once; it lasts until the screen is matched or exits. */
   start(): void {
     if (this.stopWatch !== undefined || this.terminal) return;

@@ -105,6 +105,9 @@ describe('waiting', () => {
     await eventually(() => a.console.lines.includes('No Enough Users'), 'the first attempt');
     const screen = topState(a, _TestScreenState);
     const db = a.rt.firebase.firestore;
+    // The attempt's read can answer before the watch does. Cut off by disableNetwork, the client's online state stays unknown rather than
+    // offline, and a watch that has not answered yet then says nothing: a real network's loss is found by the client itself, in seconds.
+    await eventually(() => screen.machine?.heard === true, 'the pool watch answered');
     await disableNetwork(db);
     await eventually(() => timers.pending.includes(1000), 'the notice due');
     expect(screen.connection.shown).toBe(false);
