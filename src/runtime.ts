@@ -150,9 +150,10 @@ function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
   const matching = parts.matching ?? firestoreMatching(db, (error) => parts.console.log(describeError(error)));
   if (parts.matcher === undefined || parts.matcher === 'off') return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me));
   const server = parts.matcher === 'server';
+  const rest = restAccess(parts.firebase);
   return matcherPairing({
-    tickets: parts.matcher === 'server' ? firestoreTickets(db, restAccess(parts.firebase)) : parts.matcher,
-    confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db, restAccess(parts.firebase)) : undefined),
+    tickets: parts.matcher === 'server' ? firestoreTickets(db, rest) : parts.matcher,
+    confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db, rest) : undefined),
     presence,
     findChat: (me) => matching.findChat(me),
     ticketDeletion: (me) => restWrites.ticketDeletion(db, me),

@@ -52,7 +52,16 @@ export interface RestAccess {
   /** The App Check token, where the build uses App Check. */
   appCheckToken?(): Promise<string | undefined>;
   readonly fetch: typeof fetch;
+  /** How long a commit may go unanswered before it counts as lost; `REST_COMMIT_TIMEOUT_MS` where not given. */
+  readonly timeoutMs?: number;
 }
+
+/**
+ * A commit with no answer this long counts as lost (and may still have landed): a request on a connection that died silently would
+ * otherwise hang with nothing to end it, where the SDK's own writes are sent again once the connection is back. A slow phone network
+ * answers a commit within a second or two.
+ */
+export const REST_COMMIT_TIMEOUT_MS = 8000;
 
 /** A failed REST commit, with the store client's code for it ("permission-denied", "unavailable", ...), so callers read it as an SDK error. */
 export class RestCommitError extends Error {
@@ -75,11 +84,14 @@ export async function restCommit(db: Firestore, access: RestAccess, writes: read
   const appCheck = await access.appCheckToken?.();
   const { url, init } = restCommitRequest(db, access.restBase, idToken, [...writes]);
   const headers = appCheck === undefined ? init.headers : { ...(init.headers as Record<string, string>), 'X-Firebase-AppCheck': appCheck };
+  const timeoutMs = access.timeoutMs ?? REST_COMMIT_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
   let response: Response;
   try {
-    response = await access.fetch(url, { ...init, headers });
+    response = await access.fetch(url, { ...init, headers, signal });
   } catch (error) {
-    throw new RestCommitError('unavailable', `The commit got no answer: ${error instanceof Error ? error.message : String(error)}`);
+    const why = signal.aborted ? `none within ${timeoutMs / 1000} s` : error instanceof Error ? error.message : String(error);
+    throw new RestCommitError('unavailable', `The commit got no answer: ${why}`);
   }
   if (response.ok) return;
   const text = await response.text().catch(() => '');

@@ -64,6 +64,19 @@ describe('a commit sent as one REST request', () => {
     expect(() => restSet(db, ['test', id, 'confirmations', 'u1'], {}, ['at'])).toThrow(/is no document id/);
   });
 
+  it('counts a commit that gets no answer in time as lost, rather than wait on a dead connection for good', async () => {
+    // A connection that died silently: the request neither answers nor fails until it is called off.
+    const rest: RestAccess = {
+      restBase: 'http://127.0.0.1:8180',
+      idToken: async () => 'id-token',
+      timeoutMs: 20,
+      fetch: (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    };
+    const error: unknown = await restCommit(db, rest, writes).catch((e: unknown) => e);
+    expect(storeErrorCode(error)).toBe('unavailable');
+    expect(String(error)).toContain('none within 0.02 s');
+  });
+
   it('sends nothing while nobody is signed in', async () => {
     const { rest, sent } = access(async () => new Response('{}'), {});
     await expect(restCommit(db, rest, writes)).rejects.toMatchObject({ code: 'unauthenticated' });
