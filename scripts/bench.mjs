@@ -4,10 +4,10 @@
 import { ensureDependencies } from './lib/deps.mjs';
 
 ensureDependencies();
-const { runWith, startStack, stopOnSignals, StackError } = await import('./lib/stack.mjs');
+const { runWith, startStack, stopOnSignals, StackError, workProfile } = await import('./lib/stack.mjs');
 let stack;
 try {
-  stack = await startStack('bench');
+  stack = await startStack(workProfile('bench'));
 } catch (error) {
   console.error(error instanceof StackError ? error.message : error);
   process.exit(1);

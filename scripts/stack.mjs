@@ -4,7 +4,7 @@
 // against the stack, stops the stack and exits with the command's status.
 // Run from inside a stack of the same profile (npm test runs its steps so),
 // the command joins that stack instead of starting another.
-import { readRecord, runWith, startStack, stopOnSignals, StackError } from './lib/stack.mjs';
+import { readRecord, runWith, startStack, stopOnSignals, StackError, SPARE_PROFILES } from './lib/stack.mjs';
 
 const argv = process.argv.slice(2);
 const dash = argv.indexOf('--');
@@ -14,7 +14,10 @@ const profileAt = own.indexOf('--profile');
 const profile = profileAt >= 0 ? (own[profileAt + 1] ?? 'start') : 'start';
 
 try {
-  const running = process.env['TANDRY_STACK_PROFILE'] === profile ? readRecord(profile) : undefined;
+  const enclosing = process.env['TANDRY_STACK_PROFILE'];
+  // A spare stack stands in for the test stack, so that npm test's steps join it rather than start their own.
+  const joins = enclosing === profile || (profile === 'test' && enclosing !== undefined && SPARE_PROFILES.includes(enclosing));
+  const running = joins && enclosing ? readRecord(enclosing) : undefined;
   if (running && command.length > 0) {
     process.exit(await runWith({}, command[0], command.slice(1)));
   }

@@ -5,7 +5,7 @@
 import { ensureDependencies } from './lib/deps.mjs';
 
 ensureDependencies();
-const { runWith, startStack, stopOnSignals, StackError } = await import('./lib/stack.mjs');
+const { runWith, startStack, stopOnSignals, StackError, workProfile } = await import('./lib/stack.mjs');
 
 /**
  * @param {string} script
@@ -23,7 +23,8 @@ for (const script of ['typecheck', 'lint', 'test:unit', 'test:functions']) if (!
 let stack;
 try {
   console.log('\n== Emulators for the tests');
-  stack = await startStack('test');
+  // TANDRY_PROFILE=dev1 (to dev7) runs the same steps on a spare stack, beside another checkout's tests.
+  stack = await startStack(workProfile('test'));
 } catch (error) {
   console.error(error instanceof StackError ? error.message : error);
   process.exit(1);

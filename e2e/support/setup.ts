@@ -7,7 +7,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 // Per stack, so that the browser tests of two stacks on one machine never share a build or a port.
 const profile = process.env['TANDRY_STACK_PROFILE'] ?? 'test';
 const outDir = fileURLToPath(new URL(`../../.tandry/e2e-dist-${profile}`, import.meta.url));
-export const E2E_PORT = Number(process.env['TANDRY_E2E_PORT'] ?? 4180);
+// A spare stack devN serves on 4180 + N, beside the test stack's 4180.
+export const E2E_PORT = Number(process.env['TANDRY_E2E_PORT'] ?? 4180 + Number(/^dev(\d)$/.exec(profile)?.[1] ?? 0));
 
 declare module 'vitest' {
   export interface ProvidedContext {

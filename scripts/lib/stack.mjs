@@ -37,9 +37,24 @@ export const PROFILES = {
   dev5: { firestore: 8780, auth: 9789, hub: 4470, logging: 4570, functions: 5701, eventarc: 9670, tasks: 9770 },
   dev6: { firestore: 8880, auth: 9889, hub: 4480, logging: 4580, functions: 5801, eventarc: 9680, tasks: 9780 },
   dev7: { firestore: 8980, auth: 9989, hub: 4490, logging: 4590, functions: 5901, eventarc: 9690, tasks: 9790 },
+  dev8: { firestore: 7080, auth: 7089, hub: 7400, logging: 7500, functions: 7001, eventarc: 7600, tasks: 7700 },
+  dev9: { firestore: 7180, auth: 7189, hub: 7410, logging: 7510, functions: 7101, eventarc: 7610, tasks: 7710 },
 };
 
 export class StackError extends Error {}
+
+export const SPARE_PROFILES = ['dev1', 'dev2', 'dev3', 'dev4', 'dev5', 'dev6', 'dev7', 'dev8', 'dev9'];
+
+/**
+ * The profile a script runs on: its own (`test`, `bench`), or the spare one that TANDRY_PROFILE names.
+ * @param {string} own
+ */
+export function workProfile(own) {
+  const chosen = process.env['TANDRY_PROFILE'];
+  if (chosen === undefined || chosen === '') return own;
+  if (!SPARE_PROFILES.includes(chosen)) throw new StackError(`TANDRY_PROFILE is "${chosen}"; use one of ${SPARE_PROFILES.join(', ')}, or leave it unset.`);
+  return chosen;
+}
 
 /** @param {string} profile */
 export function recordPath(profile) {
@@ -287,7 +302,7 @@ async function registerTriggers(ports) {
 export const FLOOR_COLLECTION = 'benchFloor';
 
 /** Profiles whose emulator also opens the floor's collection; the project's own rules never do. */
-const FLOOR_PROFILES = ['test', 'bench', 'dev1', 'dev2', 'dev3', 'dev4', 'dev5', 'dev6', 'dev7'];
+const FLOOR_PROFILES = ['test', 'bench', ...SPARE_PROFILES];
 
 /**
  * The rules file the emulator of `profile` loads: the project's, and for the
