@@ -86,7 +86,7 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
 
     // Ann's pairings of the last minutes with others, the newest `ago` ms ago and each before it a second older: `left` of them she never
     // confirmed (their partners did), and `kept` she confirmed though their partners never did. Bob waits for her, or comes after her.
-    it.each<{ left: number; kept: number; ago: number; held: boolean }>([
+    const paces: { left: number; kept: number; ago: number; held: boolean }[] = [
       { left: 1, kept: 0, ago: 1_000, held: false },
       { left: 2, kept: 0, ago: 1_000, held: true },
       { left: 2, kept: 0, ago: 12_000, held: false },
@@ -97,8 +97,10 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       // An honest copy whose partners died: its own word stands, whatever theirs.
       { left: 0, kept: 5, ago: 1_000, held: false },
       { left: 1, kept: 5, ago: 1_000, held: false },
-    ])('ann left $left pairings unconfirmed and kept $kept, the newest $ago ms ago: held back is $held', async ({ left, kept, ago, held }) => {
-      for (const last of ['ann', 'bob'] as const) {
+    ];
+    it.each(paces.flatMap((row) => (['ann', 'bob'] as const).map((last) => ({ ...row, last }))))(
+      'ann left $left pairings unconfirmed and kept $kept, the newest $ago ms ago, $last arriving last: held back is $held',
+      async ({ left, kept, ago, held, last }) => {
         const h = await make();
         for (let i = 0; i < left + kept; i++) {
           const other = `x${i}`;
@@ -109,9 +111,9 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
         await matchTicket(h.store, await h.arrival(first), { ...h.deps(), sleep: undefined });
         await h.tickets([last], 6);
         await matchTicket(h.store, await h.arrival(last), { ...h.deps(), sleep: undefined });
-        expect([last, await h.partner('ann'), await h.hasTicket('ann')]).toEqual([last, held ? undefined : 'bob', held]);
-      }
-    });
+        expect([await h.partner('ann'), await h.hasTicket('ann')]).toEqual([held ? undefined : 'bob', held]);
+      },
+    );
 
     it.each([
       { what: 'a block that names the chat in which they met', chat: 'chat1', apart: true },
