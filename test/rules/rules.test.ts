@@ -453,7 +453,7 @@ const matcherCases: Case[] = [
   { who: 'dave', does: 'reads how long the matcher holds him back', op: (db) => getDoc(doc(db, 'pairingWaits/dave')), allowed: false },
   { who: 'dave', does: 'lifts his own wait', op: (db) => deleteDoc(doc(db, 'pairingWaits/dave')), allowed: false },
   { who: 'dave', does: 'sets his wait to the past', op: (db) => setDoc(doc(db, 'pairingWaits/dave'), { until: Timestamp.fromMillis(0) }), allowed: false },
-  { who: 'dave', does: "holds Erin back", op: (db) => setDoc(doc(db, 'pairingWaits/erin'), { until: Timestamp.fromMillis(Date.now() + 600_000) }), allowed: false },
+  { who: 'dave', does: 'holds Erin back', op: (db) => setDoc(doc(db, 'pairingWaits/erin'), { until: Timestamp.fromMillis(Date.now() + 600_000) }), allowed: false },
   { who: 'bob', does: 'reads the evidence of his report', op: (db) => getDoc(doc(db, `evidence/${CHAT1}_bob`)), allowed: false },
   { who: 'bob', does: 'writes the evidence of his report', op: (db) => setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [{ text: 'forged' }] }), allowed: false },
 ];

@@ -245,8 +245,7 @@ export class MemoryMatcherStore implements TicketStore {
     else if (collection === MEMBERS) {
       this.members.set(id, data as unknown as Member);
       this.index(id, (data as unknown as Member).users);
-    }
-    else if (collection === PAIRINGS) this.pairings.set(id, data as unknown as Pointer);
+    } else if (collection === PAIRINGS) this.pairings.set(id, data as unknown as Pointer);
     else throw new Error(`A pairing writes ${path}, which this store does not keep`);
   }
 

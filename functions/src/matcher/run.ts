@@ -169,7 +169,11 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
     const [blocked, recent, held] = await Promise.all([
       store.readBlocks(pairs),
       store.readRecentPairs(pairs, since, deps.now() - CONFIRM_WINDOW_MS),
-      heldBack(store, batch.map((t) => t.uid), deps.now()),
+      heldBack(
+        store,
+        batch.map((t) => t.uid),
+        deps.now(),
+      ),
     ]);
     for (const [a, b] of [...blocked, ...recent]) apart.add(a === own.uid ? b : a);
     for (const uid of held) apart.add(uid);
@@ -228,11 +232,7 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
       return { ...cleared, exhausted: true };
     }
     const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
-    const [blocked, recent, held] = await Promise.all([
-      store.readBlocks(asked),
-      store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS),
-      heldBack(store, asked.flat(), now),
-    ]);
+    const [blocked, recent, held] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS), heldBack(store, asked.flat(), now)]);
     const waits = asked.filter(([a, b]) => held.has(a) || held.has(b));
     for (const [a, b] of asked) checked.add(key(a, b));
     for (const [a, b] of [...blocked, ...recent, ...waits]) apart.add(key(a, b));
