@@ -173,7 +173,6 @@ export class MemoryMatcherStore implements TicketStore {
   }
 
   async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number): Promise<number[]> {
-    this.waitReads++;
     return (this.chatsOf.get(uid) ?? [])
       .map((chat) => [chat, this.members.get(chat)!] as const)
       .filter(([, m]) => m.time >= sinceMs)
@@ -187,20 +186,21 @@ export class MemoryMatcherStore implements TicketStore {
   private readonly chatsOf = new Map<Uid, ChatId[]>();
 
   private index(chat: ChatId, users: readonly Uid[]): void {
-    for (const u of users) this.chatsOf.set(u, [...(this.chatsOf.get(u) ?? []), chat]);
+    for (const u of users) {
+      const chats = this.chatsOf.get(u);
+      if (chats === undefined) this.chatsOf.set(u, [chat]);
+      else chats.push(chat);
+    }
   }
 
   /** pairingWaits/: until when the matcher pairs each user with nobody. */
   readonly waits = new Map<Uid, number>();
-  /** Judgements and wait checks made, for tests of what a run reads. */
-  waitReads = 0;
 
   async holdBack(uid: Uid, until: number): Promise<void> {
     this.waits.set(uid, until);
   }
 
   async readHeldBack(uids: readonly Uid[], now: number): Promise<Uid[]> {
-    this.waitReads++;
     return uids.filter((u) => (this.waits.get(u) ?? Number.NEGATIVE_INFINITY) > now);
   }
 
