@@ -2,11 +2,12 @@
 // pairings beside honest copies, and what a report's evidence reads after a flood. Light clients that do what the rules let them do.
 import { deleteDoc, doc } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
-import { readConfirmed, readPointer, SHARDS, voidPairing, watchPointer, writeConfirmation } from '../src/store';
+import { readConfirmed, voidPairing, writeConfirmation } from '../src/store';
 import { adminLineSearch, gatherEvidence } from '../functions/src/evidence';
 import { adminDb, Timestamp } from '../functions/test/support/admin_db';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { startBareStore } from './floor_copy';
+import { joinOnce } from './matcher_trust';
 
 export const UNCONFIRMED_LINES = [
   'stalker_repairs_per_10_min',
@@ -38,19 +39,6 @@ interface Copy {
  */
 async function lightCopy(name: string): Promise<Copy> {
   const { db, uid, rest, end } = await startBareStore(name);
-  const pairedOnce = () =>
-    new Promise<{ chat: string; partner: string }>((resolve, reject) => {
-      const stop = watchPointer(
-        db,
-        uid,
-        (pointer) => {
-          if (pointer.kind !== 'paired') return;
-          stop();
-          resolve({ chat: pointer.chat, partner: pointer.partner });
-        },
-        reject,
-      );
-    });
   const partnerConfirms = async (chat: string, partner: string) => {
     for (const until = performance.now() + 5_000; performance.now() < until; await pause(300)) if (await readConfirmed(db, chat, partner)) return true;
     return false;
@@ -60,16 +48,8 @@ async function lightCopy(name: string): Promise<Copy> {
     async run(conduct, until) {
       const joins = new MatcherJoins(firestoreTickets(db, rest));
       while (!until()) {
-        try {
-          const pointer = await readPointer(db, uid);
-          await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
-        } catch {
-          // The rules let an account join once every 2 s.
-          await pause(500);
-          continue;
-        }
-        const met = await Promise.race([pairedOnce(), pause(5_000).then(() => undefined)]);
-        if (met === undefined) continue;
+        const met = await joinOnce(db, uid, joins);
+        if (met === undefined || met === 'refused') continue;
         const chat = doc(db, 'test', met.chat);
         const how = conduct(met.partner);
         if (how === 'void') await deleteDoc(chat).catch(() => {});
