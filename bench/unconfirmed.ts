@@ -4,7 +4,9 @@ import { deleteDoc, doc } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
 import { readConfirmed, voidPairing, writeConfirmation } from '../src/store';
 import { adminLineSearch, gatherEvidence } from '../functions/src/evidence';
-import { adminDb, Timestamp } from '../functions/test/support/admin_db';
+import { AdminMatcherStore } from '../functions/src/admin_store';
+import { matchTicket } from '../functions/src/match_ticket';
+import { adminDb, FieldValue, Timestamp } from '../functions/test/support/admin_db';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { startBareStore } from './floor_copy';
 import { joinOnce } from './matcher_trust';
@@ -163,6 +165,62 @@ export async function evidenceReads(report: UnconfirmedReport): Promise<void> {
       report.figure(line, search.reads);
     }
   } finally {
+    await close();
+  }
+}
+
+export const PACE_READ_LINES = ['matcher_reads_per_pairing_returning', 'matcher_reads_per_pairing_returning_without_waits'] as const;
+export type PaceReadLine = (typeof PACE_READ_LINES)[number];
+
+/** The Admin store with the growing wait left out: what a pairing read before it. */
+class WithoutWaits extends AdminMatcherStore {
+  override async readLeftUnconfirmed(): Promise<number[]> {
+    return [];
+  }
+
+  override async readHeldBack(): Promise<string[]> {
+    return [];
+  }
+}
+
+/**
+ * The matcher's reads per pairing of users who come back, each with `recent` chats of the last 10 minutes that both sides confirmed, paired
+ * two by two as their tickets come: with the growing wait's judgement and checks, and without, in one run. In a project no trigger watches.
+ */
+export async function paceReads(report: { figure: (name: PaceReadLine, value: number) => void; note: (line: string) => void }, pairs = 20, recent = 2): Promise<void> {
+  const project = `${projectId}-pace-reads`;
+  const { db, close } = adminDb(project);
+  const clear = () => fetch(`http://${process.env['FIRESTORE_EMULATOR_HOST']}/emulator/v1/projects/${project}/databases/(default)/documents`, { method: 'DELETE' });
+  try {
+    for (const [line, store] of [
+      ['matcher_reads_per_pairing_returning', new AdminMatcherStore(db)],
+      ['matcher_reads_per_pairing_returning_without_waits', new WithoutWaits(db)],
+    ] as const) {
+      await clear();
+      const users = Array.from({ length: 2 * pairs }, (_, i) => `back${i}`);
+      const setup = db.batch();
+      for (const uid of users) {
+        for (let j = 0; j < recent; j++) {
+          const chat = db.collection('test').doc().id;
+          const time = Timestamp.fromMillis(Date.now() - (j + 1) * 60_000);
+          setup.set(db.doc(`members/${chat}`), { users: [uid, `gone-${uid}-${j}`], time });
+          setup.set(db.doc(`test/${chat}/confirmations/${uid}`), { at: time });
+          setup.set(db.doc(`test/${chat}/confirmations/gone-${uid}-${j}`), { at: time });
+        }
+      }
+      await setup.commit();
+      const deps = { now: () => Date.now(), random: Math.random, sleep: undefined };
+      const before = store.counts.reads;
+      let paired = 0;
+      for (const uid of users) {
+        await db.doc(`tickets/${uid}`).create({ shard: 0, time: FieldValue.serverTimestamp(), key: Math.random(), seq: 1 });
+        paired += (await matchTicket(store, store.arrival(await db.doc(`tickets/${uid}`).get()), deps)).paired;
+      }
+      if (paired !== pairs) throw new Error(`${paired} pairings of ${pairs}`);
+      report.figure(line, (store.counts.reads - before) / paired);
+    }
+  } finally {
+    await clear();
     await close();
   }
 }
