@@ -153,7 +153,8 @@ function bill(into: Billed, { method, args, result }: { method: string; args: re
       into.reads += Math.max(Math.ceil((2 * length(args[0])) / 30), length(result));
       return;
     case 'readLeftUnconfirmed':
-      // One query of the copy's newest pairings, then one lookup of its own confirmation in each: here at least the query and those it lacked.
+      // One query of the copy's newest pairings, then, with two or more, one lookup of its own confirmation in each: here at least the query
+      // and those it lacked.
       into.reads += 1 + length(result);
       return;
     case 'readHeldBack':

@@ -131,8 +131,8 @@ export class AdminMatcherStore implements TicketStore {
     return recent.filter((r) => !voided.has(r.pair)).map((r) => r.pair);
   }
 
-  /** One query of the composite index (users, time) in firestore.indexes.json, then one lookup a pairing: at most 1 + 2 * `limit` reads. */
-  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number): Promise<number[]> {
+  /** One query of the composite index (users, time) in firestore.indexes.json, then one lookup a pairing when `atLeast` are found: at most 2 × `limit` reads. */
+  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]> {
     const recent = await this.query(
       this.db
         .collection(MEMBERS)
@@ -145,7 +145,7 @@ export class AdminMatcherStore implements TicketStore {
       const time: unknown = d.get(MEMBER_FIELDS.time);
       return time instanceof Timestamp && time.toMillis() < beforeMs ? [{ chat: d.id, time: time.toMillis() }] : [];
     });
-    if (before.length === 0) return [];
+    if (before.length < atLeast) return [];
     const own = await this.getAll(before.map(({ chat }) => `${CHATS}/${chat}/${CONFIRMATIONS}/${uid}`));
     return before.filter((_, i) => !own[i]!.exists).map(({ time }) => time);
   }

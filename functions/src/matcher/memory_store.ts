@@ -172,14 +172,15 @@ export class MemoryMatcherStore implements TicketStore {
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
   }
 
-  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number): Promise<number[]> {
-    return (this.chatsOf.get(uid) ?? [])
+  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]> {
+    const before = (this.chatsOf.get(uid) ?? [])
       .map((chat) => [chat, this.members.get(chat)!] as const)
       .filter(([, m]) => m.time >= sinceMs)
       .sort(([, x], [, y]) => y.time - x.time)
       .slice(0, limit)
-      .filter(([chat, m]) => m.time < beforeMs && this.confirmations.get(chat)?.has(uid) === false)
-      .map(([, m]) => m.time);
+      .filter(([, m]) => m.time < beforeMs);
+    if (before.length < atLeast) return [];
+    return before.filter(([chat]) => this.confirmations.get(chat)?.has(uid) === false).map(([, m]) => m.time);
   }
 
   // Each user's chats in members/, as the Admin store's query by member finds them: a scan of every chat would cost a large simulation its time.

@@ -52,8 +52,9 @@ export interface MatcherStore {
   /**
    * The times of `uid`'s pairings made in [`sinceMs`, `beforeMs`) that `uid` never confirmed, newest first, among its `limit` newest pairings
    * since `sinceMs`: from members/, which only pairings write, and the confirmations, which a copy writes only for itself and never takes back.
+   * With fewer than `atLeast` such pairings made, none whatever their confirmations, and none of them looked up: they cannot add up to a wait.
    */
-  readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number): Promise<number[]>;
+  readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]>;
   /** Records that the matcher pairs `uid` with nobody before `until` (store time in ms). */
   holdBack(uid: Uid, until: number): Promise<void>;
   /** Those of `uids` held back past `now`. */
