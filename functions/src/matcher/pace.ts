@@ -27,8 +27,8 @@ export function paceUntil(unconfirmed: readonly number[]): number | undefined {
  * Judges a new ticket's copy from its pairings before the ticket was written (the copy has left them behind, so any confirmation of its own is in
  * the store by now), and records the wait for the runs that meet its ticket as a candidate. True while it must wait.
  */
-export async function judgePace(store: MatcherStore, own: Ticket, now: number, windowMs: number = RECENT_PAIR_MS): Promise<boolean> {
-  const until = paceUntil(await store.readLeftUnconfirmed(own.uid, now - windowMs, own.time, PACE_LOOKBACK, PACE_FREE + 1));
+export async function judgePace(store: MatcherStore, own: Ticket, now: number): Promise<boolean> {
+  const until = paceUntil(await store.readLeftUnconfirmed(own.uid, now - RECENT_PAIR_MS, own.time, PACE_LOOKBACK, PACE_FREE + 1));
   if (until === undefined || until <= now) return false;
   await store.holdBack(own.uid, until);
   return true;
