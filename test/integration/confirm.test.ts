@@ -1,7 +1,11 @@
 // Both copies confirm a pairing of the trusted matcher before either shows "Matched": a waiter that died meets nobody.
+import { signInAnonymously } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
-import { adminDb } from '../../functions/test/support/admin_db';
-import { CONFIRM_TIMING, voidLine } from '../../src/matching';
+import { adminDb, Timestamp } from '../../functions/test/support/admin_db';
+import { CONFIRM_TIMING, firestoreConfirmations, voidLine } from '../../src/matching';
+import { restAccess } from '../../src/runtime';
+import { pairingWrites } from '../../src/store';
+import { runVoidCase, VOID_CASES } from '../support/void_cases';
 import { _TestScreenState } from '../../src/Screens/test';
 import { projectId } from '../../scripts/lib/emulator.mjs';
 import { copiesPerTest, eventually, signIn, topState } from '../support/emulators';
@@ -44,5 +48,26 @@ describe('a waiter killed while it waits', () => {
     expect(confirmed.docs.map((d) => d.id).sort()).toEqual([newcomer.rt.values.currentUser, live.rt.values.currentUser].sort());
     // The ghost is not paired again until it comes back: it holds no ticket.
     expect((await db.collection('members').where('users', 'array-contains', ghostId).get()).size).toBe(1);
+  });
+});
+
+describe('the void, on the store', () => {
+  it.each(VOID_CASES)('$name', async (c) => {
+    const { rt } = await copy();
+    const me = (await signInAnonymously(rt.firebase.auth)).user.uid;
+    const [chat, partner] = [db.collection('test').doc().id, 'partner-of-the-void'];
+    for (const { path, data } of pairingWrites(chat, me, partner, Timestamp.now())) await db.doc(path).set(data);
+    await runVoidCase(
+      {
+        port: firestoreConfirmations(rt.firebase.firestore, restAccess(rt.firebase)),
+        chat,
+        me,
+        partner,
+        partnerConfirms: async () => void (await db.doc(`test/${chat}/confirmations/${partner}`).set({ at: Timestamp.now() })),
+        deleteChat: async () => void (await db.doc(`test/${chat}`).delete()),
+        stands: async () => (await db.doc(`test/${chat}`).get()).exists,
+      },
+      c,
+    );
   });
 });

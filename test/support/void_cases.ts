@@ -2,7 +2,7 @@
 // gone is gone whatever confirmations outlived it (a client's delete leaves the chat's subcollections).
 import { expect } from 'vitest';
 import type { ChatId, UserId } from '../../src/app_values';
-import type { ConfirmationPort, VoidOutcome } from '../../src/matching';
+import type { ConfirmationPort, VoidOutcome } from '../../src/matching/confirm';
 
 /** A pairing of `me` and `partner` in `chat`, standing and confirmed by nobody, and hands past the port. */
 export interface VoidWorld {
