@@ -180,7 +180,7 @@ async function ghostTrials(target: FirebaseTarget, trials: number): Promise<{ re
           if (lastPaired !== undefined) lastPairedMs.push(lastPaired);
           break;
         }
-        if (rt.values.user2 !== ghost) throw new Error(`a newcomer paired with ${rt.values.user2}, not the ghost`);
+        if (rt.values.partner !== ghost) throw new Error(`a newcomer paired with ${rt.values.partner}, not the ghost`);
         lastPaired = arrived;
         await rt.run.end();
         await setPool([ghost]);
@@ -218,7 +218,7 @@ async function goneTrials(target: FirebaseTarget, trials: number): Promise<{ sho
       topState(rt, _TestScreenState).openChat();
       await bounded(chatting, 'the doomed partner on its chat screen');
       const strip = topState(rt, _ChatScreenState).containerStream!;
-      const beats = beatsOf(rt, rt.values.user2);
+      const beats = beatsOf(rt, rt.values.partner);
       await bounded(beats.next(), 'a beat of the doomed partner', 30_000);
       await pause(phaseMs(trial, trials));
       const shown = until(strip, () => strip.partnerAway || strip.partnerLeft);
