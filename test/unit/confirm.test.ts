@@ -217,13 +217,13 @@ describe('what a check must not do', () => {
   it.each([
     {
       fault: 'a resend pause that never grows',
-      async run({ store, timers, check }: ReturnType<typeof pairing>) {
+      run: async ({ store, timers, check }: ReturnType<typeof pairing>) => {
         const pauses: number[] = [];
         store.failNext = offline();
         check('me', 'them');
         for (let sends = 1; sends <= 3; sends++) {
           await settle();
-          const pause = timers.pending[0]!;
+          const pause = timers.pending[0];
           pauses.push(pause);
           if (sends < 3) store.failNext = offline();
           timers.advance(pause);
@@ -234,7 +234,7 @@ describe('what a check must not do', () => {
     },
     {
       fault: 'a failed read-back counted as landed ("Matched" on a voided pairing)',
-      async run({ store, outcomes, check }: ReturnType<typeof pairing>) {
+      run: async ({ store, outcomes, check }: ReturnType<typeof pairing>) => {
         // The partner confirmed (its word is on my pointer), then left: my confirmation is refused, and its read-back gets no answer.
         await store.confirm(CHAT, 'them', { beat: false, notify: 'me' });
         store.deleteChat(CHAT);
@@ -246,7 +246,7 @@ describe('what a check must not do', () => {
     },
     {
       fault: 'a void that finds the partner confirmed but arms nothing, with the own confirmation unanswered (a check hung offline)',
-      async run({ store, timers, outcomes, check }: ReturnType<typeof pairing>) {
+      run: async ({ store, timers, outcomes, check }: ReturnType<typeof pairing>) => {
         const never = new Promise<void>(() => {});
         store.gate = never;
         check('me', 'them');
@@ -268,7 +268,7 @@ describe('what a check must not do', () => {
     },
   ])('$fault', async ({ run }) => run(pairing()));
 
-  it.each(VOID_CASES)("the void, in memory: $name", (c) => {
+  it.each(VOID_CASES)('the void, in memory: $name', (c) => {
     const world = pairing();
     return runVoidCase(
       {
