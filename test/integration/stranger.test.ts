@@ -45,7 +45,11 @@ describe('the headless stranger', () => {
         type(chatA, text);
         chatA.send();
       }
-      const theirs = () => (chatA.messageStream?.bubbles ?? []).filter((b) => !b.isMine).map((b) => b.body).reverse();
+      const theirs = () =>
+        (chatA.messageStream?.bubbles ?? [])
+          .filter((b) => !b.isMine)
+          .map((b) => b.body)
+          .reverse();
       await eventually(() => theirs().length >= 3, 'three answers', 30_000);
       expect(theirs()).toEqual(['one', 'two', 'three']);
       expect(lines.filter((l) => l.startsWith('Stranger: ') || l.startsWith('Me: '))).toEqual(['Stranger: a', 'Me: one', 'Stranger: b', 'Me: two', 'Stranger: c', 'Me: three']);

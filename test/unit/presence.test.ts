@@ -58,7 +58,7 @@ describe('a beat only where nothing else shows the copy alive', () => {
     expect(written).toEqual(['beat me', 'beat me', 'beat me']);
   });
 
-  it('a pairing confirmed just after the last beat goes without one, and the beats come again on that beat\'s schedule', async () => {
+  it("a pairing confirmed just after the last beat goes without one, and the beats come again on that beat's schedule", async () => {
     const { p, timers, written } = await beating();
     p.pause();
     timers.advance(1_000);
