@@ -40,6 +40,7 @@ import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
+import { BACKLOG_LINES, matcherBacklog } from './backlog';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -143,6 +144,7 @@ const LINES = [
   'matcher_steady_delayed_acks_broken',
   'gone_left_seconds_p95',
   ...CONFIRM_LINES,
+  ...BACKLOG_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -744,6 +746,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () =>
       confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
+  { key: 'backlog', title: 'a backlog after a 2-minute outage at 334 tickets a second', warm: false, lines: BACKLOG_LINES, run: () => matcherBacklog(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */
