@@ -3,7 +3,7 @@ import { FIGURES, GLOBAL, MATCHER, SWEEP } from '../src/deployment.js';
 import { RECHECK_AFTER_MS } from '../src/shared/layout.js';
 import { simulateBacklog } from './support/memory_overlap.js';
 
-const matcher = { ...GLOBAL, ...MATCHER } as { maxInstances: number; concurrency: number; cpu: number; timeoutSeconds: number; };
+const matcher = { ...GLOBAL, ...MATCHER } as { maxInstances: number; concurrency: number; cpu: number; timeoutSeconds: number };
 const sweep = { ...GLOBAL, ...SWEEP } as { timeoutSeconds: number };
 
 // The full size (a 2-minute outage) is `npm run bench -- backlog`; a 30-second one here, whose backlog's runs come back as densely.
@@ -21,7 +21,7 @@ describe('the functions’ production options, against what the simulated matche
   }, 120_000);
 
   it('the looks again fit the timeout with room for their own looks, and the sweep ends before the next begins', () => {
-    expect(Math.max(...RECHECK_AFTER_MS)).toBeLessThan(matcher.timeoutSeconds * 1000 / 2);
+    expect(Math.max(...RECHECK_AFTER_MS)).toBeLessThan((matcher.timeoutSeconds * 1000) / 2);
     expect(sweep.timeoutSeconds).toBeLessThan(60);
   });
 });

@@ -339,7 +339,6 @@ async function registerTriggers(ports, functionsLog, log) {
   return reloads.stop;
 }
 
-
 /** The collection where the benchmark measures the store's own push time, with no app code and no app rules. */
 export const FLOOR_COLLECTION = 'benchFloor';
 

@@ -31,7 +31,7 @@ class HistoryByPair extends MemoryMatcherStore {
     if (this.index.length > 2 * this.tickets.size + 1024) this.index = this.index.filter((e) => this.holdsKey(e));
     const n = this.index.length;
     let from = 0;
-    for (let hi = n; from < hi; ) {
+    for (let hi = n; from < hi;) {
       const mid = (from + hi) >> 1;
       if (this.index[mid]!.key < cursor) from = mid + 1;
       else hi = mid;
@@ -51,7 +51,7 @@ class HistoryByPair extends MemoryMatcherStore {
     const key = this.tickets.get(uid)?.key;
     if (!isKey(key)) return;
     let at = 0;
-    for (let hi = this.index.length; at < hi; ) {
+    for (let hi = this.index.length; at < hi;) {
       const mid = (at + hi) >> 1;
       const e = this.index[mid]!;
       if (e.key < key || (e.key === key && e.uid < uid)) at = mid + 1;
@@ -125,7 +125,16 @@ export interface SimulationOptions {
 }
 
 /** One simulated run; `wallMs` is what it took on this machine. */
-export async function simulateOverlappingRuns({ shards, rate, seconds, seed = 1, onCall, outage, drainBacklog, maxHandlers }: SimulationOptions): Promise<OverlapOutcome & { wallMs: number }> {
+export async function simulateOverlappingRuns({
+  shards,
+  rate,
+  seconds,
+  seed = 1,
+  onCall,
+  outage,
+  drainBacklog,
+  maxHandlers,
+}: SimulationOptions): Promise<OverlapOutcome & { wallMs: number }> {
   const clock = new VirtualClock(1_750_000_000_000);
   const random = seededRandom(seed);
   const net = ASSUMED_NETWORK;
