@@ -12,8 +12,6 @@ export const REGION = 'us-central1';
 export const FIGURES = {
   /** CPU time of one matcher run, measured over the emulator's overlapping runs (`npm run bench -- matcher-overlap`), an upper bound. */
   cpuMsPerRun: 5,
-  /** A Node process with the Admin SDK, the functions SDK and a Firestore client loaded, measured. */
-  idleRssMiB: 81,
   /** Cloud Run's autoscaler adds instances past this CPU use; an instance's share of runs is sized to it. */
   cpuTarget: 0.6,
 } as const;
