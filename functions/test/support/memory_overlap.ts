@@ -13,7 +13,7 @@ import { overlappingRuns, percentile, type OverlapOptions, type OverlapOutcome, 
 class HistoryByPair extends MemoryMatcherStore {
   private readonly met = new Map<string, number>();
   /** Every key a ticket was given, in key order; an entry whose ticket has gone or was given another key is skipped, and swept out now and then. */
-  private index: { key: number; uid: Uid }[] = [];
+  private keyIndex: { key: number; uid: Uid }[] = [];
 
   override putTicket(uid: Uid, shard: number, time: number, key?: unknown): void {
     super.putTicket(uid, shard, time, ...(key === undefined ? [] : [key]));
@@ -28,17 +28,17 @@ class HistoryByPair extends MemoryMatcherStore {
 
   override async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
     this.listings++;
-    if (this.index.length > 2 * this.tickets.size + 1024) this.index = this.index.filter((e) => this.holdsKey(e));
-    const n = this.index.length;
+    if (this.keyIndex.length > 2 * this.tickets.size + 1024) this.keyIndex = this.keyIndex.filter((e) => this.holdsKey(e));
+    const n = this.keyIndex.length;
     let from = 0;
     for (let hi = n; from < hi;) {
       const mid = (from + hi) >> 1;
-      if (this.index[mid]!.key < cursor) from = mid + 1;
+      if (this.keyIndex[mid]!.key < cursor) from = mid + 1;
       else hi = mid;
     }
     const tickets: Ticket[] = [];
     for (let i = 0; i < n && tickets.length < limit; i++) {
-      const entry = this.index[(from + i) % n]!;
+      const entry = this.keyIndex[(from + i) % n]!;
       const stored = this.tickets.get(entry.uid);
       if (!this.holdsKey(entry) || entry.key === except || (shard !== undefined && stored?.shard !== shard)) continue;
       tickets.push((await this.readTicket(entry.uid, aliveSince))!);
@@ -51,13 +51,13 @@ class HistoryByPair extends MemoryMatcherStore {
     const key = this.tickets.get(uid)?.key;
     if (!isKey(key)) return;
     let at = 0;
-    for (let hi = this.index.length; at < hi;) {
+    for (let hi = this.keyIndex.length; at < hi;) {
       const mid = (at + hi) >> 1;
-      const e = this.index[mid]!;
+      const e = this.keyIndex[mid]!;
       if (e.key < key || (e.key === key && e.uid < uid)) at = mid + 1;
       else hi = mid;
     }
-    this.index.splice(at, 0, { key, uid });
+    this.keyIndex.splice(at, 0, { key, uid });
   }
 
   private holdsKey(entry: { key: number; uid: Uid }): boolean {
