@@ -226,7 +226,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const me = this.rt.values.currentUser;
     const gone = restWrites.presenceDeletion(this.firestore, me);
     if (this._noUser) return [this.flow.withdrawalOnDiscard(me), gone];
-    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
+    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), restWrites.chatDeletion(this.firestore, this.rt.values.docref), gone];
   }
 }
 
