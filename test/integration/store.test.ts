@@ -111,9 +111,12 @@ describe('pairing on a pool read', () => {
 });
 
 describe('the message watch', () => {
-  // Messages are open to the members of a pairing's record alone.
+  // Messages are read by the members of a pairing's record, and sent while its chat document stands.
   beforeEach(async () => {
-    for (const chat of ['chat-1', 'chat-2']) await setDocument(`members/${chat}`, { users: [uid, 'partner'] });
+    for (const chat of ['chat-1', 'chat-2']) {
+      await setDocument(`members/${chat}`, { users: [uid, 'partner'] });
+      await setDocument(`test/${chat}`, { users: [uid, 'partner'] });
+    }
   });
 
   it('delivers messages in commit order, each delivery the whole list', async () => {
