@@ -1,5 +1,15 @@
 // The chat document, whose deletion ends a chat for both, and the chat's notices.
-import { collection, doc, onSnapshot, writeBatch, type CollectionReference, type DocumentReference, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  onSnapshot,
+  writeBatch,
+  type CollectionReference,
+  type DocumentReference,
+  type Firestore,
+  type FirestoreError,
+  type Unsubscribe,
+} from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { CHATS, LEFT_NOTICE, NOTICES } from './layout';
 import { textOrUndefined } from './messages';

@@ -96,7 +96,7 @@ const cases: RulesCase<string>[] = [
   { who: 'erin', does: 'reads her own confirmation back', op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: true },
   { who: 'frank', does: "reads his partner's confirmation", op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: true },
   { who: 'frank', does: 'lists the confirmations of his pairing', op: (db) => getDocs(collection(db, `test/${DONE}/confirmations`)), allowed: false },
-  { who: 'bob', does: "reads the confirmation of a former partner, his pointer naming another chat now", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
+  { who: 'bob', does: 'reads the confirmation of a former partner, his pointer naming another chat now', op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
   { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: false },
 ];
 

@@ -38,7 +38,11 @@ function seeded(matching: 'matcher' | 'pool') {
       if (chat === OPEN || chat === BANNED || chat === MOVED) batch.set(doc(db, `test/${chat}`), { users });
       // Bob's rate record, each of its ten slots stamped 2 s to 11 s ago, and his typing signal of 10 s ago: so only the ending refuses.
       if (users.includes('bob' as never)) {
-        batch.set(doc(db, `test/${chat}/senders/bob`), { message: 'x'.repeat(20), slot: 9, ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`t${i}`, at(11_000 - i * 1_000)])) });
+        batch.set(doc(db, `test/${chat}/senders/bob`), {
+          message: 'x'.repeat(20),
+          slot: 9,
+          ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`t${i}`, at(11_000 - i * 1_000)])),
+        });
         batch.set(doc(db, `test/${chat}/typing/bob`), { at: at(10_000) });
         batch.set(doc(db, `test/${chat}/Messages/said`), { text: 'y'.repeat(1000), sender: 'bob', time: at(20_000) });
       }
@@ -94,7 +98,7 @@ const readCases: RulesCase<Who>[] = [
   { who: 'dave', does: 'reads the presence of a former partner, his own pointer still naming him', op: presence('bob'), allowed: false },
   { who: 'frank', does: 'reads the presence of a partner that has moved on (joined again)', op: presence('erin'), allowed: false },
   { who: 'alice', does: "reads a waiter's presence", op: presence('carol'), allowed: true },
-  { who: 'alice', does: "reads the presence of someone neither waiting nor her partner", op: presence('dave'), allowed: false },
+  { who: 'alice', does: 'reads the presence of someone neither waiting nor her partner', op: presence('dave'), allowed: false },
   { who: 'mallory', does: "reads her partner's presence, banned", op: presence('gina'), allowed: false },
   { who: 'gina', does: "reads her banned partner's presence", op: presence('mallory'), allowed: false },
   { who: 'mallory', does: "reads her partner's confirmation, banned", op: (db) => getDoc(doc(db, `test/${BANNED}/confirmations/gina`)), allowed: false },

@@ -137,7 +137,12 @@ describe('the outbox', () => {
       store: { endsAfter: 1 },
       count: 12,
       stored: ['m0'],
-      outcomes: ['stored', ...texts(12).slice(1).map((t) => `ended: "${t}" was not sent: the chat has ended`)],
+      outcomes: [
+        'stored',
+        ...texts(12)
+          .slice(1)
+          .map((t) => `ended: "${t}" was not sent: the chat has ended`),
+      ],
       commits: { m0: 1, m1: 1, m9: 1, m10: 0, m11: 0 },
     },
   ])('$what', async ({ store: options, count, stored, outcomes, commits }) => {
