@@ -280,7 +280,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this._noUser) return [this.flow.withdrawalOnDiscard(me), gone];
     // A notice written already would have the store refuse the commit whole, the presence's deletion with it.
     if (this.closing !== undefined) return [gone];
-    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
+    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), restWrites.chatDeletion(this.firestore, this.rt.values.docref), gone];
   }
 }
 

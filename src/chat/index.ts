@@ -5,7 +5,7 @@ export { ContainerStream } from './status';
 export { ContainerStreamView } from './status_view';
 export { AWAY_TEXT, TYPING_TEXT } from './status';
 export { Typist } from './typing';
-export { MessageNotSent, Outbox, storeMessageWrites } from './outbox';
+export { ChatEnded, MessageNotSent, Outbox, storeMessageWrites } from './outbox';
 export { ComposerLength } from './composer';
 export { UnansweredWrites } from './unanswered';
 export { MessageCallBack } from './call_back';
