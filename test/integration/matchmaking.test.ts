@@ -58,6 +58,8 @@ describe('the console lines of a matching attempt', () => {
         // As the chooser's commit leaves it, and the chooser confirmed.
         await setDocument(`members/${chat}`, { users: ['A-chooser', uid], time: new Date() });
         await setDocument(`pairings/${uid}`, { chat, partner: 'A-chooser' });
+        // Both pointers, as the pairing commit writes them: the partner's confirmation is read only while they name each other.
+        await setDocument('pairings/A-chooser', { chat, partner: uid });
         await setDocument(`test/${chat}/confirmations/A-chooser`, { at: new Date() });
         b.rt.navigator.start(b.rt.screens.TestScreen());
         await eventually(() => matched(b), 'the match');
