@@ -191,6 +191,18 @@ describe('a partner silent for the gone bound', () => {
       left: false,
     },
     {
+      name: 'nor does a typing time the cache holds that the store never sent',
+      events: [beat(1_000), { typed: null }, { typed: 2_000 }, { advance: STALE }, { typed: 3_000, fromCache: true }, { advance: GONE - STALE }],
+      shown: LEFT,
+      left: true,
+    },
+    {
+      name: "nor the store's first answer after the cache's: it may stand from long ago",
+      events: [beat(1_000), { typed: 500, fromCache: true }, { advance: STALE }, { typed: 800 }, { advance: GONE - STALE }],
+      shown: LEFT,
+      left: true,
+    },
+    {
       name: 'a typing signal sent again from the cache does not',
       events: [beat(1_000), { typed: null }, { typed: 2_000 }, { advance: STALE }, { typed: 2_000, fromCache: true }, { advance: STALE }],
       shown: LEFT,
