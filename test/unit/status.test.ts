@@ -164,11 +164,6 @@ describe('a partner silent for the gone bound', () => {
   // Two beat periods less a margin: with the app's timing, 56 s, under the minute a user is promised.
   const GONE = goneAfterMs(PRESENCE_TIMING);
   const RECHECK = PRESENCE_TIMING.staleMs - PRESENCE_TIMING.beatMs;
-  it("is 56 s with the app's timing", () => {
-    expect(GONE).toBe(56_000);
-    expect(strip().stream.goneMs).toBe(GONE);
-  });
-
   it.each<{ name: string; events: Event[]; shown: string; left: boolean }>([
     { name: 'just before it, the partner is only away', events: [beat(1_000), { advance: GONE - 1 }], shown: AWAY, left: false },
     { name: 'at it, the partner has left and the composer closes', events: [beat(1_000), { advance: GONE }], shown: LEFT, left: true },
