@@ -38,6 +38,8 @@ export async function openStranger(
   { viewport = PHONE, url = inject('appUrl') }: { viewport?: { width: number; height: number }; url?: string } = {},
 ): Promise<Stranger> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  // No wait of Playwright's has a clock of its own: the test's timeout is the one bound (vitest.config.ts).
+  context.setDefaultTimeout(0);
   opened.add(context);
   const page = await context.newPage();
   const lines: string[] = [];
