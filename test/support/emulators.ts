@@ -63,12 +63,14 @@ export function copiesPerTest(): (options?: Parameters<typeof newCopy>[0]) => Pr
  */
 export async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   let ended = false;
+  let held = false;
   onTestFinished(() => void (ended = true));
-  onTestFailed(() => console.error(`The test ended waiting for: ${what}`));
+  onTestFailed(() => void (held || console.error(`The test ended waiting for: ${what}`)));
   while (!(await condition())) {
     if (ended) throw new Error(`The test ended waiting for: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+  held = true;
 }
 
 /** Runs a copy through the sign-in screen's flow, as a tap on "Let's Tandry" does. */
