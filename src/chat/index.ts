@@ -10,4 +10,5 @@ export { ComposerLength } from './composer';
 export { UnansweredWrites } from './unanswered';
 export { MessageCallBack } from './call_back';
 export { PartnerWatches } from './partner_watch';
+export { MatchedPartner, storeMatchedPartner, type MatchedPartnerParts, type PartnerOnMatched, type WatchMatchedPartner } from './matched_partner';
 export { ChatScreenView } from './chat_view';
