@@ -147,7 +147,7 @@ describe('pairing', () => {
     const count = 21;
     const many = await Promise.all(Array.from({ length: count }, () => copy()));
     await Promise.all(many.map((c) => signIn(c)));
-    await eventually(async () => many.filter(matched).length === count - 1 && (await poolIds()).length === 1, `${count - 1} copies matched`, 45_000);
+    await eventually(async () => many.filter(matched).length === count - 1 && (await poolIds()).length === 1, `${count - 1} copies matched`);
     const chats = await listDocuments('test');
     const holders = new Map<string, number>();
     for (const chat of chats) for (const user of chat.fields['users'] as string[]) holders.set(user, (holders.get(user) ?? 0) + 1);
