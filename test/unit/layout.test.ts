@@ -261,7 +261,7 @@ describe('every name the rules and the one layout share, the rules state as the 
       [PAIR_HISTORY]: fields(PAIR_HISTORY_FIELDS),
       [TYPING]: [TYPING_FIELD],
       [CONFIRMATIONS]: [CONFIRMATION_FIELD],
-      [SENDERS]: Array.from({ length: store.SENDER_SLOTS }, (_, slot) => store.senderSlotField(slot)),
+      [SENDERS]: Array.from({ length: shared.SENDER_SLOTS }, (_, slot) => shared.senderSlotField(slot)),
       [REPORTS]: fields(REPORT_FIELDS),
       [BLOCKS]: fields(BLOCK_FIELDS),
     };
