@@ -40,6 +40,7 @@ import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
+import { RETENTION_LINES, retentionBench } from './retention';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -143,6 +144,7 @@ const LINES = [
   'matcher_steady_delayed_acks_broken',
   'gone_left_seconds_p95',
   ...CONFIRM_LINES,
+  ...RETENTION_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -744,6 +746,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () =>
       confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
+  { key: 'retention', title: 'the purge at the paper load, simulated', warm: false, lines: RETENTION_LINES, run: () => retentionBench(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */

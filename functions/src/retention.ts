@@ -119,7 +119,7 @@ export async function purgeDue(store: RetentionStore, now: () => number, options
 /** A chat document deleted (a leave, an exit): its conversation is kept for the retention window. */
 export const retainEndedChat = onDocumentDeleted({ document: `${CHATS}/{chat}`, retry: false }, async (event) => {
   const users: unknown = event.data?.get('users');
-  const members = Array.isArray(users) && users.every((u) => typeof u === 'string') ? (users as string[]) : undefined;
+  const members = Array.isArray(users) && users.every((u) => typeof u === 'string') ? users : undefined;
   await new AdminRetentionStore(getFirestore()).mark(event.params.chat, Date.parse(event.time) + RETENTION_MS, members);
 });
 

@@ -28,7 +28,7 @@ export class AdminRetentionStore implements RetentionStore {
       return {
         chat: d.id,
         due: (d.get('due') as Timestamp).toMillis(),
-        users: Array.isArray(users) && users.every((u) => typeof u === 'string') ? (users as string[]) : undefined,
+        users: Array.isArray(users) && users.every((u) => typeof u === 'string') ? users : undefined,
       };
     });
   }
