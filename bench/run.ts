@@ -40,7 +40,8 @@ import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
-import { RETENTION_LINES, retentionBench } from './retention';
+import { RETENTION_LINES, retentionBench, retentionCosts } from './retention';
+import { COST_READS_LINES, costLinesOfSteps, costReads, measuredReads } from './cost_reads';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -145,6 +146,7 @@ const LINES = [
   'gone_left_seconds_p95',
   ...CONFIRM_LINES,
   ...RETENTION_LINES,
+  ...COST_READS_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -730,13 +732,18 @@ const MEASUREMENTS: readonly Measurement[] = [
   },
   { key: 'matcher-replay', title: 'the matcher: joins sent again', lines: [...REPLAY_LINES], run: () => matcherReplay(report) },
   { key: 'matcher-overlap', title: 'overlapping matcher runs at 10,000 pairings a minute', warm: false, lines: OVERLAP_LINES, run: () => matcherOverlap(report) },
+  { key: 'retention', title: 'the purge at the paper load, simulated', warm: false, lines: RETENTION_LINES, run: () => retentionBench(report) },
+  { key: 'cost-reads', title: "the reads of a pairing, a chat, a message and a typing signal, the rules' included", lines: [], run: () => costReads(report, target, wire) },
   {
     key: 'cost',
     title: 'the cost lines',
     warm: false,
-    needs: ['matcher-overlap'],
-    lines: COST_LINES,
-    run: () => costs(report, values.get('presence_writes_per_user_minute')),
+    needs: ['matcher-overlap', 'retention', 'cost-reads'],
+    lines: [...COST_LINES, ...COST_READS_LINES],
+    run: async () => {
+      costLinesOfSteps(report, retentionCosts());
+      await costs(report, values.get('presence_writes_per_user_minute'), { reads: measuredReads(), retention: retentionCosts() });
+    },
   },
   {
     key: 'confirm',
@@ -746,7 +753,6 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () =>
       confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
-  { key: 'retention', title: 'the purge at the paper load, simulated', warm: false, lines: RETENTION_LINES, run: () => retentionBench(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */
