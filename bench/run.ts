@@ -272,6 +272,9 @@ function nextMessage<M>(child: ChildProcess, wanted: (message: M) => boolean): P
   });
 }
 
+/** The pause before each message sample: with the floor's sample between, each of the two copies sends about 2 a second. */
+const MESSAGE_GAP_MS = 150;
+
 /**
  * The app's message time, each sample followed by one of the store's own
  * floor under the same load: a bare client writes a document and another,
@@ -302,6 +305,8 @@ async function messages(rtt: number): Promise<void> {
     const times: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < 200; i++) {
+      // As people send: each copy well under the 10 a second its rate record allows, so no sample waits for a slot.
+      await pause(MESSAGE_GAP_MS);
       const text = `message ${i}`;
       let seen: Promise<unknown>;
       let sent: number;
