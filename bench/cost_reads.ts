@@ -46,7 +46,8 @@ let measured: MeasuredReads | undefined;
 export const measuredReads = (): MeasuredReads | undefined => measured;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+/** The middle sample: a window that a late commit of the step before strayed into (a typing signal under load) does not move it. */
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 /** After a step, for the pushes it caused and their rules to land in the report. */
 const SETTLE_MS = 800;
 const SAMPLES = 8;
@@ -172,9 +173,9 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
     });
 
     const step = (steps: readonly StepReads[]): StepReads => ({
-      wire: mean(steps.map((s) => s.wire)),
-      rules: mean(steps.map((s) => s.rules)),
-      rulesOnPush: mean(steps.map((s) => s.rulesOnPush)),
+      wire: median(steps.map((s) => s.wire)),
+      rules: median(steps.map((s) => s.rules)),
+      rulesOnPush: median(steps.map((s) => s.rulesOnPush)),
     });
     measured = {
       pairing: { wire: pairingWindow.wire, rules: perRequestUpperBound(pairingWindow.before, pairingWindow.after), rulesOnPush: 0 },
