@@ -147,6 +147,7 @@ const LINES = [
   ...CONFIRM_LINES,
   ...RETENTION_LINES,
   ...COST_READS_LINES,
+  'message_p95_floor_at_rate_limit',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -164,7 +165,7 @@ const figure = (name: Line, value: number) => {
 };
 const unmeasured = (name: Line, reason: string) => put(name, [`# ${name} could not be measured: ${reason}`, `${name}: n/a`]);
 /** Raw times that figures of other measurements are compared with. */
-const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number } = {};
+const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number; messageAtLimitP95Ms?: number } = {};
 
 // The machine's network is closed: keep Chromium from trying to reach it.
 const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] as const;
@@ -272,6 +273,41 @@ function nextMessage<M>(child: ChildProcess, wanted: (message: M) => boolean): P
   });
 }
 
+/** The rate records' limit: 10 messages a second from one sender. */
+const AT_RATE_LIMIT_GAP_MS = 100;
+
+/**
+ * One copy sending at its rate record's limit, a message every 100 ms without waiting for the last: now and then one waits for a slot. The
+ * partner reports its newest message, so a report of message k delivers every earlier one too.
+ */
+async function messagesAtRateLimit(own: ChatCopy, partner: ChildProcess): Promise<number> {
+  const sentAt: number[] = [];
+  const times: number[] = [];
+  let delivered = -1;
+  let allSeen: () => void = () => {};
+  const done = new Promise<void>((resolve) => (allSeen = resolve));
+  const count = 60;
+  const listen = (m: FromChatCopy) => {
+    const k = 'seen' in m ? /^at rate (\d+)$/.exec(m.seen)?.[1] : undefined;
+    if (k === undefined) return;
+    for (; delivered < Number(k); delivered++) times.push(performance.now() - sentAt[delivered + 1]);
+    if (delivered === count - 1) allSeen();
+  };
+  partner.on('message', listen);
+  try {
+    for (let i = 0; i < count; i++) {
+      sentAt.push(performance.now());
+      own.send(`at rate ${i}`);
+      await pause(AT_RATE_LIMIT_GAP_MS);
+    }
+    await bounded(done, 'the messages at the rate limit');
+  } finally {
+    partner.off('message', listen);
+  }
+  note(`message at the rate limit in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
+  return percentile(times, 95);
+}
+
 /** The pause before each message sample: with the floor's sample between, each of the two copies sends about 2 a second. */
 const MESSAGE_GAP_MS = 150;
 
@@ -345,6 +381,7 @@ async function messages(rtt: number): Promise<void> {
       seenByOwn.delete(id);
     }
     stopOwnListener();
+    measured.messageAtLimitP95Ms = await messagesAtRateLimit(own, partner);
     note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
     note(`push floor in ms: p50 ${percentile(floor, 50).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)}`);
     figure('message_p50_rtt', percentile(times, 50) / rtt);
@@ -656,11 +693,13 @@ function floorRatios(): void {
   const { floorMs, matchMs, messageP95Ms } = measured;
   const missing = (name: Line, what: string) => unmeasured(name, `${what} was not measured`);
   if (!floorMs) {
-    for (const name of ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the push floor');
+    for (const name of ['message_p95_floor', 'match_p50_floor', 'match_p95_floor', 'message_p95_floor_at_rate_limit'] as const) missing(name, 'the push floor');
     return;
   }
   if (messageP95Ms === undefined) missing('message_p95_floor', 'the message time');
   else figure('message_p95_floor', messageP95Ms / floorMs.p95);
+  if (measured.messageAtLimitP95Ms === undefined) missing('message_p95_floor_at_rate_limit', 'the message time at the rate limit');
+  else figure('message_p95_floor_at_rate_limit', measured.messageAtLimitP95Ms / floorMs.p95);
   if (!matchMs) for (const name of ['match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the match time');
   else {
     figure('match_p50_floor', matchMs.p50 / floorMs.p50);
@@ -698,7 +737,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     key: 'floor',
     title: "the app's times over the floor",
     needs: ['matching', 'messages'],
-    lines: ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'],
+    lines: ['message_p95_floor', 'match_p50_floor', 'match_p95_floor', 'message_p95_floor_at_rate_limit'],
     run: async () => floorRatios(),
   },
   { key: 'burst-50', title: 'a burst of 50', lines: ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs'], run: () => burst(50) },
