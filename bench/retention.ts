@@ -39,7 +39,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** The twin behind the assumed network; each purge commit's lag behind its chat's due is noted. */
+/** The twin behind the assumed network; each commit is told with the messages it deleted, and with its chat's due when it was the chat's last. */
 function latentStore(store: MemoryRetentionStore, clock: Clock, random: () => number, onPurged: (due: number, messages: number) => void): RetentionStore {
   const query = lognormal(random, NET.queryMs, NET.sigma);
   const commit = lognormal(random, NET.commitMs, NET.sigma);
