@@ -7,6 +7,8 @@ import { wallClock } from '../functions/test/support/latent_store';
 import { ASSUMED_NETWORK, simulateOverlappingRuns } from '../functions/test/support/memory_overlap';
 import { overlappingRuns, percentile, type OverlapOutcome, type OverlapWorld } from '../functions/test/support/overlap';
 import { projectId } from '../scripts/lib/emulator.mjs';
+import { messageUsd, typingUsd, type MeasuredReads } from './cost_reads';
+import type { RetentionCosts } from './retention';
 
 export type OverlapLine =
   | 'matcher_pairings_per_s_overlapping_runs'
@@ -329,7 +331,11 @@ const ASSUMED_CPU_MS_PER_RUN = 50;
  * the model above), its CPU time per run from the emulator's run in this process, the copies' side from what their join commit holds, and the
  * hour's presence from `presence_writes_per_user_minute` when it was measured.
  */
-export async function costs(report: OverlapReport, presenceWritesPerMinute: number | undefined): Promise<void> {
+export async function costs(
+  report: OverlapReport,
+  presenceWritesPerMinute: number | undefined,
+  steps?: { reads: MeasuredReads | undefined; retention: RetentionCosts | undefined },
+): Promise<void> {
   const sim = simulatedCosts;
   if (!sim || sim.pairings === 0) {
     for (const name of COST_LINES) report.unmeasured(name, 'the simulated overlapping runs did not run or paired nobody');
@@ -340,7 +346,9 @@ export async function costs(report: OverlapReport, presenceWritesPerMinute: numb
   const per = (n: number) => n / sim.pairings;
   // Each of the two copies: its join commit (ticket and join written, the old pointer deleted) and the pointer's push; a queued note is one more push.
   // Then its confirmation and its word on the partner's pointer written, and the partner's word pushed on its own pointer's watch: one read each.
-  const client = { reads: 2 + per(sim.acknowledged) + 2, writes: 4 + 2 + 2, deletes: 2 };
+  // Measured on the emulator where the bench ran it: the copies' reads on the wire and the rules' reads of their commits and watches.
+  const measured = steps?.reads;
+  const client = { reads: measured ? measured.pairing.wire + measured.pairing.rules : 2 + per(sim.acknowledged) + 2, writes: 4 + 2 + 2, deletes: 2 };
   const matcher = { reads: per(sim.billed.reads), writes: per(sim.billed.writes), deletes: per(sim.billed.deletes), invocations: per(sim.events) };
   const cpuMs = measuredRuns?.cpuMsPerHandler ?? ASSUMED_CPU_MS_PER_RUN;
   const cpuS = (cpuMs / 1000) * matcher.invocations;
@@ -353,7 +361,7 @@ export async function costs(report: OverlapReport, presenceWritesPerMinute: numb
     `# per pairing: the matcher ${matcher.reads.toFixed(2)} reads, ${matcher.writes.toFixed(2)} writes, ${matcher.deletes.toFixed(2)} deletes and ${matcher.invocations.toFixed(2)} invocations ` +
       `(the simulated overlapping runs at ${FEED_TICKETS_PER_S} tickets/s, ${OVERLAP_SHARDS} shards${unknown.length > 0 ? `; priced as one read each, calls the model does not know: ${unknown.map(([m, n]) => `${m} ${n}`).join(', ')}` : ''}), ` +
       `${cpuMs.toFixed(1)} ms of CPU a run (${measuredRuns ? "measured in this process over the emulator's run, the ticket writers included: an upper bound" : 'assumed'}) ` +
-      `and ${sim.handlerMsMean.toFixed(0)} ms of ${u.memoryGib} GiB a run; the two copies ${client.reads.toFixed(2)} reads, ${client.writes} writes, ${client.deletes} deletes. ` +
+      `and ${sim.handlerMsMean.toFixed(0)} ms of ${u.memoryGib} GiB a run; the two copies ${client.reads.toFixed(2)} reads${measured ? ` (measured: ${measured.pairing.wire} on the wire, ${measured.pairing.rules} by the rules at most)` : ' (modelled)'}, ${client.writes} writes, ${client.deletes} deletes. ` +
       `Firestore $${(firestore * 1e6).toFixed(2)} and Functions $${(functions * 1e6).toFixed(2)} per million pairings (reads $0.03, writes $0.09, deletes $0.01 per 100,000; ` +
       `$0.40 per million invocations, $0.000024 per vCPU-second and $0.0000025 per GiB-second, instance time taken as CPU time, as when an instance serves runs side by side)`,
   );
@@ -361,17 +369,27 @@ export async function costs(report: OverlapReport, presenceWritesPerMinute: numb
 
   const beats = presenceWritesPerMinute ?? u.beatsPerMinute;
   const matching = u.pairingsPerHour * perPairing;
-  const chats = u.pairingsPerHour * (u.chatReads * p.read + u.chatWrites * p.write + u.chatDeletes * p.delete);
+  const retention = steps?.retention;
+  // A chat's opening and its leave, measured; then its purge: the mark, the due listing, the members' documents and the mark deleted.
+  const chatReads = measured ? measured.opening.wire + measured.opening.rules + measured.closing.wire + measured.closing.rules : u.chatReads;
+  const purge = retention?.perChat ?? { reads: 0, writes: 0, deletes: 0 };
+  const chats = u.pairingsPerHour * ((chatReads + purge.reads) * p.read + (u.chatWrites + purge.writes) * p.write + (u.chatDeletes + purge.deletes) * p.delete);
   const presenceWrites = u.online * beats * 60;
-  // Each beat of a chatting person is pushed to the partner's presence watch: one read.
-  const presence = presenceWrites * p.write + presenceWrites * u.chatting * p.read;
+  // Each beat of a chatting person is pushed to the partner's presence watch: one read; and the rules read the writer's ban once a beat.
+  const presence = presenceWrites * p.write + presenceWrites * (u.chatting + (measured ? 1 : 0)) * p.read;
   const messages = u.online * u.chatting * u.messagesPerChattingMinute * 60;
-  const messageCost = messages * (u.writesPerMessage * p.write + u.readsPerMessage * p.read + u.deletesPerMessage * p.delete);
+  // Measured: a message and the typing signal before it, each priced by bench/cost_reads.ts; else the model's 3 writes, 3 reads and a delete.
+  const messageCost =
+    messages *
+    (measured && retention ? messageUsd(measured, retention) + typingUsd(measured) : u.writesPerMessage * p.write + u.readsPerMessage * p.read + u.deletesPerMessage * p.delete);
   report.note(
-    `# an hour at ${u.online.toLocaleString('en')} online, ${u.pairingsPerHour.toLocaleString('en')} pairings: matching $${matching.toFixed(2)}, the chats' opening and leaving $${chats.toFixed(2)}, ` +
+    `# an hour at ${u.online.toLocaleString('en')} online, ${u.pairingsPerHour.toLocaleString('en')} pairings: matching $${matching.toFixed(2)}, the chats' opening, leaving${retention ? ' and purge' : ''} $${chats.toFixed(2)} ` +
+      `(${chatReads.toFixed(1)} reads a chat${measured ? ', measured' : ', assumed'}${retention ? `, and the purge's ${purge.reads.toFixed(2)} reads, ${purge.writes} write and ${purge.deletes.toFixed(0)} deletes a chat` : ''}), ` +
       `presence $${presence.toFixed(2)} (${beats.toFixed(2)} beats a person-minute, ${presenceWritesPerMinute === undefined ? 'the 20 s beat, not measured in this run' : 'presence_writes_per_user_minute'}, ` +
       `each read by the partner), messages $${messageCost.toFixed(2)} (${u.messagesPerChattingMinute} a minute per person in a chat, ${(messages / 3600).toFixed(0)} a second; ` +
-      `each ${u.writesPerMessage} writes with its rate record and typing signal, ${u.readsPerMessage} reads, ${u.deletesPerMessage} delete)`,
+      (measured && retention
+        ? `each with one typing signal, priced as cost_per_million_messages_usd and cost_per_million_typing_signals_usd)`
+        : `each ${u.writesPerMessage} writes with its rate record and typing signal, ${u.readsPerMessage} reads, ${u.deletesPerMessage} delete)`),
   );
   report.figure('cost_per_hour_100k_online_usd', matching + chats + presence + messageCost);
 }

@@ -43,6 +43,8 @@ import { CONFIRM_LINES, confirmBench } from './confirm';
 import { evidenceReads, PACE_READ_LINES, paceReads, stalkerRepairs, UNCONFIRMED_LINES, voidingBotShare } from './unconfirmed';
 import { BACKLOG_LINES, matcherBacklog } from './backlog';
 import { ENDED_CHAT_LINES, endedChatWrites } from './ended_chat';
+import { RETENTION_LINES, retentionBench, retentionCosts } from './retention';
+import { COST_READS_LINES, costLinesOfSteps, costReads, measuredReads } from './cost_reads';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -150,6 +152,9 @@ const LINES = [
   ...PACE_READ_LINES,
   ...BACKLOG_LINES,
   ...ENDED_CHAT_LINES,
+  ...RETENTION_LINES,
+  ...COST_READS_LINES,
+  'message_p95_floor_at_rate_limit',
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -167,7 +172,7 @@ const figure = (name: Line, value: number) => {
 };
 const unmeasured = (name: Line, reason: string) => put(name, [`# ${name} could not be measured: ${reason}`, `${name}: n/a`]);
 /** Raw times that figures of other measurements are compared with. */
-const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number } = {};
+const measured: { matchMs?: { p50: number; p95: number }; floorMs?: { p50: number; p95: number }; messageP95Ms?: number; messageAtLimitP95Ms?: number } = {};
 
 // The machine's network is closed: keep Chromium from trying to reach it.
 const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] as const;
@@ -275,6 +280,44 @@ function nextMessage<M>(child: ChildProcess, wanted: (message: M) => boolean): P
   });
 }
 
+/** The rate records' limit: 10 messages a second from one sender. */
+const AT_RATE_LIMIT_GAP_MS = 100;
+
+/**
+ * One copy sending at its rate record's limit, a message every 100 ms without waiting for the last: now and then one waits for a slot. The
+ * partner reports its newest message, so a report of message k delivers every earlier one too.
+ */
+async function messagesAtRateLimit(own: ChatCopy, partner: ChildProcess): Promise<number> {
+  const sentAt: number[] = [];
+  const times: number[] = [];
+  let delivered = -1;
+  let allSeen: () => void = () => {};
+  const done = new Promise<void>((resolve) => (allSeen = resolve));
+  const count = 60;
+  const listen = (m: FromChatCopy) => {
+    const k = 'seen' in m ? /^at rate (\d+)$/.exec(m.seen)?.[1] : undefined;
+    if (k === undefined) return;
+    for (; delivered < Number(k); delivered++) times.push(performance.now() - sentAt[delivered + 1]);
+    if (delivered === count - 1) allSeen();
+  };
+  partner.on('message', listen);
+  try {
+    for (let i = 0; i < count; i++) {
+      sentAt.push(performance.now());
+      own.send(`at rate ${i}`);
+      await pause(AT_RATE_LIMIT_GAP_MS);
+    }
+    await bounded(done, 'the messages at the rate limit');
+  } finally {
+    partner.off('message', listen);
+  }
+  note(`message at the rate limit in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
+  return percentile(times, 95);
+}
+
+/** The pause before each message sample: with the floor's sample between, each of the two copies sends about 2 a second. */
+const MESSAGE_GAP_MS = 150;
+
 /**
  * The app's message time, each sample followed by one of the store's own
  * floor under the same load: a bare client writes a document and another,
@@ -305,6 +348,8 @@ async function messages(rtt: number): Promise<void> {
     const times: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < 200; i++) {
+      // As people send: each copy well under the 10 a second its rate record allows, so no sample waits for a slot.
+      await pause(MESSAGE_GAP_MS);
       const text = `message ${i}`;
       let seen: Promise<unknown>;
       let sent: number;
@@ -343,6 +388,7 @@ async function messages(rtt: number): Promise<void> {
       seenByOwn.delete(id);
     }
     stopOwnListener();
+    measured.messageAtLimitP95Ms = await messagesAtRateLimit(own, partner);
     note(`message in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
     note(`push floor in ms: p50 ${percentile(floor, 50).toFixed(1)}, p95 ${percentile(floor, 95).toFixed(1)}`);
     figure('message_p50_rtt', percentile(times, 50) / rtt);
@@ -654,11 +700,13 @@ function floorRatios(): void {
   const { floorMs, matchMs, messageP95Ms } = measured;
   const missing = (name: Line, what: string) => unmeasured(name, `${what} was not measured`);
   if (!floorMs) {
-    for (const name of ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the push floor');
+    for (const name of ['message_p95_floor', 'match_p50_floor', 'match_p95_floor', 'message_p95_floor_at_rate_limit'] as const) missing(name, 'the push floor');
     return;
   }
   if (messageP95Ms === undefined) missing('message_p95_floor', 'the message time');
   else figure('message_p95_floor', messageP95Ms / floorMs.p95);
+  if (measured.messageAtLimitP95Ms === undefined) missing('message_p95_floor_at_rate_limit', 'the message time at the rate limit');
+  else figure('message_p95_floor_at_rate_limit', measured.messageAtLimitP95Ms / floorMs.p95);
   if (!matchMs) for (const name of ['match_p50_floor', 'match_p95_floor'] as const) missing(name, 'the match time');
   else {
     figure('match_p50_floor', matchMs.p50 / floorMs.p50);
@@ -696,7 +744,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     key: 'floor',
     title: "the app's times over the floor",
     needs: ['matching', 'messages'],
-    lines: ['message_p95_floor', 'match_p50_floor', 'match_p95_floor'],
+    lines: ['message_p95_floor', 'match_p50_floor', 'match_p95_floor', 'message_p95_floor_at_rate_limit'],
     run: async () => floorRatios(),
   },
   { key: 'burst-50', title: 'a burst of 50', lines: ['burst50_seconds', 'burst50_double_pairings', 'burst50_broken_pairs'], run: () => burst(50) },
@@ -735,13 +783,18 @@ const MEASUREMENTS: readonly Measurement[] = [
   },
   { key: 'matcher-replay', title: 'the matcher: joins sent again', lines: [...REPLAY_LINES], run: () => matcherReplay(report) },
   { key: 'matcher-overlap', title: 'overlapping matcher runs at 10,000 pairings a minute', warm: false, lines: OVERLAP_LINES, run: () => matcherOverlap(report) },
+  { key: 'retention', title: 'the purge at the paper load, simulated', warm: false, lines: RETENTION_LINES, run: () => retentionBench(report) },
+  { key: 'cost-reads', title: "the reads of a pairing, a chat, a message and a typing signal, the rules' included", lines: [], run: () => costReads(report, target, wire) },
   {
     key: 'cost',
     title: 'the cost lines',
     warm: false,
-    needs: ['matcher-overlap'],
-    lines: COST_LINES,
-    run: () => costs(report, values.get('presence_writes_per_user_minute')),
+    needs: ['matcher-overlap', 'retention', 'cost-reads'],
+    lines: [...COST_LINES, ...COST_READS_LINES],
+    run: async () => {
+      costLinesOfSteps(report, retentionCosts());
+      await costs(report, values.get('presence_writes_per_user_minute'), { reads: measuredReads(), retention: retentionCosts() });
+    },
   },
   {
     key: 'confirm',

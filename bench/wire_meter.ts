@@ -24,12 +24,23 @@ export class WireMeter {
     return [...this.reads.values()].reduce((a, b) => a + b, 0);
   }
 
+  /**
+   * Listener pushes of a document version its client had not been sent yet. The emulator sends a query listener's whole result set again on
+   * each change; production sends the changed documents, so this is what production bills for the same pushes.
+   */
+  freshPushes = 0;
+  /** The reads production bills: every lookup, count and query, and the listeners' fresh pushes. */
+  get billed(): number {
+    return this.total - (this.reads.get('listener') ?? 0) + this.freshPushes;
+  }
+
   add(kind: ReadKind, count: number): void {
     if (count > 0) this.reads.set(kind, (this.reads.get(kind) ?? 0) + count);
   }
 
   reset(): void {
     this.reads.clear();
+    this.freshPushes = 0;
     this.poolWrites = 0;
     this.poolCommits = 0;
     this.poolStreams.clear();
@@ -42,6 +53,8 @@ export class WireMeter {
 }
 
 const occurrences = (text: string, word: string) => text.split(word).length - 1;
+/** A listener push's document name and version. */
+const VERSION = /"documentChange":\s*\{\s*"document":\s*\{\s*"name":\s*"([^"]+)"[\s\S]*?"updateTime":\s*"([^"]+)"/g;
 
 /** A request body as text: the write stream posts form fields, a commit sends JSON. */
 function bodyText(body: unknown): string {
@@ -115,6 +128,8 @@ export function installWireMeter(): WireMeter {
     }
   };
 
+  /** Document versions each client's listeners were sent, by session. */
+  const pushed = new Set<string>();
   const baseFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -125,17 +140,33 @@ export function installWireMeter(): WireMeter {
     const response = await baseFetch(input, init);
     if (!address.includes('/Listen/channel') || !response.body) return response;
     const [mine, theirs] = response.body.tee();
+    const session = new URL(address).searchParams.get('SID') ?? address;
     void (async () => {
       const reader = mine.getReader();
       const decoder = new TextDecoder();
       // A word may be cut between two chunks: keep the end of the last one.
       let carry = '';
+      // Likewise an entry whose version has not come in whole.
+      let pending = '';
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        const text = carry + decoder.decode(value, { stream: true });
+        const chunk = decoder.decode(value, { stream: true });
+        const text = carry + chunk;
         meter.add('listener', occurrences(text, '"documentChange"'));
         carry = text.slice(-20).replace(/^[\s\S]*"documentChange"/, '');
+        const entries = pending + chunk;
+        let end = 0;
+        for (const m of entries.matchAll(VERSION)) {
+          const version = `${session} ${m[1]} ${m[2]}`;
+          if (!pushed.has(version)) {
+            pushed.add(version);
+            meter.freshPushes++;
+          }
+          end = m.index + m[0].length;
+        }
+        const open = entries.lastIndexOf('"documentChange"');
+        pending = open >= end ? entries.slice(open) : '';
       }
     })().catch(() => {});
     return new Response(theirs, { status: response.status, statusText: response.statusText, headers: response.headers });

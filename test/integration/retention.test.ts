@@ -1,7 +1,9 @@
 // Evidence nobody erases: with the matcher, a leave deletes no message, a report filed after the partner left finds its lines, and the server
 // deletes an ended chat's conversation once its retention window has passed.
 import { afterAll, describe, expect, it } from 'vitest';
-import { purgeEndedChats, RETENTION_MS } from '../../functions/src/retention';
+import { purgeDue, RETENTION_MS } from '../../functions/src/retention';
+import { AdminRetentionStore, PER_MEMBER } from '../../functions/src/retention_stores';
+import { retentionContract } from '../../functions/test/retention_contract';
 import { adminDb, Timestamp } from '../../functions/test/support/admin_db';
 import { type } from '../../src/headless/drive';
 import { ReportDialogState } from '../../src/safety';
@@ -55,55 +57,43 @@ describe('an ended chat, with the matcher', () => {
     const due = ((await db.doc(`retention/${chat}`).get()).get('due') as Timestamp).toMillis();
     expect(due).toBeGreaterThanOrEqual(leftAt + RETENTION_MS - 5_000);
     expect(due).toBeLessThanOrEqual(Date.now() + RETENTION_MS);
+    // The members are kept with the mark, so their own documents go by id, with no read.
+    expect(((await db.doc(`retention/${chat}`).get()).get('users') as string[]).sort()).toEqual([a.rt.values.currentUser, b.rt.values.currentUser].sort());
   });
 });
 
-describe('the retention job, called as the schedule would', () => {
-  /** An ended chat of 200 messages at real times, both typing signals, both rate records, the notices and the record. */
-  async function endedChat(chat: string, endedAgoMs: number): Promise<void> {
-    const now = Date.now();
-    const ended = now - endedAgoMs;
+const count = async (path: string) => (await db.collection(path).count().get()).data().count;
+
+/** The emulator's store, cleared by `copiesPerTest` before each case. */
+retentionContract('the Admin SDK, on the emulator', async () => ({
+  store: new AdminRetentionStore(db),
+  seed: async (chat, { due, users, messages, members }) => {
     const batch = db.batch();
-    batch.set(db.doc(`members/${chat}`), { users: ['ann', 'ben'], time: Timestamp.fromMillis(ended - 600_000) });
-    for (let i = 0; i < 200; i++) {
-      batch.set(db.doc(`test/${chat}/Messages/m${i}`), { text: `line ${i}`, sender: i % 2 ? 'ann' : 'ben', time: Timestamp.fromMillis(ended - (200 - i) * 2_000) });
-    }
-    for (const u of ['ann', 'ben']) {
-      batch.set(db.doc(`test/${chat}/typing/${u}`), { at: Timestamp.fromMillis(ended - 5_000) });
-      batch.set(db.doc(`test/${chat}/senders/${u}`), { message: 'm199', slot: 0, t0: Timestamp.fromMillis(ended - 2_000) });
-      batch.set(db.doc(`test/${chat}/state/${u}`), { message: 'Stranger has left the chat' });
-    }
-    batch.set(db.doc(`retention/${chat}`), { due: Timestamp.fromMillis(ended + RETENTION_MS) });
+    batch.set(db.doc(`retention/${chat}`), { due: Timestamp.fromMillis(due), ...(users ? { users } : {}) });
+    for (let i = 0; i < messages; i++) batch.set(db.doc(`test/${chat}/Messages/m${i}`), { text: `line ${i}`, sender: members[i % 2], time: Timestamp.fromMillis(due - 1000 + i) });
+    for (const name of PER_MEMBER) for (const m of members) batch.set(db.doc(`test/${chat}/${name}/${m}`), { at: Timestamp.fromMillis(due - 5000) });
     await batch.commit();
-  }
-  const count = async (path: string) => (await db.collection(path).count().get()).data().count;
-  const left = async (chat: string) => ({
+  },
+  left: async (chat) => ({
     messages: await count(`test/${chat}/Messages`),
-    typing: await count(`test/${chat}/typing`),
-    senders: await count(`test/${chat}/senders`),
-    notices: await count(`test/${chat}/state`),
-    record: (await db.doc(`members/${chat}`).get()).exists,
-    retention: (await db.doc(`retention/${chat}`).get()).exists,
-  });
+    perMember: (await Promise.all(PER_MEMBER.map((name) => count(`test/${chat}/${name}`)))).reduce((x, y) => x + y, 0),
+    marked: (await db.doc(`retention/${chat}`).get()).exists,
+  }),
+}));
 
-  it('deletes what is due, in bounded runs, keeps the notices and the record, and leaves a chat still within its window alone', async () => {
-    const [due, recent] = ['due00000000000000000', 'recent00000000000000'];
-    await endedChat(due, RETENTION_MS + 60_000);
-    await endedChat(recent, RETENTION_MS - 60_000);
-
-    // A run bounded below the chat's size stops short, and keeps the chat marked.
-    const first = await purgeEndedChats(db, Date.now(), 150);
-    expect(first).toMatchObject({ purged: [], deleted: 150, more: true });
-    expect(await left(due)).toMatchObject({ messages: 50, retention: true });
-
-    const second = await purgeEndedChats(db, Date.now());
-    expect(second).toMatchObject({ purged: [due], deleted: 54, more: false });
-    expect(await left(due)).toEqual({ messages: 0, typing: 0, senders: 0, notices: 2, record: true, retention: false });
-    expect(await left(recent)).toEqual({ messages: 200, typing: 2, senders: 2, notices: 2, record: true, retention: true });
-
-    // Run again: nothing more is due.
-    expect(await purgeEndedChats(db, Date.now())).toMatchObject({ purged: [], deleted: 0 });
-    // Once its window has passed, the other goes too.
-    expect((await purgeEndedChats(db, Date.now() + 120_000)).purged).toEqual([recent]);
+describe('the purge, as the schedule runs it', () => {
+  it("keeps the chat's notices and its membership record, which the rules and reports go on reading", async () => {
+    const chat = 'kept0000000000000000';
+    const batch = db.batch();
+    batch.set(db.doc(`members/${chat}`), { users: ['ann', 'ben'], time: Timestamp.now() });
+    batch.set(db.doc(`test/${chat}/state/ann`), { message: 'Stranger has left the chat' });
+    batch.set(db.doc(`test/${chat}/Messages/m0`), { text: 'hi', sender: 'ann', time: Timestamp.now() });
+    batch.set(db.doc(`retention/${chat}`), { due: Timestamp.fromMillis(Date.now() - 1), users: ['ann', 'ben'] });
+    await batch.commit();
+    const store = new AdminRetentionStore(db);
+    expect(await purgeDue(store, Date.now)).toMatchObject({ purged: [chat], more: false });
+    expect([await count(`test/${chat}/Messages`), await count(`test/${chat}/state`), (await db.doc(`members/${chat}`).get()).exists]).toEqual([0, 1, true]);
+    // No read beyond what the deletes need: the one due mark and the one message listed.
+    expect(store.counts).toEqual({ reads: 2, writes: 0, deletes: 1 + 3 * 2 + 1 });
   });
 });

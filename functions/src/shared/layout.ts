@@ -168,8 +168,8 @@ export const CONFIRMATION_FIELD = 'at';
 export const CONFIRM_WINDOW_MS = 30_000;
 
 /*
- * Evidence nobody erases: an ended chat's conversation stays for moderation until the server deletes it. retention/{chat} = { due } is written
- * when the chat document is deleted.
+ * Evidence nobody erases: an ended chat's conversation stays for moderation until the server deletes it. retention/{chat} = { due, users } is
+ * written when the chat document is deleted; the members let the purge delete their own documents by id, with no read.
  */
 export const RETENTION = 'retention';
 /** How long an ended chat's messages are kept: a report filed from the ended chat's screen, still open overnight, finds them. */
