@@ -53,4 +53,12 @@ export const SWEEP: GlobalOptions = {
   timeoutSeconds: 50,
 };
 
+/** Retention's purge, once a minute: its own budget ends its steps at 50 s, and the commits under way finish within the minute. */
+export const PURGE: GlobalOptions = {
+  // One purge at a time: a second would list the same due chats and delete them twice over (harmless, but billed).
+  concurrency: 1,
+  maxInstances: 1,
+  timeoutSeconds: 60,
+};
+
 setGlobalOptions(GLOBAL);

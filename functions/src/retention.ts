@@ -4,6 +4,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { PURGE } from './deployment.js';
 import { AdminRetentionStore } from './retention_stores.js';
 import { CHATS, RETENTION_HOURS } from './shared/layout.js';
 
@@ -127,7 +128,7 @@ export const retainEndedChat = onDocumentDeleted({ document: `${CHATS}/{chat}`, 
  * Every minute, the conversations whose window has passed, for up to 50 s: at the paper load's 167 endings a second a run has about 10,000 due
  * chats, and one that cannot finish leaves the rest to the next minute's run. A quiet minute costs one listing.
  */
-export const purgeEndedConversations = onSchedule({ schedule: 'every 1 minutes', timeoutSeconds: 60, retryCount: 0 }, async () => {
+export const purgeEndedConversations = onSchedule({ ...PURGE, schedule: 'every 1 minutes', retryCount: 0 }, async () => {
   const outcome = await purgeDue(new AdminRetentionStore(getFirestore()), Date.now);
   logger.info(`retention: ${outcome.purged.length} conversations deleted (${outcome.deleted} documents)${outcome.more ? ', more due: the next run goes on' : ''}`);
 });

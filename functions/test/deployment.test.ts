@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FIGURES, GLOBAL, MATCHER, SWEEP } from '../src/deployment.js';
+import { FIGURES, GLOBAL, MATCHER, PURGE, SWEEP } from '../src/deployment.js';
+import { PURGE_OPTIONS } from '../src/retention.js';
 import { RECHECK_AFTER_MS } from '../src/shared/layout.js';
 import { simulateBacklog } from './support/memory_overlap.js';
 
@@ -23,5 +24,11 @@ describe('the functions’ production options, against what the simulated matche
   it('the looks again fit the timeout with room for their own looks, and the sweep ends before the next begins', () => {
     expect(Math.max(...RECHECK_AFTER_MS)).toBeLessThan((matcher.timeoutSeconds * 1000) / 2);
     expect(sweep.timeoutSeconds).toBeLessThan(60);
+  });
+
+  it('the purge stops taking steps before its timeout, and one runs at a time', () => {
+    const purge = { ...GLOBAL, ...PURGE } as { timeoutSeconds: number; maxInstances: number; concurrency: number };
+    expect(PURGE_OPTIONS.budgetMs).toBeLessThan(purge.timeoutSeconds * 1000);
+    expect([purge.maxInstances, purge.concurrency]).toEqual([1, 1]);
   });
 });
