@@ -46,7 +46,10 @@ const rows: Row[] = [
   },
 ];
 
-const either = (list: readonly [string, string][] = []) => (a: string, b: string) => list.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
+const either =
+  (list: readonly [string, string][] = []) =>
+  (a: string, b: string) =>
+    list.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
 
 describe('the choice among eligible candidates, with interests', () => {
   it.each(rows)('$what', ({ tickets, pairs, blocked, recent }) => {

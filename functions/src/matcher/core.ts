@@ -157,8 +157,7 @@ export function shuffle<T>(items: readonly T[], random: () => number): T[] {
 }
 
 function match(tickets: readonly Ticket[], deps: PlanDeps, allowed: (a: Ticket, b: Ticket) => boolean): { pairs: PairingPlan[]; waiting: Ticket[] } {
-  const may = (a: Ticket, b: Ticket) =>
-    a.uid !== b.uid && allowed(a, b) && interestsAllow(a, b, deps.now) && !deps.isBlocked(a.uid, b.uid) && !deps.recentlyPaired(a.uid, b.uid);
+  const may = (a: Ticket, b: Ticket) => a.uid !== b.uid && allowed(a, b) && interestsAllow(a, b, deps.now) && !deps.isBlocked(a.uid, b.uid) && !deps.recentlyPaired(a.uid, b.uid);
   const shares = (a: Ticket, b: Ticket) => sharedInterest(a, b) !== undefined;
   const order = shuffle(tickets, deps.random);
   const pairs: [Ticket, Ticket][] = [];
