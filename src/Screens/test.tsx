@@ -23,6 +23,7 @@ import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
+import { CHANGE_NOTE, InterestsEditor, InterestsField, interestsSetting, OnlineLine, SharedInterestLine } from '../interests';
 import { restWrites, type DiscardAware, type RestWrite } from '../store';
 
 export { ALONE_IN_POOL, MATCHER_SLOW, othersWaitingLine, storeChatLeaving, WAITING_FOR_MATCHER, type ChatLeaving } from '../matching';
@@ -47,6 +48,11 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly flow: MatchingFlow;
   /** The chat this copy was in before this screen, if any: a pairing that names it is not a new one. */
   private readonly previousChat: ChatId;
+  /** The person's interests, to change between chats, where the deployment pairs on them; the next join carries them. */
+  readonly interests: InterestsEditor | undefined;
+  /** The interest the two were paired on, if any: "Matched" says so. */
+  sharedInterest: string | undefined;
+  private unfollowOnline: (() => void) | undefined;
 
   constructor(
     readonly rt: Runtime,
@@ -56,6 +62,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.firestore = rt.firebase.firestore;
     this.connection = new OfflineSignal(rt.timers);
     this.previousChat = rt.values.docref;
+    const interests = rt.pairing.interests ? new InterestsEditor(interestsSetting(rt.settings, (error) => rt.console.log(describeError(error)))) : undefined;
+    this.interests = interests;
     this.flow = rt.pairing.flow({
       values: rt.values,
       timers: rt.timers,
@@ -66,7 +74,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       timing: { matching: rt.timing.matching, staleMs: rt.timing.presence.staleMs, waiter: rt.timing.waiter, confirm: rt.timing.confirm },
       signedIn: () => rt.firebase.auth.currentUser?.uid,
       previousChat: this.previousChat,
-      matched: (chat, partner) => this.matchedOn(chat, partner),
+      matched: (chat, partner, interest) => this.matchedOn(chat, partner, interest),
+      ...(interests === undefined ? {} : { interests: () => interests.interests }),
       changed: (change) => this.setState(change),
       stopped: () => this.stopped,
     });
@@ -116,14 +125,23 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   override initState(): void {
     this.noUser = true;
+    this.unfollowOnline = this.rt.pairing.online?.follow(() => this.setState());
     this.flow.start();
     this.showBanner();
     this.rt.run.onEnd(() => this.flow.exit());
   }
 
-  private matchedOn(chat: ChatId, partner: UserId): void {
+  /** "<N> strangers online", while this screen matches and once the server has counted. */
+  get onlineLine(): string | undefined {
+    return this._noUser === true ? this.rt.pairing.online?.line : undefined;
+  }
+
+  private matchedOn(chat: ChatId, partner: UserId, interest: string | undefined): void {
+    this.unfollowOnline?.();
     this.rt.values.docref = chat;
     this.rt.values.partner = partner;
+    this.rt.values.interest = interest;
+    this.sharedInterest = interest;
     this.rt.values.metAt.set(partner, this.rt.timers.now());
     this.rt.console.log(chat);
     this.setState(() => {
@@ -188,6 +206,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this.exiting) return;
     const matched = this._noUser === false;
     this.exiting = true;
+    this.unfollowOnline?.();
     this.flow.exit();
     dialog.setState(() => {
       dialog.busy = true;
@@ -268,13 +287,16 @@ function TestView({ state }: { state: _TestScreenState }) {
             <Typography role="status" sx={{ minHeight: '1.5em', px: 3, textAlign: 'center', color: 'text.secondary' }}>
               {state.waitingLine ?? ''}
             </Typography>
+            <OnlineLine line={state.onlineLine} />
             <img src={asset('images/loading.gif')} alt="" style={{ maxWidth: '100%' }} />
+            {state.interests && <InterestsField editor={state.interests} note={CHANGE_NOTE} />}
           </>
         ) : (
           <>
             <Typography ref={heading} tabIndex={-1} component="h1" sx={{ ...lobster, fontSize: 40 }}>
               Matched
             </Typography>
+            <SharedInterestLine interest={state.sharedInterest} />
             <Box sx={{ height: 40 }} />
             <ButtonBase onClick={() => state.openChat()} aria-label="Go!" sx={{ position: 'relative', display: 'inline-flex' }}>
               <img src={asset('images/bg.png')} alt="" style={{ display: 'block', maxWidth: '100%' }} />

@@ -1,6 +1,6 @@
 // Editing one's interests: a line being typed, and the chips it becomes. Plain state, so the sign-in and the matching screen share it.
-import { INTEREST_CHARS_MAX, INTERESTS_MAX, normalInterests } from '../store';
-import type { InterestsSetting } from '../platform/interests_setting';
+import { INTERESTS_MAX, normalInterests } from '../store';
+import type { InterestsSetting } from './setting';
 import { State } from '../platform/state';
 
 export const INTERESTS_HINT = `Optional: up to ${INTERESTS_MAX} words or short phrases, Enter or a comma after each. You are matched first with someone who shares one.`;
@@ -62,5 +62,3 @@ export class InterestsEditor extends State {
     });
   }
 }
-
-export { INTEREST_CHARS_MAX };

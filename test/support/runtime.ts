@@ -1,5 +1,5 @@
 import type { Firestore } from 'firebase/firestore';
-import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type Pairing, type TicketPort } from '../../src/matching';
+import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type OnlineCount, type Pairing, type TicketPort } from '../../src/matching';
 import type { Presence } from '../../src/presence';
 import { restWrites } from '../../src/store';
 import type { Runtime } from '../../src/runtime';
@@ -25,13 +25,22 @@ export function memoryPairing({
   confirmations,
   presence,
   firestore,
+  online,
 }: {
   pool: MatchingPort;
   tickets?: TicketPort;
   confirmations?: ConfirmationPort;
   presence: Presence;
   firestore: Firestore;
+  online?: OnlineCount | undefined;
 }): Pairing {
   if (tickets === undefined) return poolPairing(pool, presence, (me) => restWrites.poolRemoval(firestore, me));
-  return matcherPairing({ tickets, confirmations, presence, findChat: (me) => pool.findChat(me), ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me) });
+  return matcherPairing({
+    tickets,
+    confirmations,
+    presence,
+    findChat: (me) => pool.findChat(me),
+    ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me),
+    ...(online === undefined ? {} : { online }),
+  });
 }

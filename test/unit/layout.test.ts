@@ -265,7 +265,25 @@ describe('every name the rules and the one layout share, the rules state as the 
   it('every collection the rules name, in a match or a path, is one of the layout, and each of the layout that clients reach has rules', () => {
     const matched = [...blocks.keys()].flatMap((p) => [...p.slice('/databases/{database}/documents'.length).matchAll(/\/([A-Za-z]+)\/\{/g)].map((m) => m[1]));
     const named = pathSegments(rules).collections;
-    const clients = [POOL_COLLECTION, CHATS, MESSAGES, NOTICES, TYPING, SENDERS, CONFIRMATIONS, PRESENCE, MEMBERS, PAIRINGS, REPORTS, BLOCKS, BANNED, TICKETS, JOINS, CONFIG, STATS];
+    const clients = [
+      POOL_COLLECTION,
+      CHATS,
+      MESSAGES,
+      NOTICES,
+      TYPING,
+      SENDERS,
+      CONFIRMATIONS,
+      PRESENCE,
+      MEMBERS,
+      PAIRINGS,
+      REPORTS,
+      BLOCKS,
+      BANNED,
+      TICKETS,
+      JOINS,
+      CONFIG,
+      STATS,
+    ];
     expect(new Set([...matched, ...named])).toEqual(new Set(clients));
     // The server's own collections have no rule, so every client is refused; the rules say so in a comment.
     for (const server of [PAIR_HISTORY, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);

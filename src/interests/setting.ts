@@ -1,6 +1,6 @@
-// The interests the device keeps between visits, beside its other settings: a list stored as JSON under one key.
+// The interests the device keeps between visits, in its settings: a list stored as JSON under one key.
 import { normalInterests } from '../store';
-import type { DeviceSettings } from './device_settings';
+import type { DeviceSettings } from '../platform/device_settings';
 
 export const INTERESTS_KEY = 'tandry.interests';
 
