@@ -11,7 +11,7 @@ function editor(kept?: string) {
 }
 
 describe('editing interests', () => {
-  it.each<{ what: string; steps: readonly (string | 'enter' | `remove ${string}`)[]; chips: string[]; draft: string; error?: string }>([
+  it.each<{ what: string; steps: readonly string[]; chips: string[]; draft: string; error?: string }>([
     { what: 'a comma ends one, trimmed and lowercased', steps: ['  Jazz ,Ch'], chips: ['jazz'], draft: 'Ch' },
     { what: 'Enter ends one', steps: ['Board Games', 'enter'], chips: ['board games'], draft: '' },
     { what: 'a repeat is one chip', steps: ['jazz,JAZZ,'], chips: ['jazz'], draft: '' },
