@@ -40,6 +40,7 @@ import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
+import { INTEREST_LINES, interestJoinToMatched, interestShare, onlineCount } from './interests';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -143,6 +144,7 @@ const LINES = [
   'matcher_steady_delayed_acks_broken',
   'gone_left_seconds_p95',
   ...CONFIRM_LINES,
+  ...INTEREST_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -744,6 +746,21 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () =>
       confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
+  {
+    key: 'interests-share',
+    title: 'interests: 200 arrivals, half with one of 5',
+    warm: false,
+    lines: ['interest_shared_share', 'interest_doubles'],
+    run: () => interestShare(report),
+  },
+  {
+    key: 'interests-join',
+    title: 'interests: join to matched on a shared interest',
+    needs: ['messages'],
+    lines: ['matcher_join_to_matched_p50_floor_interests'],
+    run: () => interestJoinToMatched(report, () => measured.floorMs),
+  },
+  { key: 'interests-count', title: 'the online count', warm: false, lines: ['online_count_error', 'online_count_cost_per_hour_100k_usd'], run: async () => onlineCount(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */
