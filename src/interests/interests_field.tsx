@@ -2,6 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
 import CancelIcon from '@mui/icons-material/Cancel';
 import TextField from '@mui/material/TextField';
 import { INTERESTS_HINT, type InterestsEditor } from './editor';
@@ -28,10 +29,13 @@ export function InterestsField({ editor, note }: { editor: InterestsEditor; note
       {editor.interests.length > 0 && (
         <Box component="ul" aria-label="Your interests" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}>
           {editor.interests.map((interest) => (
-            <li key={interest}>
-              {/* The chip itself takes the focus, and Delete or Backspace removes it; the icon is for a tap. */}
-              <Chip label={interest} onDelete={() => editor.remove(interest)} deleteIcon={<CancelIcon role="button" aria-label={`Remove ${interest}`} />} />
-            </li>
+            // A chip and its own remove button beside it, not inside it: one control each, each with its name.
+            <Box component="li" key={interest} sx={{ display: 'inline-flex', alignItems: 'center' }}>
+              <Chip label={interest} />
+              <IconButton size="small" aria-label={`Remove ${interest}`} onClick={() => editor.remove(interest)}>
+                <CancelIcon fontSize="small" />
+              </IconButton>
+            </Box>
           ))}
         </Box>
       )}
