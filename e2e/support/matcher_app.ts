@@ -17,7 +17,8 @@ export function matcherApp(name: string): () => string {
     } finally {
       delete process.env['VITE_TANDRY_MATCHER'];
     }
-    server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: E2E_PORT + 1, host: '127.0.0.1' } });
+    // Clear of every stack's own browser-test port (4180 to 4189): the next profile's port, taken before, collided with a stack running beside.
+    server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: E2E_PORT + 100, strictPort: true, host: '127.0.0.1' } });
     url = server.resolvedUrls?.local[0] ?? '';
   }, 120_000);
   afterAll(async () => server?.close());
