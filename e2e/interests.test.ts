@@ -20,7 +20,7 @@ async function like(stranger: Stranger, ...interests: string[]): Promise<void> {
 }
 
 describe('interests with the matcher', () => {
-  it('two who like jazz meet on it, both told so on "Matched" and atop the chat; one who likes only hiking waits on, with the count in sight', async () => {
+  it('two who like jazz meet on it, both told so on "Matched" and atop the chat; one who likes only hiking waits on, and sees the count', async () => {
     const hiker = await openStranger(browser(), 'interests-hiker', { url: appUrl() });
     await like(hiker, 'Hiking');
     await signIn(hiker);
@@ -40,11 +40,18 @@ describe('interests with the matcher', () => {
     for (const s of [ann, bob]) await top(s).getByText('You both like: jazz').waitFor({ timeout: 10_000 });
     await bob.shot('chat on jazz');
 
-    // The hiker shared nothing with either and was never paired; the server's count reached its screen.
+    // The hiker shared nothing with either and was never paired.
     await expect(top(hiker).getByRole('heading', { name: 'Matched' }).count()).resolves.toBe(0);
+    // A newcomer who holds out for films for 5 s: its arrival has the server count again, and the hiker's open watch shows the figure.
+    const late = await openStranger(browser(), 'interests-late', { url: appUrl() });
+    await like(late, 'films');
+    await signIn(late);
     await top(hiker)
       .getByText(/^\d+ strangers? online$/)
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 5_000 })
+      .catch((error: unknown) => {
+        throw new Error(`${String(error)}\nThe page's console:\n${hiker.lines.join('\n')}`);
+      });
     await hiker.shot('waiting with the count');
   });
 });

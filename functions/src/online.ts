@@ -70,11 +70,11 @@ export async function tickOnline(db: Firestore, now: () => number): Promise<Onli
   const data = { [ONLINE_FIELDS.count]: wrote, [ONLINE_FIELDS.time]: FieldValue.serverTimestamp() };
   try {
     if (doc.exists && doc.updateTime !== undefined) await ref.update(data, { lastUpdateTime: doc.updateTime });
-    else await ref.create(data);
+    // The first write: two runs that both found no document write once each, within moments, both what they counted.
+    else await ref.set(data);
   } catch (error) {
-    // Another run wrote first (the document changed, or was made, since the read): its figure stands.
-    const code = (error as { code?: unknown }).code;
-    if (code === 6 || code === 9) return { count, wrote: undefined, reads };
+    // Another run wrote first (the document changed since the read): its figure stands.
+    if ((error as { code?: unknown }).code === 9) return { count, wrote: undefined, reads };
     throw error;
   }
   return { count, wrote, reads };
