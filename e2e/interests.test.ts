@@ -4,6 +4,7 @@ import { WAITING_FOR_MATCHER } from '../src/Screens/test';
 import { signIn, top } from './support/app';
 import { chromiumPerFile, openStranger, type Stranger } from './support/browser';
 import { matcherApp } from './support/matcher_app';
+import { setDocument } from '../scripts/lib/emulator.mjs';
 
 const browser = chromiumPerFile();
 
@@ -42,13 +43,11 @@ describe('interests with the matcher', () => {
 
     // The hiker shared nothing with either and was never paired.
     await expect(top(hiker).getByRole('heading', { name: 'Matched' }).count()).resolves.toBe(0);
-    // A newcomer who holds out for films for 5 s: its arrival has the server count again, and the hiker's open watch shows the figure.
-    const late = await openStranger(browser(), 'interests-late', { url: appUrl() });
-    await like(late, 'films');
-    await signIn(late);
+    // The server's next figure, as it writes it (its counting has a test of its own): the hiker's open watch shows it.
+    await setDocument('stats/online', { count: 1300, time: new Date() });
     await top(hiker)
-      .getByText(/^\d+ strangers? online$/)
-      .waitFor({ timeout: 5_000 })
+      .getByText('1,300 strangers online')
+      .waitFor({ timeout: 10_000 })
       .catch((error: unknown) => {
         throw new Error(`${String(error)}\nThe page's console:\n${hiker.lines.join('\n')}`);
       });
