@@ -1,7 +1,7 @@
 // What one new ticket sets going: a run that pairs its own ticket, the word to its copy that it waits, and, while that could not settle everything,
 // a look again at its whole shard and the other shards' waiters.
 import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './shared/layout.js';
-import { INTEREST_WINDOW_MS, isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
+import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import type { MatcherStore } from './matcher/store.js';
 
@@ -25,10 +25,10 @@ export interface TicketDeps extends RunDeps {
 }
 
 /**
- * A ticket that holds out for a shared interest is looked at again this long after its arrival, just past its window: a waiter the first run could
- * not take for want of one is then paired with anyone, though nobody arrives. One look per join, and joins are bounded by the rules.
+ * A run that passed over a waiter for want of a shared interest looks again this long after the windows that kept them apart are over (at most 5 s
+ * after its arrival): one look per join, and joins are bounded by the rules. A run that passed over nobody sleeps not, and holds up no event.
  */
-export const INTEREST_LOOK_MS = INTEREST_WINDOW_MS + 250;
+export const INTEREST_LOOK_LAG_MS = 250;
 
 /** A run whose commits lost to another run tries again this often, so the partners it would have had are not left to the sweep. */
 const RERUNS = 3;
@@ -71,7 +71,8 @@ export async function matchTicket(store: TicketStore, arrival: Ticket, deps: Tic
   if (first.paired !== undefined || first.gone || !(await store.acknowledge(own.uid))) return { paired, dropped, waiting: 0 };
   let waiting = 1;
   let settled = first.settled;
-  const interestLook = (own.interests?.length ?? 0) > 0 ? INTEREST_LOOK_MS : undefined;
+  // A waiter passed over for want of a shared interest: a look once the windows are over pairs the two, though nobody arrives.
+  const interestLook = first.interestWindowEnds === undefined ? undefined : Math.max(0, first.interestWindowEnds - started) + INTEREST_LOOK_LAG_MS;
   const looks = [...RECHECK_AFTER_MS, ...(interestLook === undefined ? [] : [interestLook])].sort((x, y) => x - y);
   for (const at of looks) {
     if (deps.sleep === undefined) break;

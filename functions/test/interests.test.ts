@@ -1,7 +1,8 @@
 // The interest rule in the matcher's choice: a shared interest first, the window in which a ticket holds out for one, and what still keeps two apart.
 import { describe, expect, it } from 'vitest';
 import { INTEREST_WINDOW_MS, planPairs, type PlanDeps, type Ticket } from '../src/matcher/core.js';
-import { seededRandom } from '../src/matcher/memory_store.js';
+import { MemoryMatcherStore, seededRandom } from '../src/matcher/memory_store.js';
+import { INTEREST_LOOK_LAG_MS, matchTicket } from '../src/match_ticket.js';
 
 const T0 = 1_750_000_000_000;
 
@@ -72,5 +73,38 @@ describe('the choice among eligible candidates, with interests', () => {
       const got = plan.pairs.map((p) => [p.a.uid, p.b.uid].sort().join('-') + (p.interest === undefined ? '' : `=${p.interest}`)).sort();
       expect(got, `seed ${seed}`).toEqual([...pairs].sort());
     }
+  });
+});
+
+describe('the look once the interest windows are over', () => {
+  const run = async (arrange: (store: MemoryMatcherStore, t: number) => void, uid: string) => {
+    const store = new MemoryMatcherStore(seededRandom(3));
+    const clock = { t: T0 };
+    const sleeps: number[] = [];
+    arrange(store, clock.t);
+    const deps = {
+      now: () => clock.t,
+      random: seededRandom(4),
+      sleep: async (ms: number) => {
+        sleeps.push(ms);
+        clock.t += ms;
+      },
+    };
+    const result = await matchTicket(store, store.arrival(uid), deps);
+    return { store, sleeps, result };
+  };
+
+  it('a lone ticket with interests passes over nobody, and its run sleeps not: it holds up no other event', async () => {
+    const { sleeps, result } = await run((store, t) => store.putTicket('ann', 0, t, 0.5, ['jazz']), 'ann');
+    expect([sleeps, result.waiting]).toEqual([[], 1]);
+  });
+
+  it('a newcomer with none that passes over one holding out looks again as that window ends, and pairs the two', async () => {
+    const { store, sleeps } = await run((store, t) => {
+      store.putTicket('ann', 0, t - 2_000, 0.2, ['jazz']);
+      store.putTicket('bob', 1, t, 0.7);
+    }, 'bob');
+    expect(sleeps).toEqual([INTEREST_WINDOW_MS - 2_000 + INTEREST_LOOK_LAG_MS]);
+    expect(store.pairings.get('bob')?.partner).toBe('ann');
   });
 });

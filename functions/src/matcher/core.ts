@@ -94,6 +94,12 @@ export function holdsOutForInterest(ticket: Ticket, now: number): boolean {
   return (ticket.interests?.length ?? 0) > 0 && now - ticket.time < INTEREST_WINDOW_MS;
 }
 
+/** When interests no longer keep the two apart: the later end of the windows of those of the two that name any. */
+export function interestWindowEnd(a: Ticket, b: Ticket): number {
+  const end = (t: Ticket) => ((t.interests?.length ?? 0) > 0 ? t.time + INTEREST_WINDOW_MS : Number.NEGATIVE_INFINITY);
+  return Math.max(end(a), end(b));
+}
+
 /** Whether interests let the two meet now: they share one, or neither still holds out for its own. */
 export function interestsAllow(a: Ticket, b: Ticket, now: number): boolean {
   return sharedInterest(a, b) !== undefined || (!holdsOutForInterest(a, now) && !holdsOutForInterest(b, now));

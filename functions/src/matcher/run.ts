@@ -1,6 +1,6 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
 import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../shared/layout.js';
-import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, interestsAllow, isGhost, planAcrossShards, planPairs, sharedInterest, shuffle } from './core.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, interestWindowEnd, interestsAllow, isGhost, planAcrossShards, planPairs, sharedInterest, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
 
@@ -100,6 +100,8 @@ export interface OwnSummary {
   readonly gone: boolean;
   /** Left waiting with nobody it may meet after a look at every waiting ticket and no commit refused: nothing to look at again until an arrival. */
   readonly settled: boolean;
+  /** The store time at which the last window of those passed over for want of a shared interest ends, if any were: a look then may pair them. */
+  readonly interestWindowEnds?: number;
 }
 
 /**
@@ -126,7 +128,14 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
   const unchecked: Ticket[] = [];
   const cleared: Ticket[] = [];
   let asks = 1;
-  const summary = (gone: boolean, settled: boolean): OwnSummary => ({ paired: undefined, dropped, gone, settled });
+  let interestWindowEnds: number | undefined;
+  const summary = (gone: boolean, settled: boolean): OwnSummary => ({
+    paired: undefined,
+    dropped,
+    gone,
+    settled,
+    ...(interestWindowEnds === undefined ? {} : { interestWindowEnds }),
+  });
   for (;;) {
     const partner = cleared.shift();
     if (partner !== undefined) {
@@ -154,7 +163,9 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
       complete = listing.complete;
       // A busy hour: the partner's run has paired the own ticket already about half the time. One read saves the checks and a refused commit.
       if (!complete && refused === 0 && limit === OWN_WINDOW && !asIs(await store.readTicket(own.uid, aliveSince(deps)))) return summary(true, true);
-      const fresh = listing.tickets.filter((t) => t.uid !== own.uid && !listed.has(t.uid) && eligible(t) && interestsAllow(own, t, now));
+      const candidates = listing.tickets.filter((t) => t.uid !== own.uid && !listed.has(t.uid) && eligible(t));
+      for (const t of candidates.filter((t) => !interestsAllow(own, t, now))) interestWindowEnds = Math.max(interestWindowEnds ?? 0, interestWindowEnd(own, t));
+      const fresh = candidates.filter((t) => interestsAllow(own, t, now));
       for (const t of fresh) listed.add(t.uid);
       const ghosts = fresh.filter((t) => isGhost(t, now, staleMs));
       for (const ticket of ghosts) if (await store.dropTicket({ ticket, reason: 'ghost' })) dropped.push({ ticket, reason: 'ghost' });
