@@ -98,7 +98,7 @@ export interface RuntimeParts {
   matching?: MatchingPort;
   /** How the deployment pairs: through the pool ('off', the default), or through the trusted matcher, by its store adapter ('server') or another for tests. */
   matcher?: 'server' | 'off' | TicketPort;
-  /** Where a matcher's pairing is confirmed, for tests; the store's with `matcher: 'server'`. */
+  /** Where a pairing is confirmed, for tests; the store's with `matcher: 'server'`, and with the store's pool. */
   confirmations?: ConfirmationPort;
   /** The online count's watch, for tests; the store's by default. */
   online?: OnlinePort;
@@ -154,9 +154,13 @@ export function restAccess(handles: FirebaseHandles): RestAccess {
 function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
   const db = parts.firebase.firestore;
   const matching = parts.matching ?? firestoreMatching(db, (error) => parts.console.log(describeError(error)));
-  if (parts.matcher === undefined || parts.matcher === 'off') return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me));
-  const server = parts.matcher === 'server';
   const rest = restAccess(parts.firebase);
+  if (parts.matcher === undefined || parts.matcher === 'off') {
+    // The store's pool is confirmed on the store; a test's own pool, only where the test hands in confirmations.
+    const confirmations = parts.confirmations ?? (parts.matching === undefined ? firestoreConfirmations(db, rest) : undefined);
+    return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me), confirmations);
+  }
+  const server = parts.matcher === 'server';
   // A twin of the matcher (tests) has no server to count: its count is the test's, if any.
   const online = parts.online ?? (server ? firestoreOnline(db) : undefined);
   return matcherPairing({

@@ -1,5 +1,6 @@
 // The trusted matcher and the report evidence, as Cloud Functions (2nd gen). Each handler is safe to run twice and never throws on a lost race:
 // a throw would only have Functions deliver the event again.
+import { MATCHER, SWEEP } from './deployment.js';
 import { randomInt } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import { initializeApp } from 'firebase-admin/app';
@@ -8,22 +9,8 @@ import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
-import { evidenceOf, type StoredLine } from './evidence.js';
-import {
-  CHATS,
-  EVIDENCE,
-  LIST_LIMIT,
-  MEMBER_FIELDS,
-  MEMBERS,
-  MESSAGE_FIELDS,
-  MESSAGES,
-  ONLINE_MIN_GAP_S,
-  REPORT_FIELDS,
-  REPORTS,
-  SHARDS,
-  TICKET_FIELDS,
-  TICKETS,
-} from './shared/layout.js';
+import { adminLineSearch, gatherEvidence } from './evidence.js';
+import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, ONLINE_MIN_GAP_S, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
 import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
 import { throttledTick, tickOnline } from './online.js';
@@ -44,7 +31,7 @@ const countSoon = throttledTick(db, () => Date.now());
  * A new ticket: pair its shard, and failing that, the waiters of other shards; then tell the copy it is queued, and look again while what the run
  * saw was not settled. A ticket of a shard the copies do not draw from is left alone: the rules refuse it, so it can only be old or forged.
  */
-export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
+export const matchOnTicket = onDocumentCreated({ ...MATCHER, document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
   const snapshot = event.data;
   const shard: unknown = snapshot?.get(TICKET_FIELDS.shard);
   if (snapshot === undefined || !isShard(shard)) {
@@ -61,7 +48,7 @@ export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, r
 });
 
 /** Whatever no event paired (a lost event, a restart, a refused commit): every shard once a minute, and keys for older copies' tickets. */
-export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {
+export const sweepTickets = onSchedule({ ...SWEEP, schedule: 'every 1 minutes', retryCount: 0 }, async () => {
   const store = new AdminMatcherStore(db);
   const keyed = await keyStrays(store, SHARDS, LIST_LIMIT, random);
   if (keyed > 0) logger.info(`sweep: keyed ${keyed} tickets written without a key`);
@@ -85,8 +72,9 @@ export const countOnline = onSchedule({ schedule: 'every 1 minutes', retryCount:
 });
 
 /**
- * A new report: the server copies the reported member's last messages from the chat into evidence/{report}, so moderation reads what was said and
- * not what the reporter typed. A report that names a pair the chat's record does not hold gets evidence that says so, and no excerpt.
+ * A new report: the server copies the reported member's messages around the lines the report quotes, from the chat into evidence/{report}, so
+ * moderation reads what was said and not what the reporter typed. A report that names a pair the chat's record does not hold gets evidence
+ * that says so, and no excerpt.
  */
 export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}`, retry: false }, async (event) => {
   const report = event.data?.data() ?? {};
@@ -104,15 +92,9 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
-  // Newest first, the reported member's own: the composite index (sender, time) in firestore.indexes.json.
-  const snapshot = await db.collection(`${CHATS}/${chat}/${MESSAGES}`).where(MESSAGE_FIELDS.sender, '==', reported).orderBy(MESSAGE_FIELDS.time, 'desc').limit(200).get();
-  const lines: StoredLine[] = snapshot.docs.flatMap((d) => {
-    const { [MESSAGE_FIELDS.text]: text, [MESSAGE_FIELDS.sender]: sender, [MESSAGE_FIELDS.time]: time } = d.data();
-    return typeof text === 'string' && typeof sender === 'string' && time instanceof Timestamp ? [{ text, sender, time: time.toMillis() }] : [];
-  });
   const quotes: unknown = report[REPORT_FIELDS.excerpt];
   const quoted = Array.isArray(quotes) ? quotes.flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : [])) : [];
-  const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
+  const { excerpt, unmatchedQuotes } = await gatherEvidence(adminLineSearch(db, chat, reported), quoted);
   await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
 });
 

@@ -16,6 +16,7 @@ import {
   MESSAGE_FIELDS,
   NOTICE_FIELD,
   PAIR_HISTORY,
+  PAIRING_WAITS,
   PAIR_HISTORY_FIELDS,
   POINTER_FIELDS,
   POINTER_CONFIRMED,
@@ -286,7 +287,7 @@ describe('every name the rules and the one layout share, the rules state as the 
     ];
     expect(new Set([...matched, ...named])).toEqual(new Set(clients));
     // The server's own collections have no rule, so every client is refused; the rules say so in a comment.
-    for (const server of [PAIR_HISTORY, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);
+    for (const server of [PAIR_HISTORY, PAIRING_WAITS, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);
     expect(pathSegments(rules).ids).toEqual(expect.arrayContaining([POOL_DOCUMENT]));
   });
 
@@ -304,6 +305,8 @@ describe('every name the rules and the one layout share, the rules state as the 
       [MEMBERS]: fields(MEMBER_FIELDS),
       [PAIR_HISTORY]: fields(PAIR_HISTORY_FIELDS),
       [TYPING]: [TYPING_FIELD],
+      [CONFIRMATIONS]: [CONFIRMATION_FIELD],
+      [SENDERS]: Array.from({ length: store.SENDER_SLOTS }, (_, slot) => store.senderSlotField(slot)),
       [REPORTS]: fields(REPORT_FIELDS),
       [BLOCKS]: fields(BLOCK_FIELDS),
     };

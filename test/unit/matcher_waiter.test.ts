@@ -15,7 +15,7 @@ import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, MATCHER_SLOW, WAITING_FOR_MATCHER } from '../../src/Screens/test';
-import { memoryPairing, runtimeWith } from '../support/runtime';
+import { heldPartners, memoryPairing, runtimeWith } from '../support/runtime';
 import { memorySettings, type DeviceSettings } from '../../src/platform/device_settings';
 import { OnlineCount, type OnlinePort } from '../../src/matching';
 import { INTERESTS_KEY } from '../../src/interests';
@@ -68,10 +68,11 @@ async function waitingScreen({
   });
   arrange?.(tickets, pool);
   if (newAccount) values.created(ME);
-  const state = new _TestScreenState(rt);
+  const partners = heldPartners();
+  const state = new _TestScreenState(rt, undefined, partners.watch);
   state.initState();
   await settle();
-  return { tickets, pool, timers, beatClock, console, state, rt, settings, again: () => new _TestScreenState(rt) };
+  return { tickets, pool, timers, beatClock, console, state, rt, settings, again: () => new _TestScreenState(rt, undefined, partners.watch) };
 }
 
 const KEY = 5 / 2 ** 32;
