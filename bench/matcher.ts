@@ -366,14 +366,38 @@ export function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat
   return { doubles: [...held.values()].filter((n) => n > 1).length, broken: broken.size };
 }
 
-/** Two copies of the app in server mode, one pairing at a time, the second joining 50 ms after the first, as the pool's match time is taken. */
+/** The join-to-matched figures over the push floor, from `joinToMatchedTimes`. */
 export async function matcherJoinToMatched(report: Report, floorMs: () => { p50: number; p95: number } | undefined): Promise<void> {
+  const { times, pairingEvents } = await joinToMatchedTimes();
+  report.note(`join to matched through the matcher in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
+  const floor = floorMs();
+  if (!floor) {
+    for (const name of MATCHER_GROUPS.joinToMatched) report.unmeasured(name, 'the push floor was not measured');
+    return;
+  }
+  // As match_p50_floor and match_p95_floor are taken: both over the floor's median.
+  report.figure('matcher_join_to_matched_p50_floor', percentile(times, 50) / floor.p50);
+  report.figure('matcher_join_to_matched_p95_floor', percentile(times, 95) / floor.p50);
+  if (percentile(times, 50) > 3 * floor.p50 || percentile(times, 95) > 5 * floor.p50)
+    report.note(
+      `# join to matched through the matcher, p50 ${ms(percentile(times, 50))} against a push floor of ${ms(floor.p50)}: the event that pairs runs p50 ` +
+        `${ms(percentile(pairingEvents, 50))} inside the function (the shard listed with presence, bans, then blocks and former partners read, the pairing committed), ` +
+        "the rest is the join commit, the store's hand-off to the Functions emulator and the pointer's push; the pool's match time starts after its join, this one before the ticket is written",
+    );
+}
+
+/**
+ * Two copies of the app in server mode, one pairing at a time, the second joining 50 ms after the first, as the pool's match time is taken; each
+ * copy names `interests`, if given. The join-to-matched times, and how long the event that made each pairing ran inside the function.
+ */
+export async function joinToMatchedTimes(interests?: readonly string[]): Promise<{ times: number[]; pairingEvents: number[] }> {
   const times: number[] = [];
   /** Per pairing, how long the event that made it ran inside the function: the last of the pairing's events. */
   const pairingEvents: number[] = [];
   const log = new FunctionsLog();
   let made = 0;
-  const copy = () => startHeadlessCopy({ target, name: `matcher-pair-${++made}`, console: new CapturingConsole(), matcher: 'server' });
+  const copy = () =>
+    startHeadlessCopy({ target, name: `matcher-pair-${++made}`, console: new CapturingConsole(), matcher: 'server', ...(interests === undefined ? {} : { interests }) });
   // The first pairings after a quiet spell start the functions' instance cold; those are not what a user usually meets.
   for (let pair = 0; pair < 33; pair++) {
     await resetStore();
@@ -399,21 +423,7 @@ export async function matcherJoinToMatched(report: Report, floorMs: () => { p50:
       await Promise.all(copies.map((rt) => rt.run.end()));
     }
   }
-  report.note(`join to matched through the matcher in ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}`);
-  const floor = floorMs();
-  if (!floor) {
-    for (const name of MATCHER_GROUPS.joinToMatched) report.unmeasured(name, 'the push floor was not measured');
-    return;
-  }
-  // As match_p50_floor and match_p95_floor are taken: both over the floor's median.
-  report.figure('matcher_join_to_matched_p50_floor', percentile(times, 50) / floor.p50);
-  report.figure('matcher_join_to_matched_p95_floor', percentile(times, 95) / floor.p50);
-  if (percentile(times, 50) > 3 * floor.p50 || percentile(times, 95) > 5 * floor.p50)
-    report.note(
-      `# join to matched through the matcher, p50 ${ms(percentile(times, 50))} against a push floor of ${ms(floor.p50)}: the event that pairs runs p50 ` +
-        `${ms(percentile(pairingEvents, 50))} inside the function (the shard listed with presence, bans, then blocks and former partners read, the pairing committed), ` +
-        "the rest is the join commit, the store's hand-off to the Functions emulator and the pointer's push; the pool's match time starts after its join, this one before the ticket is written",
-    );
+  return { times, pairingEvents };
 }
 
 /** 200 copies of the app join through the matcher at once, 25 to a process, as the pool's burst of 200 does. */

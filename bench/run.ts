@@ -45,6 +45,7 @@ import { BACKLOG_LINES, matcherBacklog } from './backlog';
 import { ENDED_CHAT_LINES, endedChatWrites } from './ended_chat';
 import { RETENTION_LINES, retentionBench, retentionCosts } from './retention';
 import { COST_READS_LINES, costLinesOfSteps, costReads, measuredReads } from './cost_reads';
+import { INTEREST_LINES, interestJoinToMatched, interestShare, onlineCount } from './interests';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -155,6 +156,7 @@ const LINES = [
   ...RETENTION_LINES,
   ...COST_READS_LINES,
   'message_p95_floor_at_rate_limit',
+  ...INTEREST_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -810,6 +812,21 @@ const MEASUREMENTS: readonly Measurement[] = [
   { key: 'unconfirmed-reads', title: "the growing wait's reads per pairing", lines: [...PACE_READ_LINES], run: () => paceReads(report) },
   { key: 'backlog', title: 'a backlog after a 2-minute outage at 334 tickets a second', warm: false, lines: BACKLOG_LINES, run: () => matcherBacklog(report) },
   { key: 'ended', title: 'a hostile member writing into an ended chat', warm: false, lines: ENDED_CHAT_LINES, run: () => endedChatWrites(report) },
+  {
+    key: 'interests-share',
+    title: 'interests: 200 arrivals, half with one of 5',
+    warm: false,
+    lines: ['interest_shared_share', 'interest_doubles'],
+    run: () => interestShare(report),
+  },
+  {
+    key: 'interests-join',
+    title: 'interests: join to matched on a shared interest',
+    needs: ['messages'],
+    lines: ['matcher_join_to_matched_p50_floor_interests'],
+    run: () => interestJoinToMatched(report, () => measured.floorMs),
+  },
+  { key: 'interests-count', title: 'the online count', warm: false, lines: ['online_count_error', 'online_count_cost_per_hour_100k_usd'], run: async () => onlineCount(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */

@@ -1,43 +1,26 @@
 // With the trusted matcher, both copies confirm a pairing before either shows "Matched": a waiter killed while it waited meets nobody.
-import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CONFIRM_TIMING, voidLine } from '../src/matching';
 import { WAITING_FOR_MATCHER } from '../src/Screens/test';
 import { send, signIn, top } from './support/app';
 import { chromiumPerFile, killable, openStranger } from './support/browser';
-import { E2E_PORT } from './support/setup';
+import { matcherApp } from './support/matcher_app';
 
 const browser = chromiumPerFile();
 
-// The browser tests' build pairs through the pool; this file's is the deployment's with the matcher, built beside it.
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = fileURLToPath(new URL(`../.tandry/e2e-dist-matcher-${process.env['TANDRY_STACK_PROFILE'] ?? 'test'}`, import.meta.url));
-let server: PreviewServer | undefined;
-let url = '';
-beforeAll(async () => {
-  process.env['VITE_TANDRY_MATCHER'] = 'server';
-  try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env['VITE_TANDRY_MATCHER'];
-  }
-  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: E2E_PORT + 1, host: '127.0.0.1' } });
-  url = server.resolvedUrls?.local[0] ?? '';
-}, 120_000);
-afterAll(async () => server?.close());
+const appUrl = matcherApp('matcher');
 
 const matched = (page: Parameters<typeof top>[0]) => top(page).getByRole('heading', { name: 'Matched' });
 
 describe('both copies confirm before "Matched"', () => {
   it('a newcomer meets a waiter killed 2 s before: never shown "Matched", it waits again, and meets the next live stranger', async () => {
-    const ghost = await killable('confirm-ghost', { url });
+    const ghost = await killable('confirm-ghost', { url: appUrl() });
     await signIn(ghost.stranger);
     await top(ghost.stranger).getByText(WAITING_FOR_MATCHER).waitFor();
     ghost.kill();
     await new Promise((resolve) => setTimeout(resolve, 2_000));
 
-    const newcomer = await openStranger(browser(), 'confirm-newcomer', { url });
+    const newcomer = await openStranger(browser(), 'confirm-newcomer', { url: appUrl() });
     await newcomer.page.evaluate(() => {
       // Records whether "Matched" is ever drawn, however briefly.
       new MutationObserver(() => {
@@ -51,7 +34,7 @@ describe('both copies confirm before "Matched"', () => {
     await expect(shownMatched()).resolves.toBe(false);
     await newcomer.shot('voided');
 
-    const live = await openStranger(browser(), 'confirm-live', { url, viewport: { width: 1280, height: 800 } });
+    const live = await openStranger(browser(), 'confirm-live', { url: appUrl(), viewport: { width: 1280, height: 800 } });
     await signIn(live);
     for (const s of [newcomer, live]) await matched(s).waitFor();
     for (const s of [newcomer, live]) await top(s).getByRole('button', { name: 'Go!' }).click();

@@ -27,6 +27,8 @@ export class AppValues {
    * a chat has been found.
    */
   partner: UserId | undefined;
+  /** The interest the matcher paired this copy on for the chat `docref` names; undefined for a pairing made on none. */
+  interest: string | undefined;
   /** Everyone this copy has been paired with, and when, on the runtime's clock: a leave keeps the two apart for a while, whoever picks. */
   readonly metAt = new Map<UserId, number>();
   /**

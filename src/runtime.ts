@@ -3,15 +3,18 @@ import {
   CONFIRM_TIMING,
   firestoreConfirmations,
   firestoreMatching,
+  firestoreOnline,
   firestoreTickets,
   MATCHING_TIMING,
   matcherPairing,
+  OnlineCount,
   poolPairing,
   WAITER_TIMING,
   type ConfirmationPort,
   type ConfirmTiming,
   type MatchingPort,
   type MatchingTiming,
+  type OnlinePort,
   type Pairing,
   type TicketPort,
   type WaiterTiming,
@@ -97,6 +100,8 @@ export interface RuntimeParts {
   matcher?: 'server' | 'off' | TicketPort;
   /** Where a pairing is confirmed, for tests; the store's with `matcher: 'server'`, and with the store's pool. */
   confirmations?: ConfirmationPort;
+  /** The online count's watch, for tests; the store's by default. */
+  online?: OnlinePort;
   /** The page title and sound of a browser, or a recorder in Node. */
   attention?: Attention;
 }
@@ -108,6 +113,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   // Beats stop with the run; a closed app's presence goes stale on its own.
   run.onEnd(() => presence.stop({ clear: false }));
   const pairing = deploymentPairing(parts, presence);
+  run.onEnd(() => pairing.online?.close());
   const rt: Runtime = {
     values: new AppValues(parts.firebase.auth, parts.firebase.firestore),
     firebase: parts.firebase,
@@ -155,11 +161,14 @@ function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
     return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me), confirmations);
   }
   const server = parts.matcher === 'server';
+  // A twin of the matcher (tests) has no server to count: its count is the test's, if any.
+  const online = parts.online ?? (server ? firestoreOnline(db) : undefined);
   return matcherPairing({
     tickets: parts.matcher === 'server' ? firestoreTickets(db, rest) : parts.matcher,
     confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db, rest) : undefined),
     presence,
     findChat: (me) => matching.findChat(me),
     ticketDeletion: (me) => restWrites.ticketDeletion(db, me),
+    ...(online === undefined ? {} : { online: new OnlineCount(online, (error) => parts.console.log(describeError(error))) }),
   });
 }

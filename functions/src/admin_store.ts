@@ -19,6 +19,7 @@ import {
   POINTER_QUEUED,
   PRESENCE,
   PRESENCE_FIELD,
+  storedInterests,
   TICKET_FIELDS,
   TICKET_KEY,
   TICKETS,
@@ -173,12 +174,12 @@ export class AdminMatcherStore implements TicketStore {
   }
 
   async commitPairing(plan: PairingPlan): Promise<boolean> {
-    const { chat, a, b } = plan;
+    const { chat, a, b, interest } = plan;
     const time = FieldValue.serverTimestamp();
     const batch = this.db.batch();
     // Both tickets as read, or nothing: a run that read either before it changed or went pairs nobody.
     for (const ticket of [a, b]) batch.delete(this.db.doc(`${TICKETS}/${ticket.uid}`), { lastUpdateTime: this.version(ticket) });
-    const writes = pairingWrites(chat, a.uid, b.uid, time);
+    const writes = pairingWrites(chat, a.uid, b.uid, time, interest);
     for (const { path, data, create } of writes) {
       if (create) batch.create(this.db.doc(path), data);
       else batch.set(this.db.doc(path), data);
@@ -235,6 +236,7 @@ export class AdminMatcherStore implements TicketStore {
       time: version.toMillis(),
       seen: beat instanceof Timestamp ? beat.toMillis() : undefined,
       key: isKey(key) ? key : undefined,
+      interests: storedInterests(d.get(TICKET_FIELDS.interests)),
     };
     this.versions.set(ticket, version);
     return ticket;

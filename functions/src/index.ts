@@ -10,9 +10,10 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
 import { adminLineSearch, gatherEvidence } from './evidence.js';
-import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
+import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, ONLINE_MIN_GAP_S, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
 import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
+import { throttledTick, tickOnline } from './online.js';
 
 initializeApp();
 const db = getFirestore();
@@ -22,6 +23,9 @@ const random = () => randomInt(0, 2 ** 47) / 2 ** 47;
 const deps = (): RunDeps => ({ now: () => Date.now(), random });
 
 const sleep = async (ms: number) => void (await wait(ms));
+
+/** This instance's tick of the count on arrivals. */
+const countSoon = throttledTick(db, () => Date.now());
 
 /**
  * A new ticket: pair its shard, and failing that, the waiters of other shards; then tell the copy it is queued, and look again while what the run
@@ -35,7 +39,11 @@ export const matchOnTicket = onDocumentCreated({ ...MATCHER, document: `${TICKET
     return;
   }
   const store = new AdminMatcherStore(db);
-  const result = await matchTicket(store, store.arrival(snapshot), { ...deps(), sleep });
+  // The count goes beside the pairing, never ahead of it; a count that fails is logged, and the pairing stands.
+  const [result] = await Promise.all([
+    matchTicket(store, store.arrival(snapshot), { ...deps(), sleep }),
+    countSoon().catch((error: unknown) => logger.error('online count failed', error)),
+  ]);
   logger.info(`shard ${shard}: paired ${result.paired}, dropped ${result.dropped}, waiting ${result.waiting}`);
 });
 
@@ -48,6 +56,19 @@ export const sweepTickets = onSchedule({ ...SWEEP, schedule: 'every 1 minutes', 
   const summary = await runSweep(store, shards, deps());
   const paired = [...summary.shards.values()].reduce((n, s) => n + s.paired.length, summary.across.paired.length);
   logger.info(`sweep: paired ${paired}`);
+});
+
+/**
+ * The live count, every 10 s: a schedule runs at most once a minute, so each run counts six times, 10 s apart, and ends before the next starts. A
+ * run that overlaps another writes nothing twice: each write holds only on the document as that tick read it.
+ */
+export const countOnline = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {
+  const started = Date.now();
+  for (let tick = 0; tick < 6; tick++) {
+    await sleep(Math.max(0, started + tick * ONLINE_MIN_GAP_S * 1000 - Date.now()));
+    const result = await tickOnline(db, () => Date.now());
+    if (result.wrote !== undefined) logger.info(`online: ${result.count} counted, ${result.wrote} shown`);
+  }
 });
 
 /**

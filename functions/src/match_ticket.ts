@@ -28,6 +28,12 @@ export interface TicketDeps extends RunDeps {
   readonly drainBacklog?: boolean;
 }
 
+/**
+ * A run that passed over a waiter for want of a shared interest looks again this long after the windows that kept them apart are over (at most 5 s
+ * after its arrival): one look per join, and joins are bounded by the rules. A run that passed over nobody sleeps not, and holds up no event.
+ */
+export const INTEREST_LOOK_LAG_MS = 250;
+
 /** A run whose commits lost to another run tries again this often, so the partners it would have had are not left to the sweep. */
 const RERUNS = 3;
 
@@ -77,8 +83,12 @@ export async function matchTicket(store: TicketStore, arrival: Ticket, deps: Tic
   if (first.paired !== undefined || first.gone || !(await store.acknowledge(own.uid))) return { paired, dropped, waiting: 0 };
   let waiting = 1;
   let settled = first.settled;
-  for (const at of RECHECK_AFTER_MS) {
-    if (settled || deps.sleep === undefined) break;
+  // A waiter passed over for want of a shared interest: a look once the windows are over pairs the two, though nobody arrives.
+  const interestLook = first.interestWindowEnds === undefined ? undefined : Math.max(0, first.interestWindowEnds - started) + INTEREST_LOOK_LAG_MS;
+  const looks = [...RECHECK_AFTER_MS, ...(interestLook === undefined ? [] : [interestLook])].sort((x, y) => x - y);
+  for (const at of looks) {
+    if (deps.sleep === undefined) break;
+    if (settled && at !== interestLook) continue;
     await deps.sleep(Math.max(0, started + at - deps.now()));
     own = await store.readTicket(own.uid, aliveSince(deps));
     if (own === undefined) return { paired, dropped, waiting: 0 };

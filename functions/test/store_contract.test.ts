@@ -15,10 +15,10 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
   return {
     store,
     deps,
-    tickets: async (uids, shard, key) => {
+    tickets: async (uids, shard, key, interests) => {
       for (const uid of uids) {
-        if (key === null) store.putTicket(uid, shard, clock.t, null);
-        else store.putTicket(uid, shard, clock.t);
+        if (key === null) store.putTicket(uid, shard, clock.t, null, interests);
+        else store.putTicket(uid, shard, clock.t, undefined, interests);
         store.beat(uid, clock.t);
       }
     },
@@ -44,6 +44,7 @@ storeContract('the in-memory store', async (): Promise<Harness> => {
     ],
     arrival: async (uid) => store.arrival(uid),
     partner: async (uid) => store.pairings.get(uid)?.partner,
+    interestOf: async (uid) => store.pairings.get(uid)?.interest,
     hasTicket: async (uid) => store.tickets.has(uid),
     keyOf: async (uid) => {
       const key = store.tickets.get(uid)?.key;

@@ -10,7 +10,7 @@ export interface Harness {
   /** The store's clock, and a wait on it (the test clock in memory, the real one against the emulator). */
   readonly deps: () => TicketDeps;
   /** Tickets of `shard` for `uids`, each with a presence beat now; `key: null` writes one as an older copy did, with no key. */
-  tickets(uids: readonly Uid[], shard: number, key?: null): Promise<void>;
+  tickets(uids: readonly Uid[], shard: number, key?: null, interests?: unknown): Promise<void>;
   /** The copy leaves and joins again: the same ticket, written anew. */
   rewrite(uid: Uid): Promise<void>;
   /**
@@ -31,6 +31,8 @@ export interface Harness {
   /** Every document a pairing writes that stands now, by path: chats, membership records, pointers naming a chat, meetings noted. */
   pairingDocuments(): Promise<string[]>;
   partner(uid: Uid): Promise<Uid | undefined>;
+  /** The shared interest the pointer names, if any. */
+  interestOf(uid: Uid): Promise<string | undefined>;
   hasTicket(uid: Uid): Promise<boolean>;
   /** The key the ticket holds now, if it holds a number. */
   keyOf(uid: Uid): Promise<number | undefined>;
@@ -41,6 +43,31 @@ const MINUTE = 60_000;
 /** Cases are slow against the emulator where they write thousands of documents; this bounds each one. */
 export function storeContract(name: string, make: () => Promise<Harness>, timeoutMs = 60_000): void {
   describe(`${name}: the matcher store's contract`, () => {
+    // The store reads a ticket's interests as the rules bound them, and writes the shared one to both pointers of the pairing made on it.
+    it.each<{ what: string; stored: unknown; paired: [Uid, Uid]; interest: string | undefined }>([
+      { what: 'interests in bounds', stored: ['chess', 'jazz'], paired: ['ann', 'cid'], interest: 'jazz' },
+      { what: 'more interests than a ticket may name, read as none', stored: ['a', 'b', 'c', 'jazz'], paired: ['ann', 'bob'], interest: undefined },
+      { what: 'no list, read as none', stored: 'jazz', paired: ['ann', 'bob'], interest: undefined },
+    ])('$what: a fresh ticket naming them pairs as they allow', async ({ stored, paired, interest }) => {
+      const h = await make();
+      await h.tickets(['bob'], 1);
+      await h.tickets(['cid'], 1, undefined, ['jazz']);
+      await h.tickets(['ann'], 1, undefined, stored);
+      await matchTicket(h.store, await h.arrival('ann'), { ...h.deps(), sleep: undefined });
+      const [me, them] = paired;
+      expect([await h.partner(me), await h.partner(them)]).toEqual([them, me]);
+      expect([await h.interestOf(me), await h.interestOf(them)]).toEqual([interest, interest]);
+    });
+
+    it('a ticket that holds out for an interest nobody shares is paired with the waiter it passed over once its window is over, with no arrival', async () => {
+      const h = await make();
+      await h.tickets(['bob'], 3);
+      await h.tickets(['ann'], 3, undefined, ['jazz']);
+      const result = await matchTicket(h.store, await h.arrival('ann'), h.deps());
+      expect(result.paired).toBe(1);
+      expect([await h.partner('ann'), await h.interestOf('ann'), await h.hasTicket('bob')]).toEqual(['bob', undefined, false]);
+    });
+
     it.each([
       { ago: 9 * MINUTE, apart: true },
       { ago: 11 * MINUTE, apart: false },

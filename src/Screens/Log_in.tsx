@@ -16,6 +16,7 @@ import { State } from '../platform/state';
 import type { Runtime } from '../runtime';
 import { signInAnonymous } from '../platform/firebase';
 import { closeChat, poolCollection, readPairing } from '../store';
+import { InterestsEditor, InterestsField, interestsSetting } from '../interests';
 
 /** Where the device remembers that its user agreed, and to which version of the rules. */
 export const AGREED_KEY = 'tandry.agreed';
@@ -39,11 +40,19 @@ export class _LogInScreenState extends State {
   isSigningIn = false;
   /** The last sign-in failed; a new press clears it. */
   failed = false;
+  private editor: InterestsEditor | undefined;
 
   constructor(readonly rt: Runtime) {
     super();
     this.usersCollection = poolCollection(rt.firebase.firestore);
     this.auth = rt.firebase.auth;
+  }
+
+  /** What the person likes, kept on the device; only where the deployment pairs on interests. Made when the field is first drawn. */
+  get interests(): InterestsEditor | undefined {
+    if (this.editor === undefined && this.rt.pairing.interests)
+      this.editor = new InterestsEditor(interestsSetting(this.rt.settings, (error) => this.rt.console.log(describeError(error))));
+    return this.editor;
   }
 
   /**
@@ -52,6 +61,8 @@ export class _LogInScreenState extends State {
    * leaves everything as it was.
    */
   async signIn(): Promise<void> {
+    // What is typed and not yet a chip counts; one the field refuses keeps the person here, with the reason under it.
+    if (this.editor !== undefined && !this.editor.commit()) return;
     // Still inside the tap: the only moment some browsers let a page make sound ready for later.
     if (this.rt.settings.get(SOUND_KEY) !== 'off') attentionOf(this.rt)?.prepareSound();
     if (this.rt.settings.get(AGREED_KEY) !== AGREEMENT && !(await this.askAgreement())) return;
@@ -166,6 +177,11 @@ function LogInView({ state }: { state: _LogInScreenState }) {
             Let&apos;s Tandry
           </Button>
         </Box>
+        {state.interests && (
+          <Box sx={{ mt: 3, flexShrink: 0 }}>
+            <InterestsField editor={state.interests} />
+          </Box>
+        )}
         {state.failed && (
           <Typography role="alert" sx={{ mt: 2, px: 3, flexShrink: 0, textAlign: 'center', color: SIGN_IN_ERROR_COLOUR }}>
             {SIGN_IN_FAILED}

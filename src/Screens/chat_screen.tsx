@@ -34,6 +34,8 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
   /** The chat and the partner of the screen's build. */
   private chat: ChatId = '';
   private partner: UserId | undefined;
+  /** The interest the two were paired on, shown at the top; none for a pairing on none. */
+  sharedInterest: string | undefined;
   private leaving = false;
   /** This copy's side of the chat being closed in the store, once: by a leave, or for a partner lost to silence. */
   private closing: Promise<void> | undefined;
@@ -80,6 +82,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     const chat = this.rt.values.docref;
     this.chat = chat;
     this.partner = this.rt.values.partner;
+    this.sharedInterest = this.rt.values.interest;
     this.outbox = new Outbox(this.rt.timers, storeMessageWrites(this.rt.values._firestore, chat, this.rt.values.currentUser), this.rt.values.currentUser);
     const outbox = this.outbox;
     this.rt.run.onEnd(() => outbox.stop());

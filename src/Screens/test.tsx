@@ -23,6 +23,7 @@ import { State } from '../platform/state';
 import { withTimeout } from '../platform/timers';
 import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
+import { CHANGE_NOTE, InterestsEditor, InterestsField, interestsSetting, OnlineLine } from '../interests';
 import { restWrites, type DiscardAware, type RestWrite } from '../store';
 
 export {
@@ -59,6 +60,11 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly flow: MatchingFlow;
   /** The chat this copy was in before this screen, if any: a pairing that names it is not a new one. */
   private readonly previousChat: ChatId;
+  /** The person's interests, to change between chats, where the deployment pairs on them; the next join carries them. */
+  readonly interests: InterestsEditor | undefined;
+  /** The interest the two were paired on, if any: "Matched" says so. */
+  sharedInterest: string | undefined;
+  private unfollowOnline: (() => void) | undefined;
   /** What "Matched" hears of the partner, as the chat screen hears it, made with the match: "Go!" hands over to the chat's own watches. */
   partner: PartnerOnMatched | undefined;
   /** This copy's side of the pairing closed in the store, once: for a partner lost to silence, or on the way on. */
@@ -74,6 +80,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.firestore = rt.firebase.firestore;
     this.connection = new OfflineSignal(rt.timers);
     this.previousChat = rt.values.docref;
+    const interests = rt.pairing.interests ? new InterestsEditor(interestsSetting(rt.settings, (error) => rt.console.log(describeError(error)))) : undefined;
+    this.interests = interests;
     this.flow = rt.pairing.flow({
       values: rt.values,
       timers: rt.timers,
@@ -84,7 +92,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       timing: { matching: rt.timing.matching, staleMs: rt.timing.presence.staleMs, waiter: rt.timing.waiter, confirm: rt.timing.confirm },
       signedIn: () => rt.firebase.auth.currentUser?.uid,
       previousChat: this.previousChat,
-      matched: (chat, partner) => this.matchedOn(chat, partner),
+      matched: (chat, partner, interest) => this.matchedOn(chat, partner, interest),
+      ...(interests === undefined ? {} : { interests: () => interests.interests }),
       changed: (change) => this.setState(change),
       stopped: () => this.stopped,
     });
@@ -135,14 +144,23 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   override initState(): void {
     this.noUser = true;
+    this.unfollowOnline = this.rt.pairing.online?.follow(() => this.setState());
     this.flow.start();
     this.showBanner();
     this.rt.run.onEnd(() => this.flow.exit());
   }
 
-  private matchedOn(chat: ChatId, partner: UserId): void {
+  /** "<N> strangers online", while this screen matches and once the server has counted. */
+  get onlineLine(): string | undefined {
+    return this._noUser === true ? this.rt.pairing.online?.line : undefined;
+  }
+
+  private matchedOn(chat: ChatId, partner: UserId, interest: string | undefined): void {
+    this.unfollowOnline?.();
     this.rt.values.docref = chat;
     this.rt.values.partner = partner;
+    this.rt.values.interest = interest;
+    this.sharedInterest = interest;
     this.rt.values.metAt.set(partner, this.rt.timers.now());
     this.rt.console.log(chat);
     this.setState(() => {
@@ -239,6 +257,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this.exiting) return;
     const matched = this._noUser === false;
     this.exiting = true;
+    this.unfollowOnline?.();
     this.flow.exit();
     this.partner?.stop();
     dialog.setState(() => {
@@ -322,12 +341,14 @@ function TestView({ state }: { state: _TestScreenState }) {
             <Typography role="status" sx={{ minHeight: '1.5em', px: 3, textAlign: 'center', color: 'text.secondary' }}>
               {state.waitingLine ?? ''}
             </Typography>
+            <OnlineLine line={state.onlineLine} />
             <img src={asset('images/loading.gif')} alt="" style={{ maxWidth: '100%' }} />
+            {state.interests && <InterestsField editor={state.interests} note={CHANGE_NOTE} />}
           </>
         ) : display === 'left' ? (
           <PartnerLeftView heading={heading} onNext={() => void state.goOn()} />
         ) : (
-          <MatchedView heading={heading} onGo={() => state.openChat()} />
+          <MatchedView heading={heading} onGo={() => state.openChat()} interest={state.sharedInterest} />
         )}
       </Box>
       <Box component="footer" sx={{ pb: 'env(safe-area-inset-bottom)' }}>

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ACCENT } from '../colors';
+import { sharedInterestText } from '../interests/lines';
 import type { AdsService, BannerAd } from '../platform/ads/ads';
 import { BannerStrip } from '../platform/ads/banner_view';
 import { ComposerView, type ComposerModel } from './composer_view';
@@ -26,6 +27,7 @@ export interface ChatScreenModel extends ComposerModel {
   readonly containerStream: ContainerStream | undefined;
   readonly unanswered: UnansweredWrites | undefined;
   readonly banner: BannerAd | undefined;
+  readonly sharedInterest: string | undefined;
 }
 
 /**
@@ -65,6 +67,9 @@ export function ChatScreenView({ state }: { state: ChatScreenModel }) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {state.sharedInterest !== undefined && (
+        <Typography sx={{ flexShrink: 0, py: 0.5, px: 2, textAlign: 'center', fontWeight: 600, bgcolor: 'action.hover' }}>{sharedInterestText(state.sharedInterest)}</Typography>
+      )}
       {state.messageStream && state.unanswered && <ChatOfflineNotice cache={state.messageStream.connection} unanswered={state.unanswered.signal} />}
       {state.banner && (
         // Hidden, the strip has no size, and the native banner that lies over it is taken away with it.

@@ -13,6 +13,8 @@ import { memorySettings, type DeviceSettings } from '../platform/device_settings
 import { createRuntime, type AppTiming, type Runtime } from '../runtime';
 import { AGREED_KEY, AGREEMENT } from '../Screens/Log_in';
 import { screenFactories } from '../screen_factories';
+import { interestsSetting } from '../interests';
+import { normalInterests } from '../store';
 
 export interface HeadlessOptions {
   target: FirebaseTarget;
@@ -28,6 +30,8 @@ export interface HeadlessOptions {
   settings?: DeviceSettings;
   /** Join through the trusted matcher instead of the pool. */
   matcher?: 'server';
+  /** What this copy likes, kept in its settings as the field keeps them; refused where out of bounds. */
+  interests?: readonly string[];
 }
 
 /**
@@ -39,6 +43,12 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
   // Many copies in one process: the store client's warnings (a lost pairing
   // race, a reconnect) would drown what the copies themselves write.
   setLogLevel('error');
+  const settings = options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT });
+  if (options.interests !== undefined) {
+    const normal = normalInterests(options.interests);
+    if ('error' in normal) throw new Error(`Interests ${JSON.stringify(options.interests)}: ${normal.error}`);
+    interestsSetting(settings, (error) => options.console.log(String(error))).set(normal.interests);
+  }
   const firebase = await startFirebase({
     target: options.target,
     persistence: inMemoryPersistence,
@@ -57,7 +67,7 @@ export async function startHeadlessCopy(options: HeadlessOptions): Promise<Runti
     closeApp: () => {},
     ...(options.timing ? { timing: options.timing } : {}),
     matcher: options.matcher,
-    settings: options.settings ?? memorySettings({ [AGREED_KEY]: AGREEMENT }),
+    settings,
     attention: new RecordingAttention(),
   });
   rt.run.onEnd(() => stopFirebase(firebase));

@@ -21,13 +21,15 @@ export interface StrangerOptions {
   matcher?: 'server';
   /** Shorter pauses for tests; the app's own by default. */
   timing?: AppTiming;
+  /** What it likes: the matcher pairs it first with one who likes one of them too. */
+  interests?: readonly string[];
 }
 
 /**
  * A stranger without a screen: signs in, waits, chats, leaves and waits again,
  * through exactly the screens and store code of the app.
  */
-export async function runStranger({ target, say, chatMs, replies, signal, matcher, timing }: StrangerOptions): Promise<void> {
+export async function runStranger({ target, say, chatMs, replies, signal, matcher, timing, interests }: StrangerOptions): Promise<void> {
   // The app's own console lines (four per waiting attempt) are not events; the last one explains a failure.
   let lastLine = '';
   const quiet: ConsoleSink = { log: (line) => (lastLine = line) };
@@ -38,6 +40,7 @@ export async function runStranger({ target, say, chatMs, replies, signal, matche
     ads: new TestAdsService({ autoLoadMs: 100 }),
     matcher,
     ...(timing ? { timing } : {}),
+    ...(interests ? { interests } : {}),
   });
   try {
     await signIn(rt);
@@ -45,7 +48,8 @@ export async function runStranger({ target, say, chatMs, replies, signal, matche
     let replyIndex = 0;
     while (!signal.aborted) {
       await matched(rt, signal);
-      say(`Matched on chat ${rt.values.docref}.`);
+      const shared = rt.values.interest;
+      say(`Matched on chat ${rt.values.docref}${shared === undefined ? '' : `; you both like: ${shared}`}.`);
       topState(rt, _TestScreenState).openChat();
       const chat = topState(rt, _ChatScreenState);
       const stream = chat.messageStream!;

@@ -10,6 +10,7 @@ import type { ConfirmTiming } from './confirm';
 import type { MatchingMachine } from './machine';
 import type { MatchingTiming } from './rules';
 import type { MatcherWaiter, WaiterTiming } from './waiter';
+import type { OnlineCount } from './online';
 
 /** What one matching screen hands its flow: the copy's parts, and where the flow reports back. */
 export interface FlowParts {
@@ -28,8 +29,10 @@ export interface FlowParts {
    * and it must not be taken for a new pairing.
    */
   readonly previousChat: ChatId;
-  /** This copy is matched: the screen shows it. */
-  readonly matched: (chat: ChatId, partner: UserId) => void;
+  /** This copy is matched, on `interest` if the matcher paired the two on one: the screen shows it. */
+  readonly matched: (chat: ChatId, partner: UserId, interest?: string) => void;
+  /** What the person likes, read at each join; a deployment that pairs through the pool reads none. */
+  readonly interests?: () => readonly string[];
   /** Something the screen shows has changed, by `change` if given. */
   readonly changed: (change?: () => void) => void;
   /** The run has ended or the user confirmed the exit: matching goes no further. */
@@ -66,6 +69,10 @@ export interface MatchingFlow {
 export interface Pairing {
   /** What a leave deletes: a deployment without a server takes back the own messages. */
   readonly leaveDeletes: LeaveDeletes;
+  /** Whether interests steer pairing here: only the matcher reads them, so the pool's screens do not ask for them. */
+  readonly interests: boolean;
+  /** The live count, where a server writes one. */
+  readonly online?: OnlineCount;
   /** Makes this user ready to be matched, after the sign-in and after a leave. */
   ready(me: UserId): Promise<void>;
   /** The flow of one matching screen. */

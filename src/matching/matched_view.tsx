@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { SharedInterestLine } from '../interests/lines';
 import { ACCENT } from '../colors';
 import { asset } from '../platform/assets';
 
@@ -17,12 +18,14 @@ const lobster = { fontFamily: 'Lobster, cursive' } as const;
 /** The heading takes the focus when the display replaces another in place, so a screen reader hears it. */
 type Heading = RefObject<HTMLHeadingElement | null>;
 
-export function MatchedView({ heading, onGo }: { heading: Heading; onGo: () => void }) {
+/** `interest`: the one the two were paired on, said under the heading. */
+export function MatchedView({ heading, onGo, interest }: { heading: Heading; onGo: () => void; interest?: string | undefined }) {
   return (
     <>
       <Typography ref={heading} tabIndex={-1} component="h1" sx={{ ...lobster, fontSize: 40 }}>
         Matched
       </Typography>
+      <SharedInterestLine interest={interest} />
       <Box sx={{ height: 40 }} />
       <ButtonBase
         onClick={onGo}

@@ -5,6 +5,7 @@ import type { RestWrite } from '../store';
 import { CONFIRM_TIMING, type ConfirmationPort } from './confirm';
 import type { FlowParts, MatchingFlow, Pairing } from './flow';
 import { portWith } from './port';
+import type { OnlineCount } from './online';
 import type { TicketPort } from './tickets';
 import { MatcherWaiter, WAITER_TIMING } from './waiter';
 
@@ -20,6 +21,8 @@ export interface MatcherParts {
   /** The own pointer, read once: what a pairing that landed during the exit left. */
   readonly findChat: (me: UserId) => Promise<{ chat: ChatId; partner: UserId } | undefined>;
   readonly ticketDeletion: (me: UserId) => RestWrite;
+  /** The count the server writes, watched by this copy from its first matching screen on. */
+  readonly online?: OnlineCount;
 }
 
 /**
@@ -29,6 +32,8 @@ export interface MatcherParts {
 export function matcherPairing(parts: MatcherParts): Pairing {
   return {
     leaveDeletes: 'no messages',
+    interests: true,
+    ...(parts.online === undefined ? {} : { online: parts.online }),
     // A copy that waits for the matcher beats not: the next pairing is confirmed instead.
     ready: async () => parts.presence.pause(),
     flow: (flow) => new MatcherFlow(parts, flow),
@@ -57,10 +62,11 @@ class MatcherFlow implements MatchingFlow {
       me: () => parts.values.currentUser,
       newAccount: () => parts.values.takeNewAccount(parts.values.currentUser),
       previousChat: parts.previousChat,
-      paired: (chat, partner) => {
+      paired: (chat, partner, interest) => {
         parts.console.log(partner);
-        parts.matched(chat, partner);
+        parts.matched(chat, partner, interest);
       },
+      ...(parts.interests === undefined ? {} : { interests: parts.interests }),
       changed: () => parts.changed(),
       ...(deployment.confirmations ? { confirm: { port: deployment.confirmations, timing: parts.timing.confirm ?? CONFIRM_TIMING, presence: deployment.presence } } : {}),
     });

@@ -27,6 +27,7 @@ type FlowDecision = Decision & { readonly next: Next };
 export function poolPairing(port: MatchingPort, presence: Presence, poolRemoval: (me: UserId) => RestWrite, confirmations?: ConfirmationPort): Pairing {
   return {
     leaveDeletes: 'own messages',
+    interests: false,
     // The beat goes in the join's commit: an id in the pool without a presence is a ghost.
     ready: (me) => presence.join(me, (beat) => port.join(me, beat)),
     flow: (parts) => new PoolFlow(port, parts, poolRemoval, confirmations),

@@ -35,17 +35,25 @@ export function firestoreTickets(db: Firestore, rest: RestAccess): TicketPort {
  * How a join ended: its commit landed (now, or in an earlier send of the same commit whose answer never came: `earlier`), or sorting out
  * a refusal found that the matcher had paired this user from a ticket still standing.
  */
-export type JoinOutcome = { readonly kind: 'joined'; readonly earlier: boolean } | { readonly kind: 'paired'; readonly chat: string; readonly partner: string };
+export type JoinOutcome =
+  { readonly kind: 'joined'; readonly earlier: boolean } | { readonly kind: 'paired'; readonly chat: string; readonly partner: string; readonly interest?: string };
 
 /** What one join needs besides the port: where, and what the copy knows of its pointer. */
 export interface JoinPlan {
   readonly shard: number;
   /** The ticket's key, drawn in [0, 1) for this join. */
   readonly key: number;
+  /** What the person likes, normalized, as it stands at this join. */
+  readonly interests?: readonly string[];
   /** The pointer as the copy last knew it: one standing (of whatever kind) is dropped in the commit. */
   readonly pointer: Pointer;
   /** Whether a pairing names a chat this wait must not take for its own (the one just left, or one from before the wait began). */
   readonly isOld: (pointer: Pointer & { kind: 'paired' }) => boolean;
+}
+
+/** The shared interest a pointer names, as a field to spread: none where it names none. */
+export function interestOf(pointer: { readonly interest?: string }): { interest?: string } {
+  return pointer.interest === undefined ? {} : { interest: pointer.interest };
 }
 
 const refused = (error: unknown) => storeErrorCode(error) === 'permission-denied';
@@ -78,7 +86,7 @@ export class MatcherJoins {
     for (let round = 0; ; round++) {
       const next = seq + 1;
       try {
-        await this.port.join(me, { shard: plan.shard, key: plan.key, seq: next, dropPointer: pointer.kind !== 'none' });
+        await this.port.join(me, { shard: plan.shard, key: plan.key, seq: next, dropPointer: pointer.kind !== 'none', interests: plan.interests ?? [] });
         this.seqs.set(me, next);
         return { kind: 'joined', earlier: false };
       } catch (error) {
@@ -103,7 +111,7 @@ export class MatcherJoins {
       // never.
       await this.port.withdraw(me);
       pointer = await this.port.readPointer(me);
-      if (pointer.kind === 'paired' && !plan.isOld(pointer)) return { kind: 'paired', chat: pointer.chat, partner: pointer.partner };
+      if (pointer.kind === 'paired' && !plan.isOld(pointer)) return { kind: 'paired', chat: pointer.chat, partner: pointer.partner, ...interestOf(pointer) };
     }
   }
 }

@@ -45,7 +45,10 @@ export interface WaiterParts {
   readonly newAccount?: () => boolean;
   /** The chat this copy has just left: a pointer that still names it is no pairing. */
   readonly previousChat: ChatId;
-  readonly paired: (chat: ChatId, partner: UserId) => void;
+  /** `interest`: the one the matcher paired the two on, if it did. */
+  readonly paired: (chat: ChatId, partner: UserId, interest?: string) => void;
+  /** What the person likes, normalized, read at each join: a change between chats goes with the next ticket. */
+  readonly interests?: () => readonly string[];
   /** The phase has moved on its own (a timer, not a pointer): what shows it may need to say so. */
   readonly changed?: () => void;
   /**
@@ -81,6 +84,8 @@ export class MatcherWaiter {
   private readOnce = false;
   private readonly joins: MatcherJoins;
   private check: PairingCheck | undefined;
+  /** The interest the pointer of the pairing under way names, if any. */
+  private interest: string | undefined;
 
   constructor(private readonly parts: WaiterParts) {
     this.joins = new MatcherJoins(parts.port);
@@ -125,8 +130,9 @@ export class MatcherWaiter {
       if (stale()) return;
       if (pointer.kind === 'paired' && !this.readOnce) this.oldChats.add(pointer.chat);
       this.readOnce = true;
-      if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner);
-      const joined = this.joins.join(me, { shard: random().nextInt(SHARDS), key: drawKey(random), pointer, isOld: this.isOld });
+      if (pointer.kind === 'paired' && !this.isOld(pointer)) return this.pairedOn(pointer.chat, pointer.partner, pointer.interest);
+      const interests = this.parts.interests?.() ?? [];
+      const joined = this.joins.join(me, { shard: random().nextInt(SHARDS), key: drawKey(random), pointer, isOld: this.isOld, interests });
       // Opened with the commit under way, so it answers before a pairing can land. A pointer that stood before the commit's delete is old
       // (a new one was taken above), or a queued note, which changes what the screen says, never when this copy acts.
       this.watch(me);
@@ -142,7 +148,7 @@ export class MatcherWaiter {
       return;
     }
     if (stale() || this.current.kind !== 'joining') return;
-    if (outcome.kind === 'paired') return this.pairedOn(outcome.chat, outcome.partner);
+    if (outcome.kind === 'paired') return this.pairedOn(outcome.chat, outcome.partner, outcome.interest);
     if (outcome.earlier) console.log(ECHO_LINE);
     this.failures = 0;
     this.enter({ kind: 'waiting', queued: false, slow: false });
@@ -165,7 +171,7 @@ export class MatcherWaiter {
   private onPointer(pointer: Pointer): void {
     if (this.ended) return;
     if (pointer.kind === 'paired' && !this.isOld(pointer)) {
-      this.pairedOn(pointer.chat, pointer.partner);
+      this.pairedOn(pointer.chat, pointer.partner, pointer.interest);
       // The partner's word that it has confirmed this chat, maybe in the first answer that shows the pairing: the rules take the word only
       // in the commit of that confirmation.
       if (pointer.partnerConfirmed === true && this.current.kind === 'confirming' && this.current.chat === pointer.chat) this.check?.partnerConfirmed();
@@ -208,10 +214,11 @@ export class MatcherWaiter {
    * confirms, and only a pairing both confirmed is shown. A void sends this copy straight back with a new ticket; its run starts at once on
    * the ticket's own event, so the copy waits no longer than a newcomer would (no listing order puts anyone ahead: the matcher draws it).
    */
-  private pairedOn(chat: ChatId, partner: UserId): void {
+  private pairedOn(chat: ChatId, partner: UserId, interest: string | undefined): void {
     const confirm = this.parts.confirm;
-    if (confirm === undefined) return this.confirmed(chat, partner);
     if (this.current.kind === 'confirming') return;
+    this.interest = interest;
+    if (confirm === undefined) return this.confirmed(chat, partner);
     const me = this.parts.me();
     this.enter({ kind: 'confirming', chat });
     this.check = new PairingCheck(
@@ -244,7 +251,7 @@ export class MatcherWaiter {
 
   private confirmed(chat: ChatId, partner: UserId): void {
     this.enter({ kind: 'paired' });
-    this.parts.paired(chat, partner);
+    this.parts.paired(chat, partner, this.interest);
   }
 
   private enter(next: WaiterPhase): void {

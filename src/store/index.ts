@@ -14,3 +14,4 @@ export * from './rest_writes';
 export * from './tickets';
 export * from './typing';
 export * from './confirmations';
+export * from './online';

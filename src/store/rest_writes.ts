@@ -31,13 +31,14 @@ export function restDocument(db: Firestore, segments: readonly string[]): string
 }
 
 /** A field value of the REST interface: integers, other numbers and strings, all the app's own commits hold besides server times. */
-export function restValue(value: number | string): Readonly<Record<string, unknown>> {
+export function restValue(value: number | string | readonly string[]): Readonly<Record<string, unknown>> {
   if (typeof value === 'string') return { stringValue: value };
+  if (typeof value !== 'number') return { arrayValue: { values: value.map((v) => ({ stringValue: v })) } };
   return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
 }
 
 /** A document written whole, as the SDK's `set`: `fields`, and each of `stamped` set to the store's time of the commit. */
-export function restSet(db: Firestore, path: readonly string[], fields: Readonly<Record<string, number | string>>, stamped: readonly string[]): RestWrite {
+export function restSet(db: Firestore, path: readonly string[], fields: Readonly<Record<string, number | string | readonly string[]>>, stamped: readonly string[]): RestWrite {
   return {
     update: { name: restDocument(db, path), fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v)])) },
     updateTransforms: stamped.map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' })),

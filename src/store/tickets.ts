@@ -2,7 +2,7 @@
 import { deleteDoc, doc, getDoc, getDocFromServer, onSnapshot, type DocumentSnapshot, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { pairingRef } from './pointers';
-import { JOINS, PAIRINGS, POINTER_CONFIRMED, TICKETS } from './layout';
+import { JOINS, PAIRINGS, POINTER_CONFIRMED, POINTER_INTEREST, TICKETS } from './layout';
 import { restCommit, restDocument, restSet, type RestAccess } from './rest_writes';
 
 /** tickets/{uid}: the own wait for the matcher. `seq` is the join record's, written in the same commit. */
@@ -12,6 +12,8 @@ export interface TicketDocument {
   /** Drawn anew for each join, in [0, 1). */
   key: number;
   seq: number;
+  /** What the copy likes (`normalInterests`), only on a ticket that names some: an older copy's ticket has none, and means anyone. */
+  interests?: string[];
 }
 
 /** joins/{uid}: the own last join; `seq` goes up by exactly one with each, so a join commit sent twice is refused the second time. */
@@ -26,6 +28,8 @@ export interface JoinCommit {
   readonly key: number;
   readonly seq: number;
   readonly dropPointer: boolean;
+  /** Normalized; none is the ticket every copy wrote before interests. */
+  readonly interests?: readonly string[];
 }
 
 /**
@@ -33,7 +37,10 @@ export interface JoinCommit {
  * on this pointer, that it confirmed that chat.
  */
 export type Pointer =
-  { readonly kind: 'none' } | { readonly kind: 'queued' } | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId; readonly partnerConfirmed?: true };
+  | { readonly kind: 'none' }
+  | { readonly kind: 'queued' }
+  /** `interest`: the one the matcher paired the two on, when it did. */
+  | { readonly kind: 'paired'; readonly chat: ChatId; readonly partner: UserId; readonly partnerConfirmed?: true; readonly interest?: string };
 
 function ticketRef(db: Firestore, user: UserId) {
   return doc(db, TICKETS, user);
@@ -41,9 +48,15 @@ function ticketRef(db: Firestore, user: UserId) {
 
 function pointerOf(snapshot: DocumentSnapshot): Pointer {
   if (!snapshot.exists()) return { kind: 'none' };
-  const { chat, partner, queued, [POINTER_CONFIRMED]: confirmed } = snapshot.data() as Record<string, unknown>;
+  const { chat, partner, queued, [POINTER_CONFIRMED]: confirmed, [POINTER_INTEREST]: interest } = snapshot.data() as Record<string, unknown>;
   if (typeof chat === 'string' && chat !== '' && typeof partner === 'string' && partner !== '') {
-    return confirmed === undefined || confirmed === null ? { kind: 'paired', chat, partner } : { kind: 'paired', chat, partner, partnerConfirmed: true };
+    return {
+      kind: 'paired',
+      chat,
+      partner,
+      ...(confirmed === undefined || confirmed === null ? {} : { partnerConfirmed: true as const }),
+      ...(typeof interest === 'string' && interest !== '' ? { interest } : {}),
+    };
   }
   return queued !== undefined ? { kind: 'queued' } : { kind: 'none' };
 }
@@ -62,8 +75,12 @@ export function commitJoin(db: Firestore, rest: RestAccess, user: UserId, join: 
   return restCommit(db, rest, [
     ...(join.dropPointer ? [{ delete: restDocument(db, [PAIRINGS, user]) }] : []),
     restSet(db, [JOINS, user], { seq: join.seq } satisfies Omit<JoinsDocument, 'time'>, stamped),
-    restSet(db, [TICKETS, user], { shard: join.shard, key: join.key, seq: join.seq } satisfies Omit<TicketDocument, 'time'>, stamped),
+    restSet(db, [TICKETS, user], ticketOf(join) satisfies Omit<TicketDocument, 'time'>, stamped),
   ]);
+}
+
+function ticketOf({ shard, key, seq, interests = [] }: JoinCommit): Omit<TicketDocument, 'time'> {
+  return interests.length === 0 ? { shard, key, seq } : { shard, key, seq, interests: [...interests] };
 }
 
 /** The seq of the own join record as the store holds it (not the cache, which may hold a refused write): 0 before the first join. */

@@ -52,10 +52,11 @@ storeContract(
     return {
       store,
       deps: () => ({ now: () => Date.now(), random: Math.random, sleep: pause }),
-      tickets: (uids, shard, key) =>
+      tickets: (uids, shard, key, interests) =>
         inBatches(uids, (batch, uid) => {
           batch.set(db.doc(`presence/${uid}`), { seen: FieldValue.serverTimestamp() });
-          batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), ...(key === null ? {} : { key: Math.random(), seq: 1 }) });
+          const named = interests === undefined ? {} : { interests };
+          batch.create(db.doc(`tickets/${uid}`), { shard, time: FieldValue.serverTimestamp(), ...(key === null ? {} : { key: Math.random(), seq: 1 }), ...named });
         }),
       rewrite: async (uid) => {
         const ticket = db.doc(`tickets/${uid}`);
@@ -96,6 +97,10 @@ storeContract(
       partner: async (uid) => {
         const partner: unknown = (await db.doc(`pairings/${uid}`).get()).get('partner');
         return typeof partner === 'string' ? partner : undefined;
+      },
+      interestOf: async (uid) => {
+        const interest: unknown = (await db.doc(`pairings/${uid}`).get()).get('interest');
+        return typeof interest === 'string' ? interest : undefined;
       },
       hasTicket: async (uid) => (await db.doc(`tickets/${uid}`).get()).exists,
       keyOf: async (uid) => {

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore';
 import type { MatchedPartnerParts, PartnerOnMatched, WatchMatchedPartner } from '../../src/chat';
-import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type Pairing, type TicketPort } from '../../src/matching';
+import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type OnlineCount, type Pairing, type TicketPort } from '../../src/matching';
 import type { Presence } from '../../src/presence';
 import { restWrites } from '../../src/store';
 import type { Runtime } from '../../src/runtime';
@@ -26,15 +26,24 @@ export function memoryPairing({
   confirmations,
   presence,
   firestore,
+  online,
 }: {
   pool: MatchingPort;
   tickets?: TicketPort;
   confirmations?: ConfirmationPort;
   presence: Presence;
   firestore: Firestore;
+  online?: OnlineCount | undefined;
 }): Pairing {
   if (tickets === undefined) return poolPairing(pool, presence, (me) => restWrites.poolRemoval(firestore, me));
-  return matcherPairing({ tickets, confirmations, presence, findChat: (me) => pool.findChat(me), ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me) });
+  return matcherPairing({
+    tickets,
+    confirmations,
+    presence,
+    findChat: (me) => pool.findChat(me),
+    ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me),
+    ...(online === undefined ? {} : { online }),
+  });
 }
 
 /** The partner as "Matched" hears of it, moved by the test's hand: it leaves, or goes silent for the gone bound. */

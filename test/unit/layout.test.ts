@@ -67,6 +67,10 @@ import {
   TYPING,
   TYPING_FIELD,
   TYPING_MIN_GAP_S,
+  INTERESTS_MAX,
+  INTEREST_CHARS_MAX,
+  STATS,
+  ONLINE_DOCUMENT,
 } from '../../src/store';
 
 const rules = readFileSync('firestore.rules', 'utf8');
@@ -98,6 +102,8 @@ describe('what the rules state, the code states alike', () => {
     { fact: 'the pool field', pattern: /data\.(userIds)\b/, value: POOL_FIELD },
     { fact: 'the presence field', pattern: /hasOnly\(\['(seen)'\]\)/, value: PRESENCE_FIELD },
     { fact: 'the shards a ticket may name', pattern: /data\.shard < (\d+)/, value: SHARDS },
+    { fact: 'the most interests a ticket names', pattern: /interests\.size\(\) <= (\d+)/, value: INTERESTS_MAX },
+    { fact: 'the longest interest', pattern: /interests\[i\]\.size\(\) <= (\d+)/, value: INTEREST_CHARS_MAX },
     { fact: 'the least time between two joins', pattern: /resource\.data\.time \+ duration\.value\((\d+), 's'\)/, value: JOIN_MIN_GAP_S },
     { fact: 'the least time between two typing writes', pattern: /resource\.data\.at \+ duration\.value\((\d+), 's'\)/, value: TYPING_MIN_GAP_S },
     { fact: 'the typing field', pattern: /hasOnly\(\['(at)'\]\)/, value: TYPING_FIELD },
@@ -124,8 +130,13 @@ describe('what the rules state, the code states alike', () => {
     ['rate records', `/${SENDERS}/{user}`],
     ['confirmations', `/${CHATS}/{chat}/${CONFIRMATIONS}/{user}`],
     ['settings', `/${CONFIG}/{setting}`, `/documents/${CONFIG}/matching`],
+    ['the online count', `/${STATS}/{stat}`, `stat == '${ONLINE_DOCUMENT}'`],
   ])('the name of %s', (_what, ...texts) => {
     for (const text of texts) expect(rules).toContain(text);
+  });
+
+  it('the rules check every place of a ticket’s interests, one by one', () => {
+    expect(stated(/interestAt\(ticket\.interests, (\d+)\)/).map(Number)).toEqual(Array.from({ length: INTERESTS_MAX }, (_, i) => i));
   });
 
   it('the matcher drops no ticket a live waiter holds, and takes no voided pairing for a meeting before the app has voided it', () => {
@@ -212,7 +223,9 @@ describe('every name the rules and the one layout share, the rules state as the 
     const own = [block, ...[...block.matchAll(/\b(\w+)\(/g)].flatMap((m) => functions.get(m[1]) ?? [])].join('\n');
     const listed = [...own.matchAll(/keys\(\)\.has(?:Only|All)\(\[([^\]]*)\]\)/g)];
     expect(listed.length, 'a list of the fields a write may hold').toBeGreaterThan(0);
-    for (const [, list] of listed) expect(list).toBe(fields.map((f) => `'${f}'`).join(', '));
+    // Every field a write may hold, and of those the ones it must: a list of all, or one that leaves out only optional fields at the end.
+    for (const [, list] of listed) expect(fields.map((f) => `'${f}'`).join(', ')).toContain(list);
+    expect(listed.map(([, list]) => list)).toContain(fields.map((f) => `'${f}'`).join(', '));
     const changed = [...own.matchAll(/affectedKeys\(\)\.hasOnly\(\[([^\]]*)\]\)/g)].map(([, list]) => list);
     expect(changed).toEqual(changes.length === 0 ? [] : [changes.map((f) => `'${f}'`).join(', ')]);
     const read = [...own.matchAll(/\bresource\.data\.(?:get\('(\w+)'|(\w+))/g)].map((m) => m[1] ?? m[2]).filter((f) => !['keys', 'diff'].includes(f));
@@ -239,7 +252,25 @@ describe('every name the rules and the one layout share, the rules state as the 
   it('every collection the rules name, in a match or a path, is one of the layout, and each of the layout that clients reach has rules', () => {
     const matched = [...blocks.keys()].flatMap((p) => [...p.slice('/databases/{database}/documents'.length).matchAll(/\/([A-Za-z]+)\/\{/g)].map((m) => m[1]));
     const named = pathSegments(rules).collections;
-    const clients = [POOL_COLLECTION, CHATS, MESSAGES, NOTICES, TYPING, SENDERS, CONFIRMATIONS, PRESENCE, MEMBERS, PAIRINGS, REPORTS, BLOCKS, BANNED, TICKETS, JOINS, CONFIG];
+    const clients = [
+      POOL_COLLECTION,
+      CHATS,
+      MESSAGES,
+      NOTICES,
+      TYPING,
+      SENDERS,
+      CONFIRMATIONS,
+      PRESENCE,
+      MEMBERS,
+      PAIRINGS,
+      REPORTS,
+      BLOCKS,
+      BANNED,
+      TICKETS,
+      JOINS,
+      CONFIG,
+      STATS,
+    ];
     expect(new Set([...matched, ...named])).toEqual(new Set(clients));
     // The server's own collections have no rule, so every client is refused; the rules say so in a comment.
     for (const server of [PAIR_HISTORY, PAIRING_WAITS, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);

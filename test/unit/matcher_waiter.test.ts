@@ -16,6 +16,9 @@ import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, MATCHER_SLOW, WAITING_FOR_MATCHER } from '../../src/Screens/test';
 import { heldPartners, memoryPairing, runtimeWith } from '../support/runtime';
+import { memorySettings, type DeviceSettings } from '../../src/platform/device_settings';
+import { OnlineCount, type OnlinePort } from '../../src/matching';
+import { INTERESTS_KEY } from '../../src/interests';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -29,7 +32,16 @@ async function waitingScreen({
   arrange,
   confirmations,
   newAccount = false,
-}: { previousChat?: string; arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void; confirmations?: MemoryConfirmations; newAccount?: boolean } = {}) {
+  settings = memorySettings(),
+  online,
+}: {
+  online?: OnlineCount;
+  previousChat?: string;
+  arrange?: (tickets: MemoryTickets, pool: MemoryMatching) => void;
+  confirmations?: MemoryConfirmations;
+  newAccount?: boolean;
+  settings?: DeviceSettings;
+} = {}) {
   const tickets = new MemoryTickets();
   const pool = new MemoryMatching();
   const timers = new ManualTimers();
@@ -43,7 +55,7 @@ async function waitingScreen({
   const rt: Runtime = runtimeWith({
     values,
     firebase: { app: {} as FirebaseApp, auth, firestore: {} as Firestore, restBase: '' },
-    pairing: memoryPairing({ pool, tickets, confirmations, presence, firestore: {} as Firestore }),
+    pairing: memoryPairing({ pool, tickets, confirmations, presence, firestore: {} as Firestore, online }),
     timers,
     timing: { presence: PRESENCE_TIMING, matching: MATCHING_TIMING, waiter: WAITER_TIMING },
     random: scriptedRandom([5]),
@@ -52,6 +64,7 @@ async function waitingScreen({
     run: new Run(console),
     ads: new TestAdsService(),
     adUnits: TEST_AD_UNITS,
+    settings,
   });
   arrange?.(tickets, pool);
   if (newAccount) values.created(ME);
@@ -59,12 +72,12 @@ async function waitingScreen({
   const state = new _TestScreenState(rt, undefined, partners.watch);
   state.initState();
   await settle();
-  return { tickets, pool, timers, beatClock, console, state, rt, again: () => new _TestScreenState(rt, undefined, partners.watch) };
+  return { tickets, pool, timers, beatClock, console, state, rt, settings, again: () => new _TestScreenState(rt, undefined, partners.watch) };
 }
 
 const KEY = 5 / 2 ** 32;
 const paired = (chat: string, partner = 'B') => ({ kind: 'paired', chat, partner }) as const;
-const commit = (seq: number, dropPointer = false) => ({ me: ME, shard: 5, key: KEY, seq, dropPointer });
+const commit = (seq: number, dropPointer = false, interests: readonly string[] = []) => ({ me: ME, shard: 5, key: KEY, seq, dropPointer, interests });
 
 describe('waiting for the matcher', () => {
   it('joins once in a shard of its own draw, with the first seq and no pointer to drop, and is matched by the pointer alone', async () => {
@@ -401,5 +414,66 @@ describe('both copies confirm before "Matched"', () => {
     expect(state.noUser).toBe(true);
     expect(confirmations.confirmedBy('chat1')).toEqual([]);
     expect(tickets.joins).toHaveLength(2);
+  });
+});
+
+/** The count's watch in memory: the test says each figure the server would have written. */
+function memoryOnline() {
+  const listeners = new Set<(count: number | undefined) => void>();
+  let opened = 0;
+  const port: OnlinePort = {
+    watch: (onCount) => {
+      opened++;
+      listeners.add(onCount);
+      return () => listeners.delete(onCount);
+    },
+  };
+  return {
+    count: new OnlineCount(port, () => {}),
+    write: (count: number) => listeners.forEach((l) => l(count)),
+    get opened() {
+      return opened;
+    },
+    get watching() {
+      return listeners.size;
+    },
+  };
+}
+
+describe('interests and the count, with the matcher', () => {
+  it('a join carries the interests the device keeps, and a change between chats goes with the next ticket', async () => {
+    const settings = memorySettings({ [INTERESTS_KEY]: JSON.stringify(['jazz']) });
+    const { tickets, timers, state } = await waitingScreen({ settings });
+    expect(tickets.joins).toEqual([commit(1, false, ['jazz'])]);
+    state.interests?.type('Chess Club,');
+    expect(JSON.parse(settings.get(INTERESTS_KEY)!)).toEqual(['jazz', 'chess club']);
+    timers.advance(rejoinMs);
+    await settle();
+    expect(tickets.joins.at(-1)).toEqual(commit(2, false, ['jazz', 'chess club']));
+  });
+
+  it.each([
+    { pointer: { kind: 'paired', chat: 'chat1', partner: 'B', interest: 'jazz' } as const, shown: 'jazz' },
+    { pointer: { kind: 'paired', chat: 'chat1', partner: 'B' } as const, shown: undefined },
+  ])('a pairing on $shown shows it on "Matched", and the chat reads it', async ({ pointer, shown }) => {
+    const { tickets, state } = await waitingScreen();
+    tickets.setPointer(ME, pointer);
+    expect([state.noUser, state.sharedInterest, state.rt.values.interest]).toEqual([false, shown, shown]);
+  });
+
+  it('the count shows while the screen matches, from one watch a run, opened once for every screen of it', async () => {
+    const online = memoryOnline();
+    const { tickets, state, again } = await waitingScreen({ online: online.count });
+    expect(state.onlineLine).toBeUndefined();
+    online.write(1);
+    expect(state.onlineLine).toBe('1 stranger online');
+    online.write(1300);
+    expect(state.onlineLine).toBe('1,300 strangers online');
+    tickets.setPointer(ME, paired('chat1'));
+    expect(state.onlineLine).toBeUndefined();
+    const next = again();
+    next.initState();
+    expect(next.onlineLine).toBe('1,300 strangers online');
+    expect([online.opened, online.watching]).toEqual([1, 1]);
   });
 });

@@ -1,5 +1,5 @@
 // The matcher's decisions, free of any store: which waiting tickets to pair, which to drop, which to leave waiting.
-import { REPAIR_GAP_S } from '../shared/layout.js';
+import { INTEREST_WINDOW_S, REPAIR_GAP_S } from '../shared/layout.js';
 
 export type Uid = string;
 export type ChatId = string;
@@ -14,6 +14,8 @@ export interface Ticket {
   readonly seen: number | undefined;
   /** Where the ticket sits in the listing order, in [0, 1), drawn by the copy; undefined on a ticket written without one. */
   readonly key?: number | undefined;
+  /** What the copy likes, normalized (`storedInterests`); none on a ticket that names none. */
+  readonly interests?: readonly string[] | undefined;
 }
 
 /** True for a key the listings can order by: a number in [0, 1). */
@@ -28,6 +30,8 @@ export interface PairingPlan {
   readonly b: Ticket;
   /** The pairing's time, written to members/ and both pairings/. */
   readonly time: number;
+  /** The interest both tickets name, written to both pointers; undefined when they share none. */
+  readonly interest?: string | undefined;
 }
 
 /** A ghost: a ticket with no sign of life within the stale bound. A banned user's ticket goes with the ban, in moderation's own commit. */
@@ -76,6 +80,30 @@ export const RECENT_PAIR_MS = REPAIR_GAP_S * 1000;
 export const TICKET_GHOST_MS = 240_000;
 /** How long a lone waiter waits in its own shard before it may meet another shard's lone waiter. */
 export const LONELY_MS = 2_000;
+
+export const INTEREST_WINDOW_MS = INTEREST_WINDOW_S * 1000;
+
+/** The interest both name, the same whichever is asked first (the first in code order); undefined when they share none. */
+export function sharedInterest(a: Ticket, b: Ticket): string | undefined {
+  const theirs = new Set(b.interests ?? []);
+  return [...(a.interests ?? [])].filter((i) => theirs.has(i)).sort()[0];
+}
+
+/** A ticket that names interests and is younger than the window: it takes only a partner who shares one. */
+export function holdsOutForInterest(ticket: Ticket, now: number): boolean {
+  return (ticket.interests?.length ?? 0) > 0 && now - ticket.time < INTEREST_WINDOW_MS;
+}
+
+/** When interests no longer keep the two apart: the later end of the windows of those of the two that name any. */
+export function interestWindowEnd(a: Ticket, b: Ticket): number {
+  const end = (t: Ticket) => ((t.interests?.length ?? 0) > 0 ? t.time + INTEREST_WINDOW_MS : Number.NEGATIVE_INFINITY);
+  return Math.max(end(a), end(b));
+}
+
+/** Whether interests let the two meet now: they share one, or neither still holds out for its own. */
+export function interestsAllow(a: Ticket, b: Ticket, now: number): boolean {
+  return sharedInterest(a, b) !== undefined || (!holdsOutForInterest(a, now) && !holdsOutForInterest(b, now));
+}
 
 export function isGhost(ticket: Ticket, now: number, staleMs: number): boolean {
   // A fresh ticket is a sign of life too: a copy that has just joined may not have beaten yet.
@@ -135,19 +163,23 @@ export function shuffle<T>(items: readonly T[], random: () => number): T[] {
 }
 
 function match(tickets: readonly Ticket[], deps: PlanDeps, allowed: (a: Ticket, b: Ticket) => boolean): { pairs: PairingPlan[]; waiting: Ticket[] } {
-  const may = (a: Ticket, b: Ticket) => a.uid !== b.uid && allowed(a, b) && !deps.isBlocked(a.uid, b.uid) && !deps.recentlyPaired(a.uid, b.uid);
+  const may = (a: Ticket, b: Ticket) => a.uid !== b.uid && allowed(a, b) && interestsAllow(a, b, deps.now) && !deps.isBlocked(a.uid, b.uid) && !deps.recentlyPaired(a.uid, b.uid);
+  const shares = (a: Ticket, b: Ticket) => sharedInterest(a, b) !== undefined;
   const order = shuffle(tickets, deps.random);
   const pairs: [Ticket, Ticket][] = [];
   const taken = new Set<Uid>();
-  for (let i = 0; i < order.length; i++) {
-    const a = order[i]!;
-    if (taken.has(a.uid)) continue;
-    const rest = order.slice(i + 1).filter((t) => !taken.has(t.uid) && may(a, t));
-    const cleared = deps.cleared;
-    const b = (cleared === undefined ? undefined : rest.find((t) => cleared(a.uid, t.uid))) ?? rest[0];
-    if (b === undefined) continue;
-    taken.add(a.uid).add(b.uid);
-    pairs.push([a, b]);
+  // Pairs on a shared interest first, over everyone: otherwise one who names none, drawn early, could take the only partner another shares one with.
+  for (const pass of [shares, () => true]) {
+    for (let i = 0; i < order.length; i++) {
+      const a = order[i]!;
+      if (taken.has(a.uid)) continue;
+      const rest = order.slice(i + 1).filter((t) => !taken.has(t.uid) && may(a, t) && pass(a, t));
+      const cleared = deps.cleared;
+      const b = (cleared === undefined ? undefined : rest.find((t) => cleared(a.uid, t.uid))) ?? rest[0];
+      if (b === undefined) continue;
+      taken.add(a.uid).add(b.uid);
+      pairs.push([a, b]);
+    }
   }
   // Greedy leaves waiters who may not meet each other but could each meet one half of a chosen pair: split that pair for them.
   let left = order.filter((t) => !taken.has(t.uid));
@@ -180,5 +212,5 @@ function match(tickets: readonly Ticket[], deps: PlanDeps, allowed: (a: Ticket, 
       }
     }
   }
-  return { pairs: pairs.map(([a, b]) => ({ chat: deps.newChatId(), a, b, time: deps.now })), waiting: left };
+  return { pairs: pairs.map(([a, b]) => ({ chat: deps.newChatId(), a, b, time: deps.now, interest: sharedInterest(a, b) })), waiting: left };
 }

@@ -2,7 +2,7 @@
 import { isKey, type ChatId, type Drop, type PairingPlan, type Ticket, type Uid } from './core.js';
 import type { TicketStore } from '../match_ticket.js';
 import type { Listing, UidPair, Window } from './store.js';
-import { CHATS, MEMBERS, PAIRINGS, pairingWrites } from '../shared/layout.js';
+import { CHATS, MEMBERS, PAIRINGS, pairingWrites, storedInterests } from '../shared/layout.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same draws. */
 export function seededRandom(seed: number): () => number {
@@ -27,6 +27,8 @@ export interface StoredTicket {
   readonly time: number;
   /** Whatever the writer put there: the listings see only a valid key. */
   readonly key?: unknown;
+  /** Whatever the writer put there, read as the Admin store reads it. */
+  readonly interests?: unknown;
 }
 
 export interface Member {
@@ -38,6 +40,7 @@ export interface Pointer {
   readonly chat: ChatId;
   readonly partner: Uid;
   readonly time: number;
+  readonly interest?: string;
 }
 
 /** Awaited at the named point; a test parks a call here to let another run go first. */
@@ -66,8 +69,9 @@ export class MemoryMatcherStore implements TicketStore {
   }
 
   /** A ticket as its copy writes it; the key is drawn here unless given (`null` for an older copy's ticket, which has none). */
-  putTicket(uid: Uid, shard: number, time: number, key: unknown = this.random()): void {
-    this.tickets.set(uid, key === null ? { shard, time } : { shard, time, key });
+  putTicket(uid: Uid, shard: number, time: number, key: unknown = this.random(), interests?: unknown): void {
+    const named = interests === undefined ? {} : { interests };
+    this.tickets.set(uid, key === null ? { shard, time, ...named } : { shard, time, key, ...named });
   }
 
   /** The ticket as the event of its creation delivers it. */
@@ -150,7 +154,8 @@ export class MemoryMatcherStore implements TicketStore {
 
   // The presence of a ticket written before `aliveSince` only, as the Admin store reads it.
   private ticketOf(uid: Uid, t: StoredTicket, aliveSince: number): Ticket {
-    return { uid, shard: t.shard, time: t.time, seen: t.time < aliveSince ? this.presence.get(uid) : undefined, key: isKey(t.key) ? t.key : undefined };
+    const seen = t.time < aliveSince ? this.presence.get(uid) : undefined;
+    return { uid, shard: t.shard, time: t.time, seen, key: isKey(t.key) ? t.key : undefined, interests: storedInterests(t.interests) };
   }
 
   /** Pair questions asked so far, for tests of what a run reads. */
@@ -224,8 +229,8 @@ export class MemoryMatcherStore implements TicketStore {
     await this.hooks.beforeCommit?.(plan);
     // From here to the return nothing awaits, so the check and the writes are one step no other run can come between.
     if (!this.holds(plan.a) || !this.holds(plan.b)) return false;
-    const { chat, a, b, time } = plan;
-    for (const { path, data } of pairingWrites(chat, a.uid, b.uid, time)) this.write(path, data);
+    const { chat, a, b, time, interest } = plan;
+    for (const { path, data } of pairingWrites(chat, a.uid, b.uid, time, interest)) this.write(path, data);
     this.confirmations.set(chat, new Set());
     this.tickets.delete(a.uid);
     this.tickets.delete(b.uid);

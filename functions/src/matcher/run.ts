@@ -1,6 +1,6 @@
 // One matcher run over a shard, and the sweep over all shards: read, plan, commit each pair on its own.
 import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../shared/layout.js';
-import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
+import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, interestWindowEnd, interestsAllow, isGhost, planAcrossShards, planPairs, sharedInterest, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
 import { heldBack } from './pace.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
@@ -101,6 +101,8 @@ export interface OwnSummary {
   readonly gone: boolean;
   /** Left waiting with nobody it may meet after a look at every waiting ticket and no commit refused: nothing to look at again until an arrival. */
   readonly settled: boolean;
+  /** The store time at which the last window of those passed over for want of a shared interest ends, if any were: a look then may pair them. */
+  readonly interestWindowEnds?: number;
 }
 
 /**
@@ -127,13 +129,20 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
   const unchecked: Ticket[] = [];
   const cleared: Ticket[] = [];
   let asks = 1;
-  const summary = (gone: boolean, settled: boolean): OwnSummary => ({ paired: undefined, dropped, gone, settled });
+  let interestWindowEnds: number | undefined;
+  const summary = (gone: boolean, settled: boolean): OwnSummary => ({
+    paired: undefined,
+    dropped,
+    gone,
+    settled,
+    ...(interestWindowEnds === undefined ? {} : { interestWindowEnds }),
+  });
   for (;;) {
     const partner = cleared.shift();
     if (partner !== undefined) {
       // Which of the two is the chooser is the matcher's draw, as in a shard's plan.
       const [a, b] = deps.random() < 0.5 ? [own, partner] : [partner, own];
-      const plan: PairingPlan = { chat: store.newChatId(), a, b, time: now };
+      const plan: PairingPlan = { chat: store.newChatId(), a, b, time: now, interest: sharedInterest(own, partner) };
       if (await store.commitPairing(plan)) return { paired: plan, dropped, gone: false, settled: true };
       refused++;
       if (!asIs(await store.readTicket(own.uid, aliveSince(deps)))) return summary(true, true);
@@ -155,12 +164,17 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
       complete = listing.complete;
       // A busy hour: the partner's run has paired the own ticket already about half the time. One read saves the checks and a refused commit.
       if (!complete && refused === 0 && limit === OWN_WINDOW && !asIs(await store.readTicket(own.uid, aliveSince(deps)))) return summary(true, true);
-      const fresh = listing.tickets.filter((t) => t.uid !== own.uid && !listed.has(t.uid) && eligible(t));
+      const candidates = listing.tickets.filter((t) => t.uid !== own.uid && !listed.has(t.uid) && eligible(t));
+      for (const t of candidates.filter((t) => !interestsAllow(own, t, now))) interestWindowEnds = Math.max(interestWindowEnds ?? 0, interestWindowEnd(own, t));
+      const fresh = candidates.filter((t) => interestsAllow(own, t, now));
       for (const t of fresh) listed.add(t.uid);
       const ghosts = fresh.filter((t) => isGhost(t, now, staleMs));
       for (const ticket of ghosts) if (await store.dropTicket({ ticket, reason: 'ghost' })) dropped.push({ ticket, reason: 'ghost' });
       const live = fresh.filter((t) => !ghosts.includes(t) && !apart.has(t.uid));
-      for (const t of shuffle(live, deps.random)) (clear.has(t.uid) ? cleared : unchecked).push(t);
+      // A uniform draw among those who share an interest, tried before a uniform draw among the rest.
+      const drawn = shuffle(live, deps.random);
+      const shares = (t: Ticket) => sharedInterest(own, t) !== undefined;
+      for (const t of [...drawn.filter(shares), ...drawn.filter((t) => !shares(t))]) (clear.has(t.uid) ? cleared : unchecked).push(t);
       continue;
     }
     const batch = unchecked.splice(0, asks);

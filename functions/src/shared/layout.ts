@@ -50,6 +50,8 @@ export const MEMBER_FIELDS = { users: 'users', time: 'time' } as const;
 /** pairings/{uid}: the chat a pairing put this user in, so the user finds it by id. */
 export const PAIRINGS = 'pairings';
 export const POINTER_FIELDS = { chat: 'chat', partner: 'partner', time: 'time' } as const;
+/** pairings/{uid}.interest: the interest both members' tickets named when the matcher paired them on it; absent on any other pairing. */
+export const POINTER_INTEREST = 'interest';
 /** pairings/{uid}: { queued }, the matcher's word that it holds the ticket, made only where no pointer stands. */
 export const POINTER_QUEUED = 'queued';
 /**
@@ -92,9 +94,47 @@ export const ACCOUNT_ID = /^[A-Za-z0-9]{1,128}$/;
 /*
  * The trusted matcher's documents.
  */
-/** tickets/{uid}: { shard, time, key, seq }, a copy waiting for the matcher; nobody but the matcher reads it. */
+/** tickets/{uid}: { shard, time, key, seq, interests? }, a copy waiting for the matcher; nobody but the matcher reads it. */
 export const TICKETS = 'tickets';
-export const TICKET_FIELDS = { shard: 'shard', time: 'time', key: 'key', seq: 'seq' } as const;
+export const TICKET_FIELDS = { shard: 'shard', time: 'time', key: 'key', seq: 'seq', interests: 'interests' } as const;
+/** The most interests a ticket names, and the longest one, in UTF-16 units as the rules count them. */
+export const INTERESTS_MAX = 3;
+export const INTEREST_CHARS_MAX = 24;
+/**
+ * For this long after its ticket's write, a ticket that names interests is paired only with one that shares one; after it, with anyone. Each
+ * such ticket's run looks again once it has passed, so a waiter is never left for want of an arrival.
+ */
+export const INTEREST_WINDOW_S = 5;
+
+/**
+ * What a person typed as interests, as a ticket carries them: each trimmed and lowercased, empty ones and repeats dropped; an error names the first
+ * one past the bounds, so nothing is cut without the person seeing why.
+ */
+export function normalInterests(typed: readonly string[]): { readonly interests: string[] } | { readonly error: string } {
+  const interests: string[] = [];
+  for (const raw of typed) {
+    const interest = raw.trim().toLowerCase();
+    if (interest === '' || interests.includes(interest)) continue;
+    if (interest.length > INTEREST_CHARS_MAX) return { error: `"${interest}" is longer than ${INTEREST_CHARS_MAX} characters` };
+    interests.push(interest);
+  }
+  if (interests.length > INTERESTS_MAX) return { error: `At most ${INTERESTS_MAX} interests` };
+  return { interests };
+}
+
+/** Interests as a stored ticket holds them, if they are in the bounds the rules keep; anything else counts as none. */
+export function storedInterests(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > INTERESTS_MAX) return [];
+  const normal = normalInterests(value.filter((v): v is string => typeof v === 'string'));
+  return 'interests' in normal ? normal.interests : [];
+}
+
+/** stats/online: { count, time }, how many are online (waiting tickets and members of standing chats) as the server last wrote it. */
+export const STATS = 'stats';
+export const ONLINE_DOCUMENT = 'online';
+export const ONLINE_FIELDS = { count: 'count', time: 'time' } as const;
+/** The server writes the count at most this often. */
+export const ONLINE_MIN_GAP_S = 10;
 /** tickets/{uid}.key: the ticket's place in the listing order, a number in [0, 1) the copy draws for each join. */
 export const TICKET_KEY = TICKET_FIELDS.key;
 /** joins/{uid}: { time, seq }, the last join through the matcher, written with the ticket; seq goes up by one each join. */
@@ -187,8 +227,10 @@ export interface PairingWrite<Time> {
  * record, and each member's pointer, all stamped with `time` (the SDK's server time). Each pairer adds its own: a copy takes both out of the
  * pool, the matcher deletes both tickets and notes the meeting. One description, so chat screens and every copy read any pairing alike.
  */
-export function pairingWrites<Time>(chat: string, chooser: string, partner: string, time: Time): PairingWrite<Time>[] {
-  const pointer = (other: string) => ({ [POINTER_FIELDS.chat]: chat, [POINTER_FIELDS.partner]: other, [POINTER_FIELDS.time]: time });
+export function pairingWrites<Time>(chat: string, chooser: string, partner: string, time: Time, interest?: string): PairingWrite<Time>[] {
+  // The shared interest, only on a pairing made on one: a pool copy's pointers keep the three fields its rules allow.
+  const shared: Record<string, string> = interest === undefined ? {} : { [POINTER_INTEREST]: interest };
+  const pointer = (other: string) => ({ [POINTER_FIELDS.chat]: chat, [POINTER_FIELDS.partner]: other, [POINTER_FIELDS.time]: time, ...shared });
   return [
     { path: `${CHATS}/${chat}`, data: { [CHAT_USERS]: [chooser, partner] }, create: true },
     { path: `${MEMBERS}/${chat}`, data: { [MEMBER_FIELDS.users]: [chooser, partner], [MEMBER_FIELDS.time]: time }, create: true },
