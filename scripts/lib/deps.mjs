@@ -20,7 +20,7 @@ function fitsThisMachine({ os, cpu, libc }) {
  * firebase-admin's Firestore client (it wants 22). So a tree that our npm ci on current Node did not make is checked for them.
  * @param {string} dir
  */
-function lacksPackages(dir) {
+export function lacksPackages(dir) {
   const mark = join(dir, 'node_modules', MARK);
   if (existsSync(mark) && Number(readFileSync(mark, 'utf8')) >= Number(process.versions.node.split('.')[0])) return false;
   const wanted = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages;
