@@ -437,7 +437,10 @@ export async function startStack(profile, { log = console.log, matching = 'pool'
     // The emulator serves listen streams through the JDK's own HTTP server,
     // which leaves Nagle's algorithm on: a change pushed in several small
     // writes then waits for the client's delayed ACK, 40 ms now and then.
-    const javaOptions = [process.env.JAVA_TOOL_OPTIONS, '-Dsun.net.httpserver.nodelay=true'].filter(Boolean).join(' ');
+    // The JVM's default heap ceiling is a quarter of the machine, and it grows towards it before it
+    // collects: a few stacks side by side (spare profiles) then starve the machine of memory.
+    const heap = /-Xmx/.test(process.env.JAVA_TOOL_OPTIONS ?? '') ? undefined : '-Xmx3g';
+    const javaOptions = [process.env.JAVA_TOOL_OPTIONS, heap, '-Dsun.net.httpserver.nodelay=true'].filter(Boolean).join(' ');
     const firestoreEnv = { env: { JAVA_TOOL_OPTIONS: javaOptions } };
     if (emulator.shell !== undefined) launch('firestore', 'sh', ['-c', `${emulator.shell} "$@"`, 'sh', ...rulesArgs], firestoreEnv);
     else launch('firestore', emulator.command, [...emulator.args, ...rulesArgs], firestoreEnv);
