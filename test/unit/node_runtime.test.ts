@@ -26,7 +26,7 @@ describe('the declared Node', () => {
     ["the app's lock", () => lockEngines('package-lock.json')],
     ['.nvmrc', () => readFileSync(new URL('../../.nvmrc', import.meta.url), 'utf8').trim()],
     ['the build the scripts install where Node is older', () => String(majorOf(NODE_VERSION))],
-  ])('%s says %s', (_where, declared) => {
+  ])(`%s says ${NODE_MAJOR}`, (_where, declared) => {
     expect(declared()).toBe(String(NODE_MAJOR));
   });
 
