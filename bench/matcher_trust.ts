@@ -1,6 +1,6 @@
 // The matcher against a bot farm: bots that block each other so the matcher would pair them only with honest copies, doing what the rules let
 // them do. The figure is the share of honest pairings that went to a bot; a bot's fair share of a random partner is about a half.
-import { serverTimestamp, setDoc } from 'firebase/firestore';
+import { serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
 import { blockRef, readPointer, SHARDS, watchPointer } from '../src/store';
 import { adminDb } from '../functions/test/support/admin_db';
@@ -33,6 +33,37 @@ interface Tally {
 }
 
 /**
+ * One join as soon as the rules let it, then the pairing the own pointer names within 5 s, as the app's waiter hears it: 'refused' when the
+ * rules refused the join (an account joins once every 2 s), undefined when nobody was paired with it in time.
+ */
+export async function joinOnce(db: Firestore, uid: string, joins: MatcherJoins): Promise<{ chat: string; partner: string } | 'refused' | undefined> {
+  try {
+    const pointer = await readPointer(db, uid);
+    // Whatever the pointer names before this join is the last chat, never a new pairing.
+    await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
+  } catch {
+    await pause(500);
+    return 'refused';
+  }
+  return Promise.race([nextPairing(db, uid), pause(5_000).then(() => undefined)]);
+}
+
+function nextPairing(db: Firestore, uid: string): Promise<{ chat: string; partner: string }> {
+  return new Promise((resolve, reject) => {
+    const stop = watchPointer(
+      db,
+      uid,
+      (pointer) => {
+        if (pointer.kind !== 'paired') return;
+        stop();
+        resolve({ chat: pointer.chat, partner: pointer.partner });
+      },
+      reject,
+    );
+  });
+}
+
+/**
  * One light client (a join commit and a watch on its own pointer, as the app's waiter), joining again as soon as the rules let it after each
  * pairing. A bot blocks every other bot up front, naming no chat, and each bot it meets, naming the chat they met in: all a block can be.
  */
@@ -46,19 +77,6 @@ async function member(name: string, bot: boolean): Promise<Member> {
       tally.blocksRefused++;
     }
   };
-  const pairedOnce = () =>
-    new Promise<{ chat: string; partner: string }>((resolve, reject) => {
-      const stop = watchPointer(
-        db,
-        uid,
-        (pointer) => {
-          if (pointer.kind !== 'paired') return;
-          stop();
-          resolve({ chat: pointer.chat, partner: pointer.partner });
-        },
-        reject,
-      );
-    });
   return {
     uid,
     bot,
@@ -66,18 +84,9 @@ async function member(name: string, bot: boolean): Promise<Member> {
       if (bot) await Promise.all([...bots].filter((b) => b !== uid).map((b) => block(b, undefined, tally)));
       const joins = new MatcherJoins(firestoreTickets(db, rest));
       while (!until()) {
-        try {
-          const pointer = await readPointer(db, uid);
-          // Whatever the pointer names before this join is the last chat, never a new pairing.
-          await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
-        } catch {
-          // The rules let an account join once every few seconds.
-          tally.joinsRefused++;
-          await pause(500);
-          continue;
-        }
-        const met = await Promise.race([pairedOnce(), pause(5_000).then(() => undefined)]);
-        if (met === undefined) continue;
+        const met = await joinOnce(db, uid, joins);
+        if (met === 'refused') tally.joinsRefused++;
+        if (met === undefined || met === 'refused') continue;
         if (bot && bots.has(met.partner)) await block(met.partner, met.chat, tally);
       }
     },

@@ -152,6 +152,18 @@ function bill(into: Billed, { method, args, result }: { method: string; args: re
       // Queries by id, 30 ids (15 pairs) each: the blocks found, one read at least per query. Void blocks found are not counted.
       into.reads += Math.max(Math.ceil((2 * length(args[0])) / 30), length(result));
       return;
+    case 'readLeftUnconfirmed':
+      // One query of the copy's newest pairings, then, with two or more, one lookup of its own confirmation in each: here at least the query
+      // and those it lacked.
+      into.reads += 1 + length(result);
+      return;
+    case 'readHeldBack':
+      // By id, as the blocks: the waits found, one read at least per query of 30 ids.
+      into.reads += Math.max(Math.ceil(length(args[0]) / 30), length(result));
+      return;
+    case 'holdBack':
+      into.writes++;
+      return;
     case 'commitPairing':
       if (result === true) {
         into.writes += 5;

@@ -40,6 +40,7 @@ import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
+import { evidenceReads, PACE_READ_LINES, paceReads, stalkerRepairs, UNCONFIRMED_LINES, voidingBotShare } from './unconfirmed';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -143,6 +144,8 @@ const LINES = [
   'matcher_steady_delayed_acks_broken',
   'gone_left_seconds_p95',
   ...CONFIRM_LINES,
+  ...UNCONFIRMED_LINES,
+  ...PACE_READ_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -744,6 +747,10 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () =>
       confirmBench(report, target, () => ({ chatBeatsPerMinute: values.get('presence_writes_per_user_minute'), perMillionPairings: values.get('cost_per_million_pairings_usd') })),
   },
+  { key: 'unconfirmed-stalker', title: 'a stalker that never confirms', lines: ['stalker_repairs_per_10_min'], run: () => stalkerRepairs(report) },
+  { key: 'unconfirmed-voiders', title: "100 bots that void each other's pairings", lines: ['matcher_bot_share_100_voiding_bots'], run: () => voidingBotShare(report) },
+  { key: 'unconfirmed-evidence', title: 'report evidence after a flood', lines: UNCONFIRMED_LINES.filter((l) => l.startsWith('evidence_')), run: () => evidenceReads(report) },
+  { key: 'unconfirmed-reads', title: "the growing wait's reads per pairing", lines: [...PACE_READ_LINES], run: () => paceReads(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */

@@ -8,6 +8,10 @@ import {
   BLOCKS,
   CHATS,
   CONFIRMATIONS,
+  MEMBER_FIELDS,
+  MEMBERS,
+  PAIRING_WAIT_FIELDS,
+  PAIRING_WAITS,
   PAIRINGS,
   PAIR_HISTORY,
   PAIR_HISTORY_FIELDS,
@@ -122,8 +126,46 @@ export class AdminMatcherStore implements TicketStore {
     const asked = recent.filter((r) => r.chat !== undefined);
     const confirmations =
       asked.length === 0 ? [] : await this.getAll(asked.flatMap(({ pair: [a, b], chat }) => [`${CHATS}/${chat}/${CONFIRMATIONS}/${a}`, `${CHATS}/${chat}/${CONFIRMATIONS}/${b}`]));
-    const voided = new Set(asked.filter((_, i) => !confirmations[2 * i]!.exists || !confirmations[2 * i + 1]!.exists).map((r) => r.pair));
+    // One side's word is enough: the pairing was no meeting only if neither confirmed it.
+    const voided = new Set(asked.filter((_, i) => !confirmations[2 * i]!.exists && !confirmations[2 * i + 1]!.exists).map((r) => r.pair));
     return recent.filter((r) => !voided.has(r.pair)).map((r) => r.pair);
+  }
+
+  /** One query of the composite index (users, time) in firestore.indexes.json, then one lookup a pairing when `atLeast` are found: at most 2 × `limit` reads. */
+  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]> {
+    const recent = await this.query(
+      this.db
+        .collection(MEMBERS)
+        .where(MEMBER_FIELDS.users, 'array-contains', uid)
+        .where(MEMBER_FIELDS.time, '>=', Timestamp.fromMillis(sinceMs))
+        .orderBy(MEMBER_FIELDS.time, 'desc')
+        .limit(limit),
+    );
+    const before = recent.flatMap((d) => {
+      const time: unknown = d.get(MEMBER_FIELDS.time);
+      return time instanceof Timestamp && time.toMillis() < beforeMs ? [{ chat: d.id, time: time.toMillis() }] : [];
+    });
+    if (before.length < atLeast) return [];
+    const own = await this.getAll(before.map(({ chat }) => `${CHATS}/${chat}/${CONFIRMATIONS}/${uid}`));
+    return before.filter((_, i) => !own[i]!.exists).map(({ time }) => time);
+  }
+
+  async holdBack(uid: Uid, until: number): Promise<void> {
+    await this.db.doc(`${PAIRING_WAITS}/${uid}`).set({ [PAIRING_WAIT_FIELDS.until]: Timestamp.fromMillis(until) });
+    this.counts.writes++;
+  }
+
+  /** By id, as the blocks: it bills the waits that exist (one read at least), and an honest copy has none. */
+  async readHeldBack(uids: readonly Uid[], now: number): Promise<Uid[]> {
+    const found = await Promise.all(
+      Array.from({ length: Math.ceil(uids.length / IDS_PER_QUERY) }, (_, i) =>
+        this.query(this.db.collection(PAIRING_WAITS).where(FieldPath.documentId(), 'in', uids.slice(i * IDS_PER_QUERY, (i + 1) * IDS_PER_QUERY))),
+      ),
+    );
+    return found.flat().flatMap((d) => {
+      const until: unknown = d.get(PAIRING_WAIT_FIELDS.until);
+      return until instanceof Timestamp && until.toMillis() > now ? [d.id] : [];
+    });
   }
 
   newChatId(): string {

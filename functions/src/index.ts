@@ -8,8 +8,8 @@ import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
-import { evidenceOf, type StoredLine } from './evidence.js';
-import { CHATS, EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, MESSAGE_FIELDS, MESSAGES, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
+import { adminLineSearch, gatherEvidence } from './evidence.js';
+import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
 import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
 
@@ -50,8 +50,9 @@ export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount
 });
 
 /**
- * A new report: the server copies the reported member's last messages from the chat into evidence/{report}, so moderation reads what was said and
- * not what the reporter typed. A report that names a pair the chat's record does not hold gets evidence that says so, and no excerpt.
+ * A new report: the server copies the reported member's messages around the lines the report quotes, from the chat into evidence/{report}, so
+ * moderation reads what was said and not what the reporter typed. A report that names a pair the chat's record does not hold gets evidence
+ * that says so, and no excerpt.
  */
 export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}`, retry: false }, async (event) => {
   const report = event.data?.data() ?? {};
@@ -69,15 +70,9 @@ export const copyReportEvidence = onDocumentCreated({ document: `${REPORTS}/{id}
     await evidence.set({ ...base, members: false, excerpt: [], unmatchedQuotes: 0 });
     return;
   }
-  // Newest first, the reported member's own: the composite index (sender, time) in firestore.indexes.json.
-  const snapshot = await db.collection(`${CHATS}/${chat}/${MESSAGES}`).where(MESSAGE_FIELDS.sender, '==', reported).orderBy(MESSAGE_FIELDS.time, 'desc').limit(200).get();
-  const lines: StoredLine[] = snapshot.docs.flatMap((d) => {
-    const { [MESSAGE_FIELDS.text]: text, [MESSAGE_FIELDS.sender]: sender, [MESSAGE_FIELDS.time]: time } = d.data();
-    return typeof text === 'string' && typeof sender === 'string' && time instanceof Timestamp ? [{ text, sender, time: time.toMillis() }] : [];
-  });
   const quotes: unknown = report[REPORT_FIELDS.excerpt];
   const quoted = Array.isArray(quotes) ? quotes.flatMap((q: unknown) => (typeof (q as { text?: unknown })?.text === 'string' ? [{ text: (q as { text: string }).text }] : [])) : [];
-  const { excerpt, unmatchedQuotes } = evidenceOf(lines, reported, quoted);
+  const { excerpt, unmatchedQuotes } = await gatherEvidence(adminLineSearch(db, chat, reported), quoted);
   await evidence.set({ ...base, members: true, excerpt: excerpt.map((m) => ({ text: m.text, time: Timestamp.fromMillis(m.time) })), unmatchedQuotes });
 });
 

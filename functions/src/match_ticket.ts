@@ -4,6 +4,7 @@ import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './shared/layout.js';
 import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import type { MatcherStore } from './matcher/store.js';
+import { judgePace } from './matcher/pace.js';
 
 export interface TicketStore extends MatcherStore {
   /**
@@ -58,6 +59,8 @@ export async function matchTicket(store: TicketStore, arrival: Ticket, deps: Tic
   const shards = deps.shards ?? SHARDS;
   let own: Ticket | undefined = isKey(arrival.key) ? arrival : await store.keyTicket(arrival, deps.random());
   if (own === undefined) return { paired: 0, dropped: 0, waiting: 0 };
+  // Held back for pairings it left unconfirmed: it waits, told so, until a run that meets its ticket after the wait (an arrival, the sweep).
+  if (await judgePace(store, own, deps.now())) return { paired: 0, dropped: 0, waiting: (await store.acknowledge(own.uid)) ? 1 : 0 };
   const first = await runOwn(store, own, deps, (t) => isShard(t.shard, shards));
   let paired = first.paired === undefined ? 0 : 1;
   let dropped = first.dropped.length;

@@ -14,8 +14,8 @@ export interface Harness {
   /** The copy leaves and joins again: the same ticket, written anew. */
   rewrite(uid: Uid): Promise<void>;
   /**
-   * The two were paired `agoMs` ago; with `confirmed`, in a chat that pairHistory names and those of the two confirmed, else in an entry from
-   * before pairings were confirmed.
+   * The two were paired `agoMs` ago; with `confirmed`, in a chat that pairHistory and members/ name and those of the two confirmed, else in an
+   * entry from before pairings were confirmed.
    */
   met(a: Uid, b: Uid, agoMs: number, confirmed?: readonly Uid[]): Promise<void>;
   /** blocks/{blocker}_{blocked}, `chat` as given (undefined: a block from before blocks named their chat). */
@@ -60,6 +60,8 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       { ago: 11 * MINUTE, apart: false },
       { ago: 9 * MINUTE, confirmed: ['ann', 'bob'], apart: true },
       { ago: 11 * MINUTE, confirmed: ['ann', 'bob'], apart: false },
+      // A stalker that never confirms: its victim's word alone made it a meeting.
+      { ago: 9 * MINUTE, confirmed: ['bob'], apart: true },
     ])('a new ticket of one who met its only waiter $ago ms ago (confirmed by $confirmed): kept apart is $apart', async ({ ago, confirmed, apart }) => {
       const h = await make();
       await h.tickets(['bob'], 2);
@@ -71,7 +73,7 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
 
     it.each<{ what: string; ago: number; confirmed: readonly Uid[]; apart: boolean }>([
       { what: 'a pairing both confirmed', ago: 5 * MINUTE, confirmed: ['ann', 'bob'], apart: true },
-      { what: 'a pairing voided, one of the two never confirmed it', ago: 5 * MINUTE, confirmed: ['ann'], apart: false },
+      { what: 'a pairing one of the two never confirmed: a meeting for both', ago: 5 * MINUTE, confirmed: ['ann'], apart: true },
       { what: 'a pairing confirmed by neither', ago: 5 * MINUTE, confirmed: [], apart: false },
       { what: 'a pairing of 10 s ago, its confirmations still due', ago: 10_000, confirmed: ['ann'], apart: true },
     ])('$what: kept apart is $apart', async ({ ago, confirmed, apart }) => {
@@ -81,6 +83,37 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       await runShard(h.store, 3, h.deps());
       expect(await h.partner('ann')).toBe(apart ? undefined : 'bob');
     });
+
+    // Ann's pairings of the last minutes with others, the newest `ago` ms ago and each before it a second older: `left` of them she never
+    // confirmed (their partners did), and `kept` she confirmed though their partners never did. Bob waits for her, or comes after her.
+    const paces: { left: number; kept: number; ago: number; held: boolean }[] = [
+      { left: 1, kept: 0, ago: 1_000, held: false },
+      { left: 2, kept: 0, ago: 1_000, held: true },
+      { left: 2, kept: 0, ago: 12_000, held: false },
+      { left: 3, kept: 0, ago: 11_000, held: true },
+      { left: 3, kept: 0, ago: 22_000, held: false },
+      { left: 4, kept: 0, ago: 31_000, held: true },
+      { left: 3, kept: 0, ago: 11 * MINUTE, held: false },
+      // An honest copy whose partners died: its own word stands, whatever theirs.
+      { left: 0, kept: 5, ago: 1_000, held: false },
+      { left: 1, kept: 5, ago: 1_000, held: false },
+    ];
+    it.each(paces.flatMap((row) => (['ann', 'bob'] as const).map((last) => ({ ...row, last }))))(
+      'ann left $left pairings unconfirmed and kept $kept, the newest $ago ms ago, $last arriving last: held back is $held',
+      async ({ left, kept, ago, held, last }) => {
+        const h = await make();
+        for (let i = 0; i < left + kept; i++) {
+          const other = `x${i}`;
+          await h.met('ann', other, ago + i * 1_000, i < left ? [other] : ['ann']);
+        }
+        const first = last === 'ann' ? 'bob' : 'ann';
+        await h.tickets([first], 2);
+        await matchTicket(h.store, await h.arrival(first), { ...h.deps(), sleep: undefined });
+        await h.tickets([last], 6);
+        await matchTicket(h.store, await h.arrival(last), { ...h.deps(), sleep: undefined });
+        expect([await h.partner('ann'), await h.hasTicket('ann')]).toEqual([held ? undefined : 'bob', held]);
+      },
+    );
 
     it.each([
       { what: 'a block that names the chat in which they met', chat: 'chat1', apart: true },

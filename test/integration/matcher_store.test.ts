@@ -70,7 +70,10 @@ storeContract(
         const time = Timestamp.fromMillis(Date.now() - agoMs);
         if (confirmed === undefined) return void (await db.doc(`pairHistory/${pairKey(a, b)}`).set({ time }));
         const chat = db.collection('test').doc().id;
-        const batch = db.batch().set(db.doc(`pairHistory/${pairKey(a, b)}`), { time, chat });
+        const batch = db
+          .batch()
+          .set(db.doc(`pairHistory/${pairKey(a, b)}`), { time, chat })
+          .set(db.doc(`members/${chat}`), { users: [a, b], time });
         for (const uid of confirmed) batch.set(db.doc(`test/${chat}/confirmations/${uid}`), { at: time });
         await batch.commit();
       },

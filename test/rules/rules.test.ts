@@ -80,6 +80,7 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, 'joins/erin'), { time: now, seq: 1 });
     await setDoc(doc(db, 'joins/dave'), { time: Timestamp.fromMillis(Date.now() - 10_000), seq: 3 });
     await setDoc(doc(db, 'pairHistory/bob_dave'), { time: now });
+    await setDoc(doc(db, 'pairingWaits/dave'), { until: now });
     await setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [] });
   });
 }
@@ -449,6 +450,10 @@ const matcherCases: Case[] = [
   { who: 'alice', does: 'opens pairing by the copies', op: (db) => setDoc(doc(db, 'config/matching'), { legacy: true }), allowed: false },
   { who: 'dave', does: 'reads when he last met Bob', op: (db) => getDoc(doc(db, 'pairHistory/bob_dave')), allowed: false },
   { who: 'dave', does: 'forgets that he met Bob', op: (db) => deleteDoc(doc(db, 'pairHistory/bob_dave')), allowed: false },
+  { who: 'dave', does: 'reads how long the matcher holds him back', op: (db) => getDoc(doc(db, 'pairingWaits/dave')), allowed: false },
+  { who: 'dave', does: 'lifts his own wait', op: (db) => deleteDoc(doc(db, 'pairingWaits/dave')), allowed: false },
+  { who: 'dave', does: 'sets his wait to the past', op: (db) => setDoc(doc(db, 'pairingWaits/dave'), { until: Timestamp.fromMillis(0) }), allowed: false },
+  { who: 'dave', does: 'holds Erin back', op: (db) => setDoc(doc(db, 'pairingWaits/erin'), { until: Timestamp.fromMillis(Date.now() + 600_000) }), allowed: false },
   { who: 'bob', does: 'reads the evidence of his report', op: (db) => getDoc(doc(db, `evidence/${CHAT1}_bob`)), allowed: false },
   { who: 'bob', does: 'writes the evidence of his report', op: (db) => setDoc(doc(db, `evidence/${CHAT1}_bob`), { chat: CHAT1, excerpt: [{ text: 'forged' }] }), allowed: false },
 ];

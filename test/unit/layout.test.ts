@@ -16,6 +16,7 @@ import {
   MESSAGE_FIELDS,
   NOTICE_FIELD,
   PAIR_HISTORY,
+  PAIRING_WAITS,
   PAIR_HISTORY_FIELDS,
   POINTER_FIELDS,
   POINTER_CONFIRMED,
@@ -255,7 +256,7 @@ describe('every name the rules and the one layout share, the rules state as the 
     const clients = [POOL_COLLECTION, CHATS, MESSAGES, NOTICES, TYPING, SENDERS, CONFIRMATIONS, PRESENCE, MEMBERS, PAIRINGS, REPORTS, BLOCKS, BANNED, TICKETS, JOINS, CONFIG];
     expect(new Set([...matched, ...named])).toEqual(new Set(clients));
     // The server's own collections have no rule, so every client is refused; the rules say so in a comment.
-    for (const server of [PAIR_HISTORY, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);
+    for (const server of [PAIR_HISTORY, PAIRING_WAITS, EVIDENCE, RETENTION]) expect(matched, server).not.toContain(server);
     expect(pathSegments(rules).ids).toEqual(expect.arrayContaining([POOL_DOCUMENT]));
   });
 

@@ -103,6 +103,7 @@ export class MemoryMatcherStore implements TicketStore {
   remember(a: Uid, b: Uid, time: number, confirmed?: readonly Uid[]): ChatId {
     const chat = this.newChatId();
     this.members.set(chat, { users: [a, b], time });
+    this.index(chat, [a, b]);
     if (confirmed !== undefined) this.confirmations.set(chat, new Set(confirmed));
     return chat;
   }
@@ -165,10 +166,43 @@ export class MemoryMatcherStore implements TicketStore {
   async readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]> {
     const meeting = (chat: ChatId, m: Member) => {
       const confirmed = this.confirmations.get(chat);
-      return confirmed === undefined || m.time >= confirmedBy || m.users.every((u) => confirmed.has(u));
+      return confirmed === undefined || m.time >= confirmedBy || m.users.some((u) => confirmed.has(u));
     };
     const met = new Set([...this.members].filter(([chat, m]) => m.time >= sinceMs && meeting(chat, m)).map(([, m]) => pairKey(m.users[0], m.users[1])));
     return pairs.filter(([a, b]) => met.has(pairKey(a, b)));
+  }
+
+  async readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]> {
+    const before = (this.chatsOf.get(uid) ?? [])
+      .map((chat) => [chat, this.members.get(chat)!] as const)
+      .filter(([, m]) => m.time >= sinceMs)
+      .sort(([, x], [, y]) => y.time - x.time)
+      .slice(0, limit)
+      .filter(([, m]) => m.time < beforeMs);
+    if (before.length < atLeast) return [];
+    return before.filter(([chat]) => this.confirmations.get(chat)?.has(uid) === false).map(([, m]) => m.time);
+  }
+
+  // Each user's chats in members/, as the Admin store's query by member finds them: a scan of every chat would cost a large simulation its time.
+  private readonly chatsOf = new Map<Uid, ChatId[]>();
+
+  private index(chat: ChatId, users: readonly Uid[]): void {
+    for (const u of users) {
+      const chats = this.chatsOf.get(u);
+      if (chats === undefined) this.chatsOf.set(u, [chat]);
+      else chats.push(chat);
+    }
+  }
+
+  /** pairingWaits/: until when the matcher pairs each user with nobody. */
+  readonly waits = new Map<Uid, number>();
+
+  async holdBack(uid: Uid, until: number): Promise<void> {
+    this.waits.set(uid, until);
+  }
+
+  async readHeldBack(uids: readonly Uid[], now: number): Promise<Uid[]> {
+    return uids.filter((u) => (this.waits.get(u) ?? Number.NEGATIVE_INFINITY) > now);
   }
 
   /** Copies told they wait, in order. */
@@ -209,8 +243,10 @@ export class MemoryMatcherStore implements TicketStore {
   private write(path: string, data: Readonly<Record<string, unknown>>): void {
     const [collection, id] = path.split('/') as [string, string];
     if (collection === CHATS) this.chats.set(id, data as { users: readonly [Uid, Uid] });
-    else if (collection === MEMBERS) this.members.set(id, data as unknown as Member);
-    else if (collection === PAIRINGS) this.pairings.set(id, data as unknown as Pointer);
+    else if (collection === MEMBERS) {
+      this.members.set(id, data as unknown as Member);
+      this.index(id, (data as unknown as Member).users);
+    } else if (collection === PAIRINGS) this.pairings.set(id, data as unknown as Pointer);
     else throw new Error(`A pairing writes ${path}, which this store does not keep`);
   }
 

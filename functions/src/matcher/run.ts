@@ -2,6 +2,7 @@
 import { CONFIRM_WINDOW_MS, LIST_LIMIT } from '../shared/layout.js';
 import { LONELY_MS, RECENT_PAIR_MS, TICKET_GHOST_MS, isGhost, planAcrossShards, planPairs, shuffle } from './core.js';
 import type { Drop, PairingPlan, Plan, PlanDeps, Ticket, Uid } from './core.js';
+import { heldBack } from './pace.js';
 import type { Listing, MatcherStore, UidPair } from './store.js';
 
 export interface RunDeps {
@@ -165,8 +166,17 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
     const batch = unchecked.splice(0, asks);
     asks = asks === 1 ? OWN_CANDIDATES : asks * OWN_WIDEN;
     const pairs = batch.map((t): UidPair => [own.uid, t.uid]);
-    const [blocked, recent] = await Promise.all([store.readBlocks(pairs), store.readRecentPairs(pairs, since, deps.now() - CONFIRM_WINDOW_MS)]);
+    const [blocked, recent, held] = await Promise.all([
+      store.readBlocks(pairs),
+      store.readRecentPairs(pairs, since, deps.now() - CONFIRM_WINDOW_MS),
+      heldBack(
+        store,
+        batch.map((t) => t.uid),
+        deps.now(),
+      ),
+    ]);
     for (const [a, b] of [...blocked, ...recent]) apart.add(a === own.uid ? b : a);
+    for (const uid of held) apart.add(uid);
     for (const t of batch.filter((t) => !apart.has(t.uid))) {
       clear.add(t.uid);
       cleared.push(t);
@@ -222,10 +232,11 @@ async function planChecked(store: MatcherStore, tickets: readonly Ticket[], deps
       return { ...cleared, exhausted: true };
     }
     const asked: UidPair[] = [...unchecked.map((p): UidPair => [p.a.uid, p.b.uid]), ...ownAsks];
-    const [blocked, recent] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS)]);
+    const [blocked, recent, held] = await Promise.all([store.readBlocks(asked), store.readRecentPairs(asked, since, now - CONFIRM_WINDOW_MS), heldBack(store, asked.flat(), now)]);
+    const waits = asked.filter(([a, b]) => held.has(a) || held.has(b));
     for (const [a, b] of asked) checked.add(key(a, b));
-    for (const [a, b] of [...blocked, ...recent]) apart.add(key(a, b));
-    if (blocked.length === 0 && recent.length === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
+    for (const [a, b] of [...blocked, ...recent, ...waits]) apart.add(key(a, b));
+    if (blocked.length === 0 && recent.length === 0 && waits.length === 0 && unchecked.length > 0 && ownAsks.length === 0) return { ...proposed, exhausted: false };
   }
 }
 

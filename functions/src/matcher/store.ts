@@ -44,10 +44,21 @@ export interface MatcherStore {
    */
   readBlocks(pairs: readonly UidPair[]): Promise<UidPair[]>;
   /**
-   * Those of `pairs` that met since `sinceMs`: a pairing of the two then that both confirmed, or too young for its confirmations to tell
-   * (paired at or after `confirmedBy`). A pairing one of them never confirmed was voided, and was no meeting.
+   * Those of `pairs` that met since `sinceMs`: a pairing of the two then that either of them confirmed, or too young for its confirmations to tell
+   * (paired at or after `confirmedBy`). The side that confirmed never saw the other, so keeping the two apart costs it nothing; a pairing neither
+   * confirmed was no meeting.
    */
   readRecentPairs(pairs: readonly UidPair[], sinceMs: number, confirmedBy: number): Promise<UidPair[]>;
+  /**
+   * The times of `uid`'s pairings made in [`sinceMs`, `beforeMs`) that `uid` never confirmed, newest first, among its `limit` newest pairings
+   * since `sinceMs`: from members/, which only pairings write, and the confirmations, which a copy writes only for itself and never takes back.
+   * With fewer than `atLeast` such pairings made, none whatever their confirmations, and none of them looked up: they cannot add up to a wait.
+   */
+  readLeftUnconfirmed(uid: Uid, sinceMs: number, beforeMs: number, limit: number, atLeast: number): Promise<number[]>;
+  /** Records that the matcher pairs `uid` with nobody before `until` (store time in ms). */
+  holdBack(uid: Uid, until: number): Promise<void>;
+  /** Those of `uids` held back past `now`. */
+  readHeldBack(uids: readonly Uid[], now: number): Promise<Uid[]>;
   /** A fresh chat id, 20 letters and digits, chosen by the store. */
   newChatId(): ChatId;
   /**

@@ -112,6 +112,12 @@ export const CONFIG = 'config';
 /** pairHistory/{lower uid}_{higher uid} = { time, chat }: when two last met, so former partners are kept apart for a while. */
 export const PAIR_HISTORY = 'pairHistory';
 export const PAIR_HISTORY_FIELDS = { time: 'time', chat: 'chat' } as const;
+/**
+ * pairingWaits/{uid} = { until }: the matcher's word that it pairs this user with nobody before `until`, as the user left too many of its
+ * pairings of the last window unconfirmed. The matcher's alone, judged from members/ and the confirmations it reads; no client reads it.
+ */
+export const PAIRING_WAITS = 'pairingWaits';
+export const PAIRING_WAIT_FIELDS = { until: 'until' } as const;
 /** evidence/{report id}: the reported member's last messages, copied by the server from the chat. */
 export const EVIDENCE = 'evidence';
 /** The most tickets one run reads from its shard; the rest wait for the runs their own writes start. */
