@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { matched, signIn, topState, until } from '../src/headless/drive';
 import { startHeadlessCopy } from '../src/headless/copy';
+import { CONFIRM_TIMING, voidLine } from '../src/matching';
 import { firebaseTarget, type FirebaseTarget } from '../src/platform/config';
 import { CapturingConsole } from '../src/platform/console';
 import { withTimeout } from '../src/platform/timers';
@@ -170,8 +171,10 @@ async function ghostTrials(target: FirebaseTarget, trials: number): Promise<{ re
         await signIn(rt);
         const matching = topState(rt, _TestScreenState);
         const takenOut = () => console.lines.some((line) => line.startsWith(`${ghost} has not been seen for`));
+        // Paired with the ghost, the newcomer is never shown it: the ghost does not confirm, and the pairing is voided.
+        const voided = () => console.lines.includes(voidLine('partner silent', CONFIRM_TIMING.boundMs));
         await bounded(
-          until(matching, () => !matching.noUser || takenOut()),
+          until(matching, () => !matching.noUser || takenOut() || voided()),
           'the newcomer to pair or to take the ghost out',
           20_000,
         );
@@ -180,7 +183,7 @@ async function ghostTrials(target: FirebaseTarget, trials: number): Promise<{ re
           if (lastPaired !== undefined) lastPairedMs.push(lastPaired);
           break;
         }
-        if (rt.values.user2 !== ghost) throw new Error(`a newcomer paired with ${rt.values.user2}, not the ghost`);
+        if (!voided() && rt.values.partner !== ghost) throw new Error(`a newcomer paired with ${rt.values.partner}, not the ghost`);
         lastPaired = arrived;
         await rt.run.end();
         await setPool([ghost]);
@@ -218,7 +221,9 @@ async function goneTrials(target: FirebaseTarget, trials: number): Promise<{ sho
       topState(rt, _TestScreenState).openChat();
       await bounded(chatting, 'the doomed partner on its chat screen');
       const strip = topState(rt, _ChatScreenState).containerStream!;
-      const beats = beatsOf(rt, rt.values.user2);
+      const partner = rt.values.partner;
+      if (partner === undefined) throw new Error('matched with no partner known');
+      const beats = beatsOf(rt, partner);
       await bounded(beats.next(), 'a beat of the doomed partner', 30_000);
       await pause(phaseMs(trial, trials));
       const shown = until(strip, () => strip.partnerAway || strip.partnerLeft);

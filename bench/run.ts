@@ -41,6 +41,8 @@ import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
 import { CONFIRM_LINES, confirmBench } from './confirm';
 import { evidenceReads, PACE_READ_LINES, paceReads, stalkerRepairs, UNCONFIRMED_LINES, voidingBotShare } from './unconfirmed';
+import { BACKLOG_LINES, matcherBacklog } from './backlog';
+import { ENDED_CHAT_LINES, endedChatWrites } from './ended_chat';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -146,6 +148,8 @@ const LINES = [
   ...CONFIRM_LINES,
   ...UNCONFIRMED_LINES,
   ...PACE_READ_LINES,
+  ...BACKLOG_LINES,
+  ...ENDED_CHAT_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -751,6 +755,8 @@ const MEASUREMENTS: readonly Measurement[] = [
   { key: 'unconfirmed-voiders', title: "100 bots that void each other's pairings", lines: ['matcher_bot_share_100_voiding_bots'], run: () => voidingBotShare(report) },
   { key: 'unconfirmed-evidence', title: 'report evidence after a flood', lines: UNCONFIRMED_LINES.filter((l) => l.startsWith('evidence_')), run: () => evidenceReads(report) },
   { key: 'unconfirmed-reads', title: "the growing wait's reads per pairing", lines: [...PACE_READ_LINES], run: () => paceReads(report) },
+  { key: 'backlog', title: 'a backlog after a 2-minute outage at 334 tickets a second', warm: false, lines: BACKLOG_LINES, run: () => matcherBacklog(report) },
+  { key: 'ended', title: 'a hostile member writing into an ended chat', warm: false, lines: ENDED_CHAT_LINES, run: () => endedChatWrites(report) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */

@@ -120,7 +120,11 @@ export class Presence {
   }
 
   private carried(user: UserId, commit: (beat: boolean) => Promise<void>, refusedLine: (error: string) => string): Promise<void> {
-    if (!this.due(user)) return commit(false);
+    if (!this.due(user)) {
+      // A pairing confirmed a moment after the last beat still needs the next: paused, none would come, and the partner would judge it gone.
+      this.resume(user);
+      return commit(false);
+    }
     return this.send(user, () => commit(true)).catch(async (error: unknown) => {
       if (storeErrorCode(error) !== 'permission-denied') throw error;
       this.console.log(refusedLine(describeError(error)));
@@ -172,6 +176,13 @@ export class Presence {
   pause(): void {
     this.paused = true;
     this.timers.clearTimeout(this.timer);
+  }
+
+  /** Beats again on the schedule of the last beat, which still stands. */
+  private resume(user: UserId): void {
+    if (!this.paused || this.sentAt === undefined) return;
+    this.paused = false;
+    this.schedule(user, Math.max(0, this.timing.beatMs - (this.timers.now() - this.sentAt)));
   }
 
   private schedule(user: UserId, ms: number): void {

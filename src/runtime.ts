@@ -95,7 +95,7 @@ export interface RuntimeParts {
   matching?: MatchingPort;
   /** How the deployment pairs: through the pool ('off', the default), or through the trusted matcher, by its store adapter ('server') or another for tests. */
   matcher?: 'server' | 'off' | TicketPort;
-  /** Where a matcher's pairing is confirmed, for tests; the store's with `matcher: 'server'`. */
+  /** Where a pairing is confirmed, for tests; the store's with `matcher: 'server'`, and with the store's pool. */
   confirmations?: ConfirmationPort;
   /** The page title and sound of a browser, or a recorder in Node. */
   attention?: Attention;
@@ -148,9 +148,13 @@ export function restAccess(handles: FirebaseHandles): RestAccess {
 function deploymentPairing(parts: RuntimeParts, presence: Presence): Pairing {
   const db = parts.firebase.firestore;
   const matching = parts.matching ?? firestoreMatching(db, (error) => parts.console.log(describeError(error)));
-  if (parts.matcher === undefined || parts.matcher === 'off') return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me));
-  const server = parts.matcher === 'server';
   const rest = restAccess(parts.firebase);
+  if (parts.matcher === undefined || parts.matcher === 'off') {
+    // The store's pool is confirmed on the store; a test's own pool, only where the test hands in confirmations.
+    const confirmations = parts.confirmations ?? (parts.matching === undefined ? firestoreConfirmations(db, rest) : undefined);
+    return poolPairing(matching, presence, (me) => restWrites.poolRemoval(db, me), confirmations);
+  }
+  const server = parts.matcher === 'server';
   return matcherPairing({
     tickets: parts.matcher === 'server' ? firestoreTickets(db, rest) : parts.matcher,
     confirmations: parts.confirmations ?? (server ? firestoreConfirmations(db, rest) : undefined),

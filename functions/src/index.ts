@@ -1,5 +1,6 @@
 // The trusted matcher and the report evidence, as Cloud Functions (2nd gen). Each handler is safe to run twice and never throws on a lost race:
 // a throw would only have Functions deliver the event again.
+import { MATCHER, SWEEP } from './deployment.js';
 import { randomInt } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import { initializeApp } from 'firebase-admin/app';
@@ -26,7 +27,7 @@ const sleep = async (ms: number) => void (await wait(ms));
  * A new ticket: pair its shard, and failing that, the waiters of other shards; then tell the copy it is queued, and look again while what the run
  * saw was not settled. A ticket of a shard the copies do not draw from is left alone: the rules refuse it, so it can only be old or forged.
  */
-export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
+export const matchOnTicket = onDocumentCreated({ ...MATCHER, document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
   const snapshot = event.data;
   const shard: unknown = snapshot?.get(TICKET_FIELDS.shard);
   if (snapshot === undefined || !isShard(shard)) {
@@ -39,7 +40,7 @@ export const matchOnTicket = onDocumentCreated({ document: `${TICKETS}/{uid}`, r
 });
 
 /** Whatever no event paired (a lost event, a restart, a refused commit): every shard once a minute, and keys for older copies' tickets. */
-export const sweepTickets = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {
+export const sweepTickets = onSchedule({ ...SWEEP, schedule: 'every 1 minutes', retryCount: 0 }, async () => {
   const store = new AdminMatcherStore(db);
   const keyed = await keyStrays(store, SHARDS, LIST_LIMIT, random);
   if (keyed > 0) logger.info(`sweep: keyed ${keyed} tickets written without a key`);

@@ -3,6 +3,7 @@
 import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './shared/layout.js';
 import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
+import { drainBacklog, isLate } from './matcher/backlog.js';
 import type { MatcherStore } from './matcher/store.js';
 import { judgePace } from './matcher/pace.js';
 
@@ -23,6 +24,8 @@ export interface TicketDeps extends RunDeps {
   readonly sleep?: (ms: number) => Promise<void>;
   /** The shards copies draw from; a ticket of any other is left alone. */
   readonly shards?: number;
+  /** False: a late run pairs its own ticket alone, as every run did before; for the bench's comparison. */
+  readonly drainBacklog?: boolean;
 }
 
 /** A run whose commits lost to another run tries again this often, so the partners it would have had are not left to the sweep. */
@@ -53,6 +56,7 @@ interface Look {
  * The run for one new ticket, `arrival` as the event delivered it. A ticket with no valid key gets one the server draws, so that the listings see
  * it. The run first pairs its own ticket alone (`runOwn`); a ticket it leaves waiting after a look that could not settle everything is looked at
  * again within the queued bound, and those looks plan its whole shard and the other shards' waiters, so that nobody waits for lack of an arrival.
+ * A run whose event came late (the matcher was down or behind) also pairs other late tickets (`drainBacklog`), whose own events may be minutes off.
  */
 export async function matchTicket(store: TicketStore, arrival: Ticket, deps: TicketDeps): Promise<TicketResult> {
   const started = deps.now();
@@ -64,6 +68,11 @@ export async function matchTicket(store: TicketStore, arrival: Ticket, deps: Tic
   const first = await runOwn(store, own, deps, (t) => isShard(t.shard, shards));
   let paired = first.paired === undefined ? 0 : 1;
   let dropped = first.dropped.length;
+  if (deps.drainBacklog !== false && isLate(own, started)) {
+    const drained = await drainBacklog(store, deps, (t) => isShard(t.shard, shards));
+    paired += drained.paired.length;
+    dropped += drained.dropped.length;
+  }
   // A pointer there already: another run paired the ticket (or an earlier delivery of this event queued it, and looks again itself).
   if (first.paired !== undefined || first.gone || !(await store.acknowledge(own.uid))) return { paired, dropped, waiting: 0 };
   let waiting = 1;

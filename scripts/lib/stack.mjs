@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { createPoolRequest, HOST, PROJECT_ID } from '../../src/platform/local_stack.mjs';
+import { followTriggerReloads } from './trigger_reloads.mjs';
 
 export { PROJECT_ID };
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -274,28 +275,68 @@ function buildFunctions() {
 }
 
 /**
- * firebase-tools hands Firestore triggers only to a Firestore emulator it started itself; ours is told of each
- * one here, by the call firebase-tools would make.
+ * The Firestore triggers the Functions emulator has loaded, by id, each as firebase-tools would describe it to a Firestore emulator it started.
  * @param {Ports} ports
  */
-async function registerTriggers(ports) {
+async function firestoreTriggers(ports) {
   const listing = await (await fetch(`http://${HOST}:${ports.functions}/backends`)).json();
   /** @type {{ id: string, eventTrigger?: { eventType?: string, eventFilters?: Record<string, string>, eventFilterPathPatterns?: Record<string, string> } }[]} */
   const triggers = listing.backends.flatMap((/** @type {{ functionTriggers: unknown[] }} */ b) => b.functionTriggers);
+  /** @type {Map<string, object>} */
+  const bodies = new Map();
   for (const { id, eventTrigger } of triggers) {
     if (!eventTrigger?.eventType?.startsWith('google.cloud.firestore.')) continue;
     const exact = eventTrigger.eventFilters?.document;
-    const body = {
+    bodies.set(id, {
       eventType: eventTrigger.eventType,
       database: eventTrigger.eventFilters?.database,
       namespace: eventTrigger.eventFilters?.namespace,
       document: { value: exact ?? eventTrigger.eventFilterPathPatterns?.document, matchType: exact ? 'EXACT' : 'PATH_PATTERN' },
-    };
-    // "-0": the Functions emulator's first generation of this trigger (it counts up on a reload).
-    const url = `http://${HOST}:${ports.firestore}/emulator/v1/projects/${PROJECT_ID}/eventarcTrigger?eventarcTriggerId=${id}-0`;
-    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    if (!response.ok) throw new StackError(`Firestore refused the trigger ${id}: ${response.status} ${await response.text()}`);
+    });
   }
+  return bodies;
+}
+
+/**
+ * firebase-tools hands Firestore triggers only to a Firestore emulator it started itself; ours is told of each one here, by the call
+ * firebase-tools would make, under the name `key` the Functions emulator gave it.
+ * @param {Ports} ports
+ * @param {string} key
+ * @param {object} body
+ */
+async function registerTrigger(ports, key, body) {
+  const url = `http://${HOST}:${ports.firestore}/emulator/v1/projects/${PROJECT_ID}/eventarcTrigger?eventarcTriggerId=${key}`;
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new StackError(`Firestore refused the trigger ${key}: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Registers every Firestore trigger as the Functions emulator first loads it, then each one it sets up again (triggers coming back, or code
+ * reloaded), read from its log, so that events keep reaching the generation that runs.
+ * @param {Ports} ports
+ * @param {string} functionsLog
+ * @param {(line: string) => void} log
+ * @returns {Promise<() => void>} what stops the following
+ */
+async function registerTriggers(ports, functionsLog, log) {
+  // The first load's, straight from the listing: its log lines may still be on their way.
+  const first = [];
+  for (const [id, body] of await firestoreTriggers(ports)) {
+    await registerTrigger(ports, `${id}-0`, body);
+    first.push(`${id}-0`);
+  }
+  const reloads = followTriggerReloads(
+    functionsLog,
+    first,
+    async ({ id, key }) => {
+      const body = (await firestoreTriggers(ports)).get(id);
+      if (body === undefined) throw new StackError(`The Functions emulator set up ${key}, but lists no Firestore trigger ${id}`);
+      await registerTrigger(ports, key, body);
+    },
+    (error) => log(`Could not register a Firestore trigger again: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  await reloads.caughtUp;
+  return reloads.stop;
 }
 
 /** The collection where the benchmark measures the store's own push time, with no app code and no app rules. */
@@ -398,7 +439,9 @@ export async function startStack(profile, { log = console.log, matching = 'pool'
     return child;
   };
 
+  let stopFollowing = () => {};
   const stop = async () => {
+    stopFollowing();
     rmSync(recordPath(profile), { force: true });
     // A child that never started has no pid; the group of pid 0 would be our own.
     const alive = children.flatMap((c) => (c.pid !== undefined && c.exitCode === null && c.signalCode === null ? [{ pid: c.pid }] : []));
@@ -480,7 +523,7 @@ export async function startStack(profile, { log = console.log, matching = 'pool'
       await sleep(250);
     }
 
-    await registerTriggers(ports);
+    stopFollowing = await registerTriggers(ports, logs['auth and functions'], log);
     const seeded = await seedPool(ports.firestore);
     if (matching === 'matcher') await seedMatcherOnly(ports.firestore);
     const record = { profile, projectId: PROJECT_ID, host: HOST, ports, pids: children.flatMap((c) => (c.pid === undefined ? [] : [c.pid])), startedAt: new Date().toISOString() };

@@ -1,7 +1,6 @@
 // The matching screen (TestScreen): a facade over the deployment's matching flow, the matched display and the exit confirmation.
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -9,8 +8,9 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { NullValueError } from '../app_values';
+import { storeMatchedPartner, type PartnerOnMatched, type WatchMatchedPartner } from '../chat';
 import { ACCENT } from '../colors';
-import { exitCleanUp, storeChatLeaving, type ChatLeaving, type MatcherWaiter, type MatchingFlow, type MatchingMachine } from '../matching';
+import { exitCleanUp, MatchedView, PartnerLeftView, storeChatLeaving, type ChatLeaving, type MatcherWaiter, type MatchingFlow, type MatchingMachine } from '../matching';
 import { attentionOf, SOUND_KEY } from '../platform/attention';
 import { asset } from '../platform/assets';
 import { BannerStrip } from '../platform/ads/banner_view';
@@ -25,7 +25,17 @@ import type { Runtime } from '../runtime';
 import { AdManager } from '../Services/ad_help';
 import { restWrites, type DiscardAware, type RestWrite } from '../store';
 
-export { ALONE_IN_POOL, MATCHER_SLOW, othersWaitingLine, storeChatLeaving, WAITING_FOR_MATCHER, type ChatLeaving } from '../matching';
+export {
+  ALONE_IN_POOL,
+  MATCHER_SLOW,
+  NEXT_STRANGER,
+  PARTNER_LEFT_TEXT,
+  PARTNER_LEFT_TITLE,
+  othersWaitingLine,
+  storeChatLeaving,
+  WAITING_FOR_MATCHER,
+  type ChatLeaving,
+} from '../matching';
 
 /** How long "Yes" waits for its clean-up before it closes the app regardless. */
 export const EXIT_CLEAN_UP_MS = 4000;
@@ -33,7 +43,9 @@ export const EXIT_CLEAN_UP_MS = 4000;
 /** The page's title while a match waits in a tab out of sight. */
 export const MATCHED_TITLE = 'Matched – Tandry';
 
-type Display = 'matching' | 'matched';
+export const PARTNER_LEFT_LINE = 'The partner left before the chat began';
+
+type Display = 'matching' | 'matched' | 'left';
 
 export class _TestScreenState extends State implements BackInterceptor, DiscardAware {
   readonly firestore: Firestore;
@@ -47,10 +59,16 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   readonly flow: MatchingFlow;
   /** The chat this copy was in before this screen, if any: a pairing that names it is not a new one. */
   private readonly previousChat: ChatId;
+  /** What "Matched" hears of the partner, as the chat screen hears it, made with the match: "Go!" hands over to the chat's own watches. */
+  partner: PartnerOnMatched | undefined;
+  /** This copy's side of the pairing closed in the store, once: for a partner lost to silence, or on the way on. */
+  private closing: Promise<void> | undefined;
+  private goingOn = false;
 
   constructor(
     readonly rt: Runtime,
     private readonly leaving: ChatLeaving = storeChatLeaving(rt.firebase.firestore, rt.pairing.leaveDeletes, (error) => rt.console.log(describeError(error))),
+    private readonly watchPartner: WatchMatchedPartner = storeMatchedPartner(rt),
   ) {
     super();
     this.firestore = rt.firebase.firestore;
@@ -82,7 +100,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
   }
 
   get display(): Display {
-    return this.noUser ? 'matching' : 'matched';
+    if (this.noUser) return 'matching';
+    return this.partner?.partnerLeft === true ? 'left' : 'matched';
   }
 
   /** The pool as the last attempt read it. */
@@ -129,8 +148,39 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     this.setState(() => {
       this.noUser = false;
     });
+    // A partner may leave, close its tab or die before anyone taps "Go!": the display says so and offers the way on.
+    this.partner = this.watchPartner(chat, partner, {
+      left: () => {
+        this.rt.console.log(PARTNER_LEFT_LINE);
+        this.setState();
+      },
+      lost: () => {
+        this.rt.console.log(`The partner gave no sign of life for ${this.partner!.goneMs / 1000} s: the pairing is over`);
+        void this.closeOwnSide();
+      },
+    });
     this.showBanner();
     this.callBack();
+  }
+
+  /** The left notice and the chat's deletion, as a leave from the chat sends them, once. */
+  private closeOwnSide(): Promise<void> {
+    const { docref: chat, currentUser: me } = this.rt.values;
+    this.closing ??= Promise.allSettled([this.leaving.tellPartner(chat, me), this.leaving.close(chat, me)]).then((settled) => {
+      for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
+    });
+    return this.closing;
+  }
+
+  /** "Next stranger", once the partner has gone: as a leave from the chat goes on, to a new matching screen. */
+  async goOn(): Promise<void> {
+    if (this.goingOn || this.exiting) return;
+    this.goingOn = true;
+    this.partner?.stop();
+    const bounded = (work: Promise<void>, what: string) => withTimeout(work, EXIT_CLEAN_UP_MS, what, this.rt.timers).catch(this.report);
+    await bounded(this.closeOwnSide(), 'the chat to close');
+    await bounded(this.rt.pairing.ready(this.rt.values.currentUser), 'the pool to take this user back');
+    this.rt.navigator.push(this.rt.screens.TestScreen());
   }
 
   /** A match in a page out of sight would wait unseen: the title says so, and a tone where the page may play one. */
@@ -163,8 +213,9 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     });
   }
 
-  /** "Go!" */
+  /** "Go!": the chat screen watches the partner from here on. */
   openChat(): void {
+    this.partner?.stop();
     this.rt.navigator.push(this.rt.screens.ChatScreen());
   }
 
@@ -189,6 +240,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const matched = this._noUser === false;
     this.exiting = true;
     this.flow.exit();
+    this.partner?.stop();
     dialog.setState(() => {
       dialog.busy = true;
     });
@@ -226,7 +278,9 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     const me = this.rt.values.currentUser;
     const gone = restWrites.presenceDeletion(this.firestore, me);
     if (this._noUser) return [this.flow.withdrawalOnDiscard(me), gone];
-    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), gone];
+    // A notice written already would have the store refuse the commit whole, the presence's deletion with it.
+    if (this.closing !== undefined) return [gone];
+    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), restWrites.chatDeletion(this.firestore, this.rt.values.docref), gone];
   }
 }
 
@@ -270,35 +324,10 @@ function TestView({ state }: { state: _TestScreenState }) {
             </Typography>
             <img src={asset('images/loading.gif')} alt="" style={{ maxWidth: '100%' }} />
           </>
+        ) : display === 'left' ? (
+          <PartnerLeftView heading={heading} onNext={() => void state.goOn()} />
         ) : (
-          <>
-            <Typography ref={heading} tabIndex={-1} component="h1" sx={{ ...lobster, fontSize: 40 }}>
-              Matched
-            </Typography>
-            <Box sx={{ height: 40 }} />
-            <ButtonBase onClick={() => state.openChat()} aria-label="Go!" sx={{ position: 'relative', display: 'inline-flex' }}>
-              <img src={asset('images/bg.png')} alt="" style={{ display: 'block', maxWidth: '100%' }} />
-              <Typography
-                component="span"
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: 'white',
-                  whiteSpace: 'pre',
-                  textAlign: 'center',
-                  // White on the badge's teal is 4.2:1: enough only for large text (bold from 18.7 px on).
-                  fontSize: 24,
-                  fontWeight: 700,
-                  lineHeight: 1.25,
-                }}
-              >
-                {'\n\nGo!'}
-              </Typography>
-            </ButtonBase>
-          </>
+          <MatchedView heading={heading} onGo={() => state.openChat()} />
         )}
       </Box>
       <Box component="footer" sx={{ pb: 'env(safe-area-inset-bottom)' }}>

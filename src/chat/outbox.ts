@@ -2,7 +2,7 @@
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import type { Timers } from '../platform/timers';
-import { messageLanded, newMessageId, SENDER_SLOT_GAP_S, SENDER_SLOTS, sendMessage, storeErrorCode, type OutgoingMessage, type StoredMessage } from '../store';
+import { chatStands, messageLanded, newMessageId, SENDER_SLOT_GAP_S, SENDER_SLOTS, sendMessage, storeErrorCode, type OutgoingMessage, type StoredMessage } from '../store';
 
 /** The store's side of sending. */
 export interface MessageWrites {
@@ -12,12 +12,15 @@ export interface MessageWrites {
   write(message: OutgoingMessage): Promise<void>;
   /** Whether the message stands in the store: a refused commit that had landed before (a resend). */
   landed(id: string): Promise<boolean>;
+  /** Whether the chat document stands, in the store's own word: the rules take nothing more once it is gone. */
+  stands(): Promise<boolean>;
 }
 
 export const storeMessageWrites = (db: Firestore, chat: ChatId, sender: UserId): MessageWrites => ({
   newId: () => newMessageId(db, chat),
   write: (message) => sendMessage(db, chat, sender, message),
   landed: (id) => messageLanded(db, chat, id, sender),
+  stands: () => chatStands(db, chat),
 });
 
 export interface OutboxTiming {
@@ -39,6 +42,16 @@ export class MessageNotSent extends Error {
   override name = 'MessageNotSent';
 }
 
+/** A message refused because the chat had ended (a leave of either member): never sent again, nor anything after it. */
+export class ChatEnded extends MessageNotSent {
+  override name = 'ChatEnded';
+}
+
+const quoted = (text: string) => `"${text.slice(0, 40)}"`;
+const chatEnded = (text: string) => new ChatEnded(`${quoted(text)} was not sent: the chat has ended`);
+
+type Outcome = 'stored' | 'ended' | 'again';
+
 interface Entry {
   readonly id: string;
   readonly text: string;
@@ -54,8 +67,9 @@ interface Entry {
  * never refused, and ten quick messages (or a spell offline) go out at once
  * while the eleventh waits for the first's answer. A refused commit is asked
  * about: a message that stands was a resend of a commit that had landed, and
- * counts as sent; any other is sent again, before every message not yet
- * handed on, with the same id.
+ * counts as sent; in a chat that has ended, it and every message after it
+ * are given up, as not sent because the chat ended; any other is sent again,
+ * before every message not yet handed on, with the same id.
  */
 export class Outbox {
   /** When each slot may be stamped again, on the local clock. */
@@ -70,6 +84,8 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   private timer: unknown;
   private stopped = false;
+  /** The store refused a message because the chat had ended: nothing goes into it again. */
+  private ended = false;
 
   constructor(
     private readonly timers: Timers,
@@ -80,6 +96,7 @@ export class Outbox {
 
   /** Resolves once the message stands in the store; rejects when it was given up. */
   send(text: string): Promise<void> {
+    if (this.ended) return Promise.reject(chatEnded(text));
     if (this.stopped) return Promise.reject(new MessageNotSent('The chat was left: nothing more is sent'));
     return new Promise<void>((resolve, reject) => {
       const entry: Entry = { id: this.writes.newId(), text, tries: 0, resolve, reject };
@@ -107,7 +124,15 @@ export class Outbox {
     this.stopped = true;
     this.timers.clearTimeout(this.timer);
     const dropped = this.queue.splice(0);
-    for (const entry of dropped) this.fail(entry, new MessageNotSent(`"${entry.text.slice(0, 40)}" was not sent: the chat was left before its turn`));
+    for (const entry of dropped) this.fail(entry, new MessageNotSent(`${quoted(entry.text)} was not sent: the chat was left before its turn`));
+  }
+
+  /** The chat has ended: what waits is given up, and so is whatever the store refuses from now on, without another try. */
+  private end(): void {
+    this.ended = true;
+    this.stopped = true;
+    this.timers.clearTimeout(this.timer);
+    for (const entry of this.queue.splice(0)) this.fail(entry, chatEnded(entry.text));
   }
 
   private changed(): void {
@@ -148,22 +173,26 @@ export class Outbox {
     this.writes
       .write({ id: entry.id, text: entry.text, slot })
       .then(
-        () => true,
-        async (error: unknown) => {
+        (): Outcome => 'stored',
+        async (error: unknown): Promise<Outcome> => {
           if (storeErrorCode(error) !== 'permission-denied') throw error;
-          // Refused: a resend of a commit that had landed, or a slot the store still counts.
-          if (await this.writes.landed(entry.id)) return true;
+          // Refused: a resend of a commit that had landed, a chat that has ended, or a slot the store still counts.
+          if (await this.writes.landed(entry.id)) return 'stored';
+          if (this.ended || !(await this.writes.stands())) return 'ended';
           if (entry.tries >= this.timing.tries) throw error;
-          return false;
+          return 'again';
         },
       )
       .then(
-        (stored) => {
+        (outcome) => {
           answered();
-          if (stored) {
+          if (outcome === 'stored') {
             this.unconfirmed.delete(entry.id);
             entry.resolve();
-          } else if (this.stopped) this.fail(entry, new MessageNotSent(`"${entry.text.slice(0, 40)}" was refused, and the chat was left`));
+          } else if (outcome === 'ended') {
+            this.fail(entry, chatEnded(entry.text));
+            this.end();
+          } else if (this.stopped) this.fail(entry, new MessageNotSent(`${quoted(entry.text)} was refused, and the chat was left`));
           else this.queue.unshift(entry);
           this.pump();
         },

@@ -8,7 +8,8 @@ import type { UnansweredWrites } from './unanswered';
 
 /** What the partner's watches hear from and tell: the chat's two streams, this copy's writes, and the screen. */
 export interface PartnerWatchParts {
-  readonly messages: MessageStream;
+  /** None on "Matched", before the chat opens: the partner's signs of life are then its beats alone. */
+  readonly messages?: MessageStream;
   readonly strip: ContainerStream;
   /** None in a chat whose partner this copy never learnt: only the chat document is watched then. */
   readonly partner: UserId | undefined;
@@ -17,7 +18,7 @@ export interface PartnerWatchParts {
   /** The partner has been silent for the gone bound: the screen ends the chat. */
   readonly lost: () => void;
   /** `count` messages of the partner's have arrived. */
-  readonly arrived: (count: number) => void;
+  readonly arrived?: (count: number) => void;
 }
 
 /**
@@ -46,18 +47,19 @@ export class PartnerWatches {
     if (partner !== undefined && partner !== '') {
       const silence = {
         // A copy that cannot reach the store hears nobody: its own silence is not the partner's.
-        offline: () => messages.connection.shown || unanswered.signal.shown,
+        offline: () => messages?.connection.shown === true || unanswered.signal.shown,
         lost,
       };
       this.add(strip.watchPartner(partner, undefined, silence));
       // Each message of the partner's is a sign of life, and ends the typing it announced.
-      this.add(
-        watchTheirMessages(messages, (theirs) => {
-          strip.partnerSent();
-          strip.partnerSpoke();
-          arrived(theirs);
-        }),
-      );
+      if (messages !== undefined)
+        this.add(
+          watchTheirMessages(messages, (theirs) => {
+            strip.partnerSent();
+            strip.partnerSpoke();
+            arrived?.(theirs);
+          }),
+        );
     }
     // A network that dies without a word (no offline event, requests that hang) leaves every watch silent, and an idle chat writes
     // nothing but the heartbeat: a beat the store has not answered is a sign as good as a message's, and costs no read.

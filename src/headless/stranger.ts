@@ -51,16 +51,23 @@ export async function runStranger({ target, say, chatMs, replies, signal, matche
       const stream = chat.messageStream!;
       const strip = chat.containerStream!;
       let answered = 0;
-      const reply = () => {
+      // Each message is counted as answered before the answer goes: a send changes the stream, whose listener then finds nothing new.
+      const answerNew = () => {
         // Oldest first, so two messages in one snapshot are answered in order.
         const partner = (stream.bubbles ?? []).filter((b) => !b.isMine).reverse();
-        for (; answered < partner.length; answered++) {
-          say(`Stranger: ${partner[answered].body}`);
+        while (answered < partner.length) {
+          const heard = partner[answered++];
+          say(`Stranger: ${heard.body}`);
           const text = replies[replyIndex++ % replies.length];
           type(chat, text);
           chat.send();
           say(`Me: ${text}`);
         }
+      };
+      // Never from inside the stream's listener: the own send notifies that same listener again, from within it.
+      let answering = Promise.resolve();
+      const reply = () => {
+        answering = answering.then(answerNew).catch((error: unknown) => say(`Could not answer: ${error instanceof Error ? error.message : String(error)}`));
       };
       const stopReplying = stream.subscribe(reply);
       const timeUp = AbortSignal.any([signal, AbortSignal.timeout(chatMs)]);

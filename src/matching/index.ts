@@ -10,3 +10,4 @@ export type { FlowParts, MatchingFlow, Pairing } from './flow';
 export { ALONE_IN_POOL, othersWaitingLine, poolPairing, PoolFlow } from './pool_flow';
 export { MATCHER_SLOW, matcherPairing, WAITING_FOR_MATCHER, type MatcherParts } from './matcher_flow';
 export { exitCleanUp, storeChatLeaving, type ChatLeaving, type ExitParts } from './exit';
+export { MatchedView, NEXT_STRANGER, PARTNER_LEFT_TEXT, PARTNER_LEFT_TITLE, PartnerLeftView } from './matched_view';

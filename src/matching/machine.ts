@@ -21,6 +21,8 @@ export type Phase =
   /** The next attempt is due `at`; a deferrable one (set by a change) gives way to a later change. */
   | { readonly kind: 'scheduled'; readonly at: number; readonly deferrable: boolean; readonly waiting?: { readonly seen: PoolEntries; readonly since: number } }
   | { readonly kind: 'backingOff'; readonly at: number }
+  /** A pairing is being confirmed (confirm.ts): no attempt, and the pool's changes wait until the check ends. */
+  | { readonly kind: 'confirming' }
   | { readonly kind: 'matched' }
   | { readonly kind: 'exiting' };
 
@@ -172,6 +174,11 @@ export class MatchingMachine {
   /** A step that went through: the next failure pauses from the start again. */
   succeeded(): void {
     this.failures = 0;
+  }
+
+  /** A pairing is being confirmed: no timer of matching, and the watch stays, for a void to go on from. */
+  confirming(): void {
+    this.enter({ kind: 'confirming' });
   }
 
   /** Matched: no listener, no timer. */

@@ -91,8 +91,14 @@ export class MemoryConfirmations implements ConfirmationPort {
   /** The confirmations asked of the store itself, in order. */
   readonly asked: UserId[] = [];
 
+  /** The next read of a confirmation fails with this error (no connection). */
+  failNextRead: Error | undefined;
+
   async readConfirmed(chat: ChatId, user: UserId): Promise<boolean> {
     this.asked.push(user);
+    const error = this.failNextRead;
+    this.failNextRead = undefined;
+    if (error !== undefined) throw error;
     return this.confirmedBy(chat).includes(user);
   }
 

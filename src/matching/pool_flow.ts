@@ -2,6 +2,7 @@
 import { NullValueError, type ChatId, type UserId } from '../app_values';
 import type { Presence } from '../presence';
 import type { RestWrite } from '../store';
+import { CONFIRM_TIMING, PairingCheck, voidLine, type CheckOutcome, type ConfirmationPort } from './confirm';
 import type { FlowParts, MatchingFlow, Pairing } from './flow';
 import { failureLine, failureOf, MatchingMachine } from './machine';
 import { portWith, type AttemptOutcome, type Decision, type MatchingPort, type PoolEntries } from './port';
@@ -19,13 +20,16 @@ export function othersWaitingLine(others: number): string {
 type Next = 'pair' | 'wait' | 'read again' | 'look up' | 'stop';
 type FlowDecision = Decision & { readonly next: Next };
 
-/** The deployment without a server: copies pair among themselves through the pool. */
-export function poolPairing(port: MatchingPort, presence: Presence, poolRemoval: (me: UserId) => RestWrite): Pairing {
+/**
+ * The deployment without a server: copies pair among themselves through the pool. With `confirmations`, both copies confirm a pairing
+ * before either shows it, as with the matcher: a fresh beat proves only that a waiter was alive a moment ago, not that it still is.
+ */
+export function poolPairing(port: MatchingPort, presence: Presence, poolRemoval: (me: UserId) => RestWrite, confirmations?: ConfirmationPort): Pairing {
   return {
     leaveDeletes: 'own messages',
     // The beat goes in the join's commit: an id in the pool without a presence is a ghost.
     ready: (me) => presence.join(me, (beat) => port.join(me, beat)),
-    flow: (parts) => new PoolFlow(port, parts, poolRemoval),
+    flow: (parts) => new PoolFlow(port, parts, poolRemoval, confirmations),
   };
 }
 
@@ -40,11 +44,14 @@ export class PoolFlow implements MatchingFlow {
   private readonly blocked = new Set<UserId>();
   /** How many others the pool held when last heard of (its watch, or an attempt's read); unknown before the first. */
   private othersInPool: number | undefined;
+  /** The pairing being confirmed, while the machine is `confirming`. */
+  private check: PairingCheck | undefined;
 
   constructor(
     private readonly port: MatchingPort,
     private readonly parts: FlowParts,
     private readonly poolRemoval: (me: UserId) => RestWrite,
+    private readonly confirmations?: ConfirmationPort,
   ) {
     this.machine = new MatchingMachine({
       port: this.heardThrough(port),
@@ -69,6 +76,8 @@ export class PoolFlow implements MatchingFlow {
   }
 
   exit(): void {
+    this.check?.stop();
+    this.check = undefined;
     this.machine.exit();
   }
 
@@ -273,7 +282,41 @@ export class PoolFlow implements MatchingFlow {
     await this.findChat(me);
   }
 
+  /**
+   * A pairing, made by this copy or found on its pointer. Both copies confirm it before it shows; the chooser's pick, a waiter killed just
+   * before, never does, and the void puts this copy back in the pool (the pairing took it out), dropping the pointer in the same commit.
+   */
   private matchedOn(chat: ChatId, partner: UserId): void {
+    if (this.confirmations === undefined) return this.confirmed(chat, partner);
+    if (this.check !== undefined) return;
+    const me = this.parts.values.currentUser;
+    const timing = this.parts.timing.confirm ?? CONFIRM_TIMING;
+    this.machine.confirming();
+    this.check = new PairingCheck(
+      {
+        port: this.confirmations,
+        timers: this.parts.timers,
+        timing,
+        console: this.parts.console,
+        me,
+        send: (commit) => this.parts.presence.confirm(me, commit),
+        done: (outcome) => this.checked(chat, partner, outcome, timing.boundMs),
+      },
+      chat,
+      partner,
+    );
+    this.check.start();
+  }
+
+  private checked(chat: ChatId, partner: UserId, outcome: CheckOutcome, boundMs: number): void {
+    this.check = undefined;
+    if (this.parts.stopped()) return;
+    if (outcome.kind === 'confirmed') return this.confirmed(chat, partner);
+    this.log(voidLine(outcome.cause, boundMs));
+    this.rejoin().catch((error: unknown) => this.machine.fail(failureOf(error)));
+  }
+
+  private confirmed(chat: ChatId, partner: UserId): void {
     this.machine.matched();
     this.parts.matched(chat, partner);
   }

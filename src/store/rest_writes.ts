@@ -74,25 +74,62 @@ export class RestCommitError extends Error {
   }
 }
 
-/**
- * Commits `writes` in one REST request: all of them or none, as a batch. A request that never got an answer (no connection) fails as
- * "unavailable" and says nothing of whether it landed; the rules' refusal of any write fails it as "permission-denied".
- */
-export async function restCommit(db: Firestore, access: RestAccess, writes: readonly RestWrite[]): Promise<void> {
-  const idToken = await access.idToken();
+/** The tokens a REST commit carries: who asks, and where the build uses App Check, that the request comes from the app. */
+export interface RestTokens {
+  readonly idToken: string;
+  readonly appCheck?: string | undefined;
+}
+
+/** Reads the tokens for a commit about to go; fails as "unauthenticated" while nobody is signed in. */
+export async function readRestTokens(access: Pick<RestAccess, 'idToken' | 'appCheckToken'>): Promise<RestTokens> {
+  const [idToken, appCheck] = await Promise.all([access.idToken(), access.appCheckToken?.()]);
   if (idToken === undefined) throw new RestCommitError('unauthenticated', 'A commit was asked for while nobody is signed in');
-  const appCheck = await access.appCheckToken?.();
-  const { url, init } = restCommitRequest(db, access.restBase, idToken, [...writes]);
-  const headers = appCheck === undefined ? init.headers : { ...(init.headers as Record<string, string>), 'X-Firebase-AppCheck': appCheck };
-  const timeoutMs = access.timeoutMs ?? REST_COMMIT_TIMEOUT_MS;
-  const signal = AbortSignal.timeout(timeoutMs);
-  let response: Response;
-  try {
-    response = await access.fetch(url, { ...init, headers, signal });
-  } catch (error) {
-    const why = signal.aborted ? `none within ${timeoutMs / 1000} s` : error instanceof Error ? error.message : String(error);
-    throw new RestCommitError('unavailable', `The commit got no answer: ${why}`);
+  return { idToken, appCheck };
+}
+
+/**
+ * Tokens read ahead of time, for a commit that cannot wait for them: a page being thrown away runs no more of our code once its handler returns.
+ * `refresh` is called whenever either token may have changed; a read overtaken by a later `refresh` or `clear` is dropped.
+ */
+export class RestTokenHold {
+  private held: RestTokens | undefined;
+  private generation = 0;
+
+  constructor(private readonly access: Pick<RestAccess, 'idToken' | 'appCheckToken'>) {}
+
+  get current(): RestTokens | undefined {
+    return this.held;
   }
+
+  /** Completes with whether tokens are held now; a read that fails keeps the last ones, which may still be good, and rejects. */
+  async refresh(): Promise<boolean> {
+    const generation = ++this.generation;
+    const tokens = await readRestTokens(this.access);
+    if (generation === this.generation) this.held = tokens;
+    return this.held !== undefined;
+  }
+
+  clear(): void {
+    this.generation++;
+    this.held = undefined;
+  }
+}
+
+/**
+ * The one builder of a REST commit, for the pairing's commits and a discarded page's alike: the writes as one batch, the ID token, and the App
+ * Check token where there is one. Synchronous, so a page-hide handler can send what it builds before it returns.
+ */
+export function restCommitRequest(db: Firestore, restBase: string, tokens: RestTokens, writes: readonly RestWrite[]): { url: string; init: RequestInit } {
+  const headers: Record<string, string> = { Authorization: `Bearer ${tokens.idToken}`, 'Content-Type': 'application/json' };
+  if (tokens.appCheck !== undefined) headers['X-Firebase-AppCheck'] = tokens.appCheck;
+  return {
+    url: `${restBase}/v1/${databasePath(db)}/documents:commit`,
+    init: { method: 'POST', headers, body: JSON.stringify({ writes }) },
+  };
+}
+
+/** Reads a commit's answer: resolves on the store's yes, else fails with the store client's code for what the store said. */
+export async function readCommitAnswer(response: Response): Promise<void> {
   if (response.ok) return;
   const text = await response.text().catch(() => '');
   let status: unknown;
@@ -106,50 +143,61 @@ export async function restCommit(db: Firestore, access: RestAccess, writes: read
   throw new RestCommitError(code, typeof message === 'string' ? message : `The commit failed with HTTP ${response.status}`);
 }
 
+/**
+ * Commits `writes` in one REST request: all of them or none, as a batch. A request that never got an answer (no connection) fails as
+ * "unavailable" and says nothing of whether it landed; the rules' refusal of any write fails it as "permission-denied".
+ */
+export async function restCommit(db: Firestore, access: RestAccess, writes: readonly RestWrite[]): Promise<void> {
+  const { url, init } = restCommitRequest(db, access.restBase, await readRestTokens(access), writes);
+  const timeoutMs = access.timeoutMs ?? REST_COMMIT_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  let response: Response;
+  try {
+    response = await access.fetch(url, { ...init, signal });
+  } catch (error) {
+    const why = signal.aborted ? `none within ${timeoutMs / 1000} s` : error instanceof Error ? error.message : String(error);
+    throw new RestCommitError('unavailable', `The commit got no answer: ${why}`);
+  }
+  await readCommitAnswer(response);
+}
+
+/**
+ * Commits `writes` from a page being thrown away, with tokens held ahead of time: the request leaves before this returns and outlives the page
+ * (a keepalive fetch), and what comes back is read as any commit's answer, for as long as the page is there to hear it.
+ */
+export function restCommitOnDiscard(db: Firestore, restBase: string, tokens: RestTokens, writes: readonly RestWrite[], send: typeof fetch): Promise<void> {
+  const { url, init } = restCommitRequest(db, restBase, tokens, writes);
+  return send(url, { ...init, keepalive: true }).then(readCommitAnswer);
+}
+
 /** The writes a page that is thrown away sends without the SDK. */
 export const restWrites = {
   /** The notice that tells the partner this user has left, under the user's own id: one per member. */
   leftNotice(db: Firestore, chat: ChatId, user: UserId): RestWrite {
     return {
-      update: { name: `${databasePath(db)}/documents/${CHATS}/${chat}/${NOTICES}/${user}`, fields: { message: { stringValue: LEFT_NOTICE } } },
+      update: { name: restDocument(db, [CHATS, chat, NOTICES, user]), fields: { message: { stringValue: LEFT_NOTICE } } },
       currentDocument: { exists: false },
     };
   },
   /** The chat document, which the partner's screen watches and whose deletion starts the conversation's retention window. */
   chatDeletion(db: Firestore, chat: ChatId): RestWrite {
-    return { delete: `${databasePath(db)}/documents/${CHATS}/${chat}` };
+    return { delete: restDocument(db, [CHATS, chat]) };
   },
   presenceDeletion(db: Firestore, user: UserId): RestWrite {
-    return { delete: `${databasePath(db)}/documents/${PRESENCE}/${user}` };
+    return { delete: restDocument(db, [PRESENCE, user]) };
   },
   /** The own wait for the matcher, taken back. */
   ticketDeletion(db: Firestore, user: UserId): RestWrite {
-    return { delete: `${databasePath(db)}/documents/${TICKETS}/${user}` };
+    return { delete: restDocument(db, [TICKETS, user]) };
   },
   /** The own id out of the pool. */
   poolRemoval(db: Firestore, user: UserId): RestWrite {
     return {
       transform: {
-        document: `${databasePath(db)}/documents/${POOL_COLLECTION}/${POOL_DOCUMENT}`,
+        document: restDocument(db, [POOL_COLLECTION, POOL_DOCUMENT]),
         fieldTransforms: [{ fieldPath: POOL_FIELD, removeAllFromArray: { values: [{ stringValue: user }] } }],
       },
       currentDocument: { exists: true },
     };
   },
 };
-
-/**
- * A commit of `writes` as a plain REST request, for a page that is being
- * thrown away: the SDK's own write would not leave in time, a keepalive
- * fetch does.
- */
-export function restCommitRequest(db: Firestore, restBase: string, idToken: string, writes: RestWrite[]): { url: string; init: RequestInit } {
-  return {
-    url: `${restBase}/v1/${databasePath(db)}/documents:commit`,
-    init: {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ writes }),
-    },
-  };
-}

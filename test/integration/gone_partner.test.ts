@@ -1,3 +1,4 @@
+import { confirmsOncePaired } from '../support/stand_in';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { type } from '../../src/headless/drive';
@@ -74,6 +75,8 @@ describe('a chat that opens on a partner already gone', () => {
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     if (presence === 'deleted') await deletePresence(db, aId);
     b.rt.navigator.start(b.rt.screens.TestScreen());
+    // The script confirms, as a live copy does, before it drops out.
+    await confirmsOncePaired(aId);
     await eventually(() => matched(b), 'B matched');
     topState(b, _TestScreenState).openChat();
     return { b, aId, chat: outcome.chat, chatB: topState(b, _ChatScreenState) };

@@ -60,7 +60,7 @@ describe('a copy of the matcher where the pool is shut', () => {
     const screen = topState(a, _TestScreenState);
     await eventually(async () => screen.waiter?.phase.kind === 'waiting' && (await listDocuments('tickets')).length === 1, 'waiting on a ticket');
     const token = await a.rt.firebase.auth.currentUser!.getIdToken();
-    const { url, init } = restCommitRequest(a.rt.firebase.firestore, a.rt.firebase.restBase, token, screen.writesOnDiscard());
+    const { url, init } = restCommitRequest(a.rt.firebase.firestore, a.rt.firebase.restBase, { idToken: token }, screen.writesOnDiscard());
     expect((await fetch(url, init)).status).toBe(200);
     expect(await listDocuments('tickets')).toEqual([]);
     expect(await poolIds()).toEqual([]);

@@ -3,6 +3,7 @@ import { beatPresence, joinPool } from '../../src/store';
 import { signInAnonymously } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom } from '../../src/platform/random';
+import { confirmsOncePaired } from '../support/stand_in';
 import { ManualTimers } from '../support/timers';
 import { _TestScreenState } from '../../src/Screens/test';
 import { addDocument, copiesPerTest, eventually, listDocuments, poolIds, resetStore, setDocument, setPool, signIn, type TestCopy, topState } from '../support/emulators';
@@ -41,6 +42,7 @@ describe('the console lines of a matching attempt', () => {
         const random = scriptedRandom([1, 0]);
         const a = await copy({ random });
         await signIn(a);
+        await confirmsOncePaired('B-waiting');
         await eventually(() => matched(a), 'the match');
         const me = a.rt.values.currentUser;
         expect(random.made).toBe(2);
@@ -53,7 +55,10 @@ describe('the console lines of a matching attempt', () => {
         const b = await copy();
         const uid = (await signInAnonymously(b.rt.firebase.auth)).user.uid;
         const chat = await addDocument('test', { users: ['A-chooser', uid] });
+        // As the chooser's commit leaves it, and the chooser confirmed.
+        await setDocument(`members/${chat}`, { users: ['A-chooser', uid], time: new Date() });
         await setDocument(`pairings/${uid}`, { chat, partner: 'A-chooser' });
+        await setDocument(`test/${chat}/confirmations/A-chooser`, { at: new Date() });
         b.rt.navigator.start(b.rt.screens.TestScreen());
         await eventually(() => matched(b), 'the match');
         return { c: b, expected: ['number of users: 0', 'List of users: []', 'false', chat] };
@@ -190,6 +195,8 @@ describe('copies that pair the older ways', () => {
     expect(await poolIds()).toEqual([oldId, todayId]);
     expect(await listDocuments('test')).toEqual([]);
     today.rt.navigator.start(today.rt.screens.TestScreen());
+    // It confirms the pairing as every copy of ours does.
+    await confirmsOncePaired(oldId);
     await eventually(() => matched(today), 'the copy of today matched');
     const found = await getDocs(query(collection(oldDb, 'test'), where('users', 'array-contains', oldId)));
     expect(found.docs.map((d) => d.id)).toEqual([today.rt.values.docref]);

@@ -1,3 +1,4 @@
+import { confirmsOncePaired } from '../support/stand_in';
 import { signInAnonymously } from 'firebase/auth';
 import { addDoc, collection, deleteDoc, doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +57,7 @@ describe('matching against copies that misbehave', () => {
     const outcome = await pairFromPool(db, () => ({ own: partnerId, partner: me, isStale: () => false }));
     if (outcome.kind !== 'paired') throw new Error(`the pairing: ${outcome.kind}`);
     victim.rt.navigator.start(victim.rt.screens.TestScreen());
+    await confirmsOncePaired(partnerId);
     await eventually(() => matched(victim), 'the victim matched');
     expect(victim.rt.values.docref).toBe(outcome.chat);
     expect(victim.rt.values.partner).toBe(partnerId);
@@ -124,7 +126,9 @@ describe('a partner whose copy writes no presence', () => {
     const timers = new ManualTimers();
     const a = await copy({ timing, timers });
     await signIn(a);
-    await eventually(() => matched(a), 'matched with the script');
+    // It confirms, as a live copy does, and then goes quiet. A's clock is the test's: it moves about as fast as the real one, for A's asks.
+    await confirmsOncePaired(scriptId);
+    await eventually(() => (timers.advance(20), matched(a)), 'matched with the script');
     await deletePresence(db, scriptId);
     topState(a, _TestScreenState).openChat();
     const chatA = topState(a, _ChatScreenState);

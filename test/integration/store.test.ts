@@ -1,6 +1,18 @@
 import { signInAnonymously } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInPool, newMessageId, sendMessage, joinPool, PoolError, pairFromPool, readPool, removeFromPool, watchNewestMessages, type StoredMessage } from '../../src/store';
+import {
+  isInPool,
+  newMessageId,
+  sendMessage,
+  joinPool,
+  voidPairing,
+  PoolError,
+  pairFromPool,
+  readPool,
+  removeFromPool,
+  watchNewestMessages,
+  type StoredMessage,
+} from '../../src/store';
 import { addDocument, eventually, listDocuments, newCopy, poolIds, resetStore, setDocument, setPool, type TestCopy } from '../support/emulators';
 
 let copy: TestCopy;
@@ -111,9 +123,12 @@ describe('pairing on a pool read', () => {
 });
 
 describe('the message watch', () => {
-  // Messages are open to the members of a pairing's record alone.
+  // Messages are read by the members of a pairing's record, and sent while its chat document stands.
   beforeEach(async () => {
-    for (const chat of ['chat-1', 'chat-2']) await setDocument(`members/${chat}`, { users: [uid, 'partner'] });
+    for (const chat of ['chat-1', 'chat-2']) {
+      await setDocument(`members/${chat}`, { users: [uid, 'partner'] });
+      await setDocument(`test/${chat}`, { users: [uid, 'partner'] });
+    }
   });
 
   it('delivers messages in commit order, each delivery the whole list', async () => {
@@ -155,5 +170,22 @@ describe('the message watch', () => {
     stop();
     const withPending = deliveries.find((d) => d.length === 2)!;
     expect(withPending.map((m) => m.text)).toEqual(['committed', 'pending']);
+  });
+});
+
+describe('the void of a pairing the partner never confirmed', () => {
+  const chat = 'void0000000000000000';
+  // The partner's confirmation is the reader's to read only while both pointers name each other: one that moved on is read as gone.
+  it.each([
+    { partnerPointer: true, what: 'the partner still paired with this copy' },
+    { partnerPointer: false, what: 'the partner joined again since (its pointer dropped)' },
+  ])('deletes the chat: $what', async ({ partnerPointer }) => {
+    const time = new Date();
+    await setDocument(`test/${chat}`, { users: [uid, 'partner'] });
+    await setDocument(`members/${chat}`, { users: [uid, 'partner'], time });
+    await setDocument(`pairings/${uid}`, { chat, partner: 'partner', time });
+    if (partnerPointer) await setDocument('pairings/partner', { chat, partner: uid, time });
+    expect(await voidPairing(copy.rt.firebase.firestore, chat, 'partner')).toBe('voided');
+    expect((await listDocuments('test')).map((d) => d.id)).not.toContain(chat);
   });
 });

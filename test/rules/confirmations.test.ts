@@ -11,7 +11,8 @@ const rules = readFileSync('firestore.rules', 'utf8');
 
 /**
  * Alice and Bob were just paired in CHAT, each with a pointer naming it; Bob and Dave in VOIDED, whose document Dave deleted when Bob never
- * confirmed; OLD predates records. Erin has confirmed DONE, and Frank's pointer holds her word already.
+ * confirmed (Bob has moved on to Alice); OLD predates records. Erin has confirmed DONE, which stands, and Frank's pointer holds her word
+ * already; the two pointers name each other.
  */
 const CHAT = 'chat1000000000000000';
 const VOIDED = 'void0000000000000000';
@@ -37,6 +38,7 @@ async function seed(db: Firestore): Promise<void> {
   await setDoc(doc(db, `members/${DONE}`), { users: ['erin', 'frank'], time: now });
   await setDoc(doc(db, `test/${DONE}/confirmations/erin`), { at: now });
   await setDoc(doc(db, 'pairings/frank'), { chat: DONE, partner: 'erin', time: now, confirmed: now });
+  await setDoc(doc(db, 'pairings/erin'), { chat: DONE, partner: 'frank', time: now });
 }
 
 const confirmation = (db: Firestore, chat: string, user: string) => doc(db, `test/${chat}/confirmations/${user}`);
@@ -82,17 +84,20 @@ const cases: RulesCase<string>[] = [
   { who: 'alice', does: 'confirms for her partner', op: confirms(CHAT, 'bob'), allowed: false },
   { who: 'carol', does: 'confirms a chat she is not in', op: confirms(CHAT, 'carol'), allowed: false },
   { who: 'bob', does: 'confirms a pairing voided while he slept', op: confirms(VOIDED, 'bob'), allowed: false },
-  { who: 'alice', does: 'confirms a chat without a membership record', op: confirms(OLD, 'alice'), allowed: false },
+  // Its document, which only a pairing with a record makes now, names her: the one read that says "open" and "a member" says so.
+  { who: 'alice', does: 'confirms a chat paired before records were kept', op: confirms(OLD, 'alice'), allowed: true },
   { who: 'mallory', does: 'confirms while banned', op: confirms(BANNED_CHAT, 'mallory'), allowed: false },
   { who: 'alice', does: 'confirms with a time of her own', op: confirms(CHAT, 'alice', { at: Timestamp.fromMillis(Date.now() + 60_000) }), allowed: false },
   { who: 'alice', does: 'confirms with a field more', op: confirms(CHAT, 'alice', { at: serverTimestamp(), partner: 'bob' }), allowed: false },
-  { who: 'dave', does: 'sends his confirmation again', op: confirms(VOIDED, 'dave'), allowed: false },
-  { who: 'dave', does: 'changes his confirmation', op: (db) => updateDoc(confirmation(db, VOIDED, 'dave'), { at: serverTimestamp() }), allowed: false },
-  { who: 'dave', does: 'takes his confirmation back', op: (db) => deleteDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
-  { who: 'bob', does: 'lists the confirmations of his pairing', op: (db) => getDocs(collection(db, `test/${VOIDED}/confirmations`)), allowed: true },
-  { who: 'bob', does: "reads his partner's confirmation", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: true },
-  { who: 'alice', does: "lists the confirmations of others' pairing", op: (db) => getDocs(collection(db, `test/${VOIDED}/confirmations`)), allowed: false },
-  { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
+  // On a chat that stands, so only "once" can refuse them.
+  { who: 'erin', does: 'sends her confirmation again', op: confirms(DONE, 'erin'), allowed: false },
+  { who: 'erin', does: 'changes her confirmation', op: (db) => updateDoc(confirmation(db, DONE, 'erin'), { at: serverTimestamp() }), allowed: false },
+  { who: 'erin', does: 'takes her confirmation back', op: (db) => deleteDoc(confirmation(db, DONE, 'erin')), allowed: false },
+  { who: 'erin', does: 'reads her own confirmation back', op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: true },
+  { who: 'frank', does: "reads his partner's confirmation", op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: true },
+  { who: 'frank', does: 'lists the confirmations of his pairing', op: (db) => getDocs(collection(db, `test/${DONE}/confirmations`)), allowed: false },
+  { who: 'bob', does: 'reads the confirmation of a former partner, his pointer naming another chat now', op: (db) => getDoc(confirmation(db, VOIDED, 'dave')), allowed: false },
+  { who: 'alice', does: "reads a confirmation of others' pairing", op: (db) => getDoc(confirmation(db, DONE, 'erin')), allowed: false },
 ];
 
 describeRulesTables(projectId, seed, {

@@ -148,7 +148,6 @@ describe("a sender's rate", () => {
     { does: "writes Alice's record", op: (db: Firestore) => setDoc(senderRef(db, 'alice'), { message: 'n1', slot: 0, t0: serverTimestamp() }), allowed: false },
     { does: 'writes a record in a chat he is not in', op: (db: Firestore) => send(db, 'bob', 'n1', 0, { chat: 'other000000000000000' }), allowed: false },
     { does: 'reads his record', op: (db: Firestore) => getDoc(senderRef(db, 'bob')), allowed: false },
-    { does: 'sends into a chat whose partner left', op: (db: Firestore) => send(db, 'bob', 'n1', 0, { chat: GONE }), allowed: true },
   ])('Bob $does: allowed $allowed', async ({ op, allowed }) => {
     await (allowed ? assertSucceeds(op(dbOf('bob'))) : assertFails(op(dbOf('bob'))));
   });

@@ -245,7 +245,6 @@ const messageCases: Case[] = [
   { who: 'bob', does: 'edits a message', op: (db) => updateDoc(doc(messages(db), 'm1'), { text: 'edited' }), allowed: false },
   { who: 'bob', does: "deletes his partner's message", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
   { who: 'carol', does: "deletes a message of someone else's chat", op: (db) => deleteDoc(doc(messages(db), 'm1')), allowed: false },
-  { who: 'bob', does: 'sends into his chat after his partner left', op: (db) => sends(db, message('bob'), GONE), allowed: true },
   { who: 'dave', does: 'sends into a chat he left', op: (db) => addDoc(messages(db, GONE), message('dave')), allowed: false },
   { who: 'bob', does: 'reads his chat once it is gone', op: (db) => getDocs(messages(db, GONE)), allowed: true },
   { who: 'carol', does: "reads someone else's chat once it is gone", op: (db) => getDocs(messages(db, GONE)), allowed: false },
@@ -260,8 +259,16 @@ const messageCases: Case[] = [
 ];
 
 const notices = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'state');
+/** A leave as the app commits it: the notice and the chat document's deletion together. */
+const leaves = (user: string, chat: string) => (db: Firestore) => {
+  const batch = writeBatch(db);
+  batch.set(doc(notices(db, chat), user), left);
+  batch.delete(doc(db, 'test', chat));
+  return batch.commit();
+};
 const noticeCases: Case[] = [
-  { who: 'alice', does: 'tells her partner she left', op: (db) => setDoc(doc(notices(db), 'alice'), left), allowed: true },
+  { who: 'alice', does: 'tells her partner she left, ending the chat in the same commit', op: leaves('alice', CHAT1), allowed: true },
+  { who: 'alice', does: 'tells her partner she left and leaves the chat standing', op: (db) => setDoc(doc(notices(db), 'alice'), left), allowed: false },
   { who: 'alice', does: 'tells her partner under an id of the store', op: (db) => addDoc(notices(db), left), allowed: false },
   { who: 'alice', does: 'leaves a notice in the name of Bob', op: (db) => setDoc(doc(notices(db), 'bob'), left), allowed: false },
   { who: 'dave', does: 'tells his partner a second time', op: (db) => setDoc(doc(notices(db, GONE), 'dave'), left), allowed: false },
@@ -483,7 +490,6 @@ const typingCases: Case[] = [
   { who: 'alice', does: 'types again 1 s after her last write', op: (db) => afterAliceTyped(db, 1_000, () => typed(db, 'alice')), allowed: false },
   { who: 'alice', does: 'types in the name of Bob', op: (db) => typed(db, 'bob'), allowed: false },
   { who: 'carol', does: "types into someone else's chat", op: (db) => typed(db, 'carol'), allowed: false },
-  { who: 'bob', does: 'types in his chat after his partner left', op: (db) => typed(db, 'bob', GONE), allowed: true },
   { who: 'dave', does: 'types in a chat he left', op: (db) => typed(db, 'dave', GONE), allowed: false },
   { who: 'alice', does: 'types with a time of her own', op: (db) => setDoc(typingOf(db, 'alice'), { at: Timestamp.fromMillis(Date.now() + 60_000) }), allowed: false },
   { who: 'alice', does: 'sends what she is typing along', op: (db) => setDoc(typingOf(db, 'alice'), { at: serverTimestamp(), text: 'hel' }), allowed: false },

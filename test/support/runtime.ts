@@ -1,4 +1,5 @@
 import type { Firestore } from 'firebase/firestore';
+import type { MatchedPartnerParts, PartnerOnMatched, WatchMatchedPartner } from '../../src/chat';
 import { matcherPairing, poolPairing, type ConfirmationPort, type MatchingPort, type Pairing, type TicketPort } from '../../src/matching';
 import type { Presence } from '../../src/presence';
 import { restWrites } from '../../src/store';
@@ -34,4 +35,35 @@ export function memoryPairing({
 }): Pairing {
   if (tickets === undefined) return poolPairing(pool, presence, (me) => restWrites.poolRemoval(firestore, me));
   return matcherPairing({ tickets, confirmations, presence, findChat: (me) => pool.findChat(me), ticketDeletion: (me) => restWrites.ticketDeletion(firestore, me) });
+}
+
+/** The partner as "Matched" hears of it, moved by the test's hand: it leaves, or goes silent for the gone bound. */
+export class HeldPartner implements PartnerOnMatched {
+  partnerLeft = false;
+  stopped = false;
+  readonly goneMs = 56_000;
+  constructor(
+    readonly chat: string,
+    readonly partner: string,
+    private readonly parts: MatchedPartnerParts,
+  ) {}
+  leaves(): void {
+    if (this.stopped || this.partnerLeft) return;
+    this.partnerLeft = true;
+    this.parts.left();
+  }
+  goesSilent(): void {
+    if (this.stopped) return;
+    this.parts.lost();
+    this.leaves();
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** Hands a screen held partners, and keeps them for the test. */
+export function heldPartners(): { watch: WatchMatchedPartner; held: HeldPartner[] } {
+  const held: HeldPartner[] = [];
+  return { held, watch: (chat, partner, parts) => held[held.push(new HeldPartner(chat, partner, parts)) - 1] };
 }

@@ -5,6 +5,7 @@ import { MemoryConfirmations } from '../../src/matching/memory_confirm';
 import { CapturingConsole } from '../../src/platform/console';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import { ManualTimers } from '../support/timers';
+import { runVoidCase, VOID_CASES } from '../support/void_cases';
 
 const { boundMs } = CONFIRM_TIMING;
 const CHAT = 'chat1';
@@ -206,6 +207,81 @@ describe('both copies confirm before "Matched"', () => {
     await settle();
     expect(outcomes.get('me')).toEqual([]);
     expect(store.stands(CHAT)).toBe(true);
+  });
+});
+
+const offline = () => Object.assign(new Error('offline'), { code: 'unavailable' });
+
+/** Each row a fault a check once had, or could: the case fails when it is put back. */
+describe('what a check must not do', () => {
+  it.each([
+    {
+      fault: 'a resend pause that never grows',
+      run: async ({ store, timers, check }: ReturnType<typeof pairing>) => {
+        const pauses: number[] = [];
+        store.failNext = offline();
+        check('me', 'them');
+        for (let sends = 1; sends <= 3; sends++) {
+          await settle();
+          const pause = timers.pending[0];
+          pauses.push(pause);
+          if (sends < 3) store.failNext = offline();
+          timers.advance(pause);
+        }
+        expect(pauses).toEqual([backoffMs(1), backoffMs(2), backoffMs(3)]);
+        expect(new Set(pauses).size).toBe(3);
+      },
+    },
+    {
+      fault: 'a failed read-back counted as landed ("Matched" on a voided pairing)',
+      run: async ({ store, outcomes, check }: ReturnType<typeof pairing>) => {
+        // The partner confirmed (its word is on my pointer), then left: my confirmation is refused, and its read-back gets no answer.
+        await store.confirm(CHAT, 'them', { beat: false, notify: 'me' });
+        store.deleteChat(CHAT);
+        store.failNextRead = offline();
+        check('me', 'them');
+        await settle();
+        expect(outcomes.get('me')).toEqual([{ kind: 'void', cause: 'refused' }]);
+      },
+    },
+    {
+      fault: 'a void that finds the partner confirmed but arms nothing, with the own confirmation unanswered (a check hung offline)',
+      run: async ({ store, timers, outcomes, check }: ReturnType<typeof pairing>) => {
+        const never = new Promise<void>(() => {});
+        store.gate = never;
+        check('me', 'them');
+        store.gate = undefined;
+        await store.confirm(CHAT, 'them', { beat: false, notify: 'me' });
+        store.gate = never;
+        timers.advance(2 * boundMs);
+        await settle();
+        // Still offline: the void found the partner's confirmation, and something is scheduled all the same.
+        expect(outcomes.get('me')).toEqual([]);
+        expect(timers.pending).toEqual([boundMs]);
+        store.gate = undefined;
+        timers.advance(boundMs);
+        await settle();
+        expect(outcomes.get('me')).toEqual([{ kind: 'confirmed' }]);
+        expect(store.stands(CHAT)).toBe(true);
+        expect(timers.pending).toEqual([]);
+      },
+    },
+  ])('$fault', async ({ run }) => run(pairing()));
+
+  it.each(VOID_CASES)('the void, in memory: $name', (c) => {
+    const world = pairing();
+    return runVoidCase(
+      {
+        port: world.store,
+        chat: CHAT,
+        me: 'me',
+        partner: 'them',
+        partnerConfirms: () => world.store.confirm(CHAT, 'them'),
+        deleteChat: async () => world.store.deleteChat(CHAT),
+        stands: async () => world.store.stands(CHAT),
+      },
+      c,
+    );
   });
 });
 

@@ -274,6 +274,8 @@ describe('every name the rules and the one layout share, the rules state as the 
       [MEMBERS]: fields(MEMBER_FIELDS),
       [PAIR_HISTORY]: fields(PAIR_HISTORY_FIELDS),
       [TYPING]: [TYPING_FIELD],
+      [CONFIRMATIONS]: [CONFIRMATION_FIELD],
+      [SENDERS]: Array.from({ length: store.SENDER_SLOTS }, (_, slot) => store.senderSlotField(slot)),
       [REPORTS]: fields(REPORT_FIELDS),
       [BLOCKS]: fields(BLOCK_FIELDS),
     };

@@ -13,13 +13,14 @@ import { TEST_AD_UNITS } from '../../src/platform/config';
 import { CapturingConsole } from '../../src/platform/console';
 import { memorySettings } from '../../src/platform/device_settings';
 import { Run } from '../../src/platform/lifetime';
+import { State } from '../../src/platform/state';
 import { AlertDialogState, Navigator } from '../../src/platform/navigator';
 import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
-import { _TestScreenState, EXIT_CLEAN_UP_MS, MATCHED_TITLE, type ChatLeaving } from '../../src/Screens/test';
+import { _TestScreenState, EXIT_CLEAN_UP_MS, MATCHED_TITLE, PARTNER_LEFT_LINE, type ChatLeaving } from '../../src/Screens/test';
 import { LEFT_NOTICE } from '../../src/store';
-import { memoryPairing, runtimeWith } from '../support/runtime';
+import { HeldPartner, heldPartners, memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -27,6 +28,8 @@ const ME = 'me';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Mode = 'pool' | 'matcher';
+
+class Blank extends State {}
 
 /** What "Yes" asked of the store, in order; a step named in `hang` never answers, one in `refuse` fails. */
 class RecordedLeaving implements ChatLeaving {
@@ -65,7 +68,14 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
   const values = new AppValues(auth, firestore);
   values.docref = previousChat;
   const navigator = new Navigator();
+  const pushed: string[] = [];
   const rt: Runtime = runtimeWith({
+    // The way on pushes a new matching screen, as a leave from the chat does.
+    screens: {
+      TestScreen: () => (pushed.push('TestScreen'), { name: 'TestScreen', createState: () => new Blank() }),
+      ChatScreen: () => (pushed.push('ChatScreen'), { name: 'ChatScreen', createState: () => new Blank() }),
+      LogInScreen: () => ({ name: 'LogInScreen', createState: () => new Blank() }),
+    },
     values,
     firebase: { app: {} as FirebaseApp, auth, firestore, restBase: '' },
     pairing: memoryPairing({ pool, ...(mode === 'matcher' ? { tickets } : {}), presence, firestore }),
@@ -84,7 +94,8 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
   });
   await presence.beat(ME);
   pool.presences.set(ME, Timestamp.fromMillis(120_000));
-  const state = new _TestScreenState(rt, leaving);
+  const partners = heldPartners();
+  const state = new _TestScreenState(rt, leaving, partners.watch);
   state.initState();
   await pool.flush();
   /** A stranger arrives and this copy is matched: as the chooser in the pool, or by the matcher's pointer. */
@@ -102,7 +113,7 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
     await settle();
     return exiting;
   };
-  return { pool, tickets, timers, console, attention, leaving, settings, navigator, state, rt, matchWith, exit };
+  return { pool, tickets, timers, console, attention, leaving, settings, navigator, state, rt, matchWith, exit, partners: partners.held, pushed };
 }
 
 describe('"Yes" on the matched display tells the partner, as a leave does', () => {
@@ -162,6 +173,52 @@ describe('"Yes" on the matched display tells the partner, as a leave does', () =
     expect(notices()).toHaveLength(1);
     await s.exit();
     expect(s.state.writesOnDiscard()).toEqual([]);
+  });
+});
+
+describe('"Matched" follows the partner', () => {
+  it.each([
+    { ending: 'leaves, closes its tab or voids (its notice, presence or chat gone)', end: (p: HeldPartner) => p.leaves(), closedAtOnce: false },
+    // As the chat does for a partner lost to silence: its side closes at once, so a phone that comes back finds the pairing over.
+    { ending: 'gives no sign of life for the gone bound', end: (p: HeldPartner) => p.goesSilent(), closedAtOnce: true },
+  ])('a partner that $ending: the display says so, and one tap goes on as a leave from the chat does', async ({ end, closedAtOnce }) => {
+    for (const mode of ['pool', 'matcher'] as const) {
+      const s = await screen({ mode });
+      await s.matchWith('B');
+      const chat = s.rt.values.docref;
+      const [partner] = s.partners;
+      expect(partner).toMatchObject({ chat, partner: 'B', stopped: false });
+      end(partner);
+      await settle();
+      expect(s.state.display).toBe('left');
+      expect(s.console.lines).toContain(PARTNER_LEFT_LINE);
+      const closing = [`tellPartner ${chat} ${ME}`, `close ${chat} ${ME}`];
+      expect(s.leaving.calls).toEqual(closedAtOnce ? closing : []);
+      await s.state.goOn();
+      // Closed once, whichever came first; its watches end, and a new matching screen takes over.
+      expect(s.leaving.calls).toEqual(closing);
+      expect(partner.stopped).toBe(true);
+      expect(s.pushed).toEqual(['TestScreen']);
+      await s.state.goOn();
+      expect(s.pushed).toEqual(['TestScreen']);
+    }
+  });
+
+  it('"Go!" hands the partner over to the chat screen\'s watches', async () => {
+    const s = await screen();
+    await s.matchWith('B');
+    s.state.openChat();
+    expect(s.partners[0].stopped).toBe(true);
+    expect(s.pushed).toEqual(['ChatScreen']);
+  });
+
+  it("a page thrown away after its side closed sends only the presence's deletion: a second notice would have the whole commit refused", async () => {
+    const s = await screen();
+    await s.matchWith('B');
+    s.partners[0].goesSilent();
+    await settle();
+    expect(s.state.writesOnDiscard().filter((w) => JSON.stringify(w).includes(LEFT_NOTICE))).toEqual([]);
+    expect(s.state.writesOnDiscard()).toHaveLength(1);
   });
 });
 

@@ -15,7 +15,7 @@ import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, MATCHER_SLOW, WAITING_FOR_MATCHER } from '../../src/Screens/test';
-import { memoryPairing, runtimeWith } from '../support/runtime';
+import { heldPartners, memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -55,10 +55,11 @@ async function waitingScreen({
   });
   arrange?.(tickets, pool);
   if (newAccount) values.created(ME);
-  const state = new _TestScreenState(rt);
+  const partners = heldPartners();
+  const state = new _TestScreenState(rt, undefined, partners.watch);
   state.initState();
   await settle();
-  return { tickets, pool, timers, beatClock, console, state, rt, again: () => new _TestScreenState(rt) };
+  return { tickets, pool, timers, beatClock, console, state, rt, again: () => new _TestScreenState(rt, undefined, partners.watch) };
 }
 
 const KEY = 5 / 2 ** 32;

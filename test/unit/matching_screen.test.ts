@@ -15,7 +15,7 @@ import { scriptedRandom } from '../../src/platform/random';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
 import { _TestScreenState, ALONE_IN_POOL } from '../../src/Screens/test';
-import { memoryPairing, runtimeWith } from '../support/runtime';
+import { heldPartners, memoryPairing, runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
 const ME = 'me';
@@ -54,7 +54,7 @@ async function matchingScreen({
   port.presences.set(ME, Timestamp.fromMillis(120_000));
   arrange?.(port);
   for (const [id, at] of Object.entries(met)) rt.values.metAt.set(id, at);
-  const state = new _TestScreenState(rt);
+  const state = new _TestScreenState(rt, undefined, heldPartners().watch);
   state.initState();
   return { port, timers, console, state, rt };
 }

@@ -58,6 +58,15 @@ describe('a beat only where nothing else shows the copy alive', () => {
     expect(written).toEqual(['beat me', 'beat me', 'beat me']);
   });
 
+  it("a pairing confirmed just after the last beat goes without one, and the beats come again on that beat's schedule", async () => {
+    const { p, timers, written } = await beating();
+    p.pause();
+    timers.advance(1_000);
+    await p.confirm('me', async (beat) => void written.push(beat ? 'confirm with a beat' : 'confirm'));
+    timers.advance(beatMs - 1_000);
+    expect(written).toEqual(['beat me', 'confirm', 'beat me']);
+  });
+
   it('a partner silent for two periods less the margin is gone: within the minute, and never before it counts as away', () => {
     expect(goneAfterMs(PRESENCE_TIMING)).toBe(56_000);
     expect(goneAfterMs(PRESENCE_TIMING)).toBeGreaterThan(staleMs);

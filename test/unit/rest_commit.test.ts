@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { restCommit, restSet, storeErrorCode, type RestAccess } from '../../src/store';
+import { restCommit, restCommitOnDiscard, RestTokenHold, restSet, restWrites, storeErrorCode, type RestAccess, type RestWrite } from '../../src/store';
 
 const db = { app: { options: { projectId: 'demo-tandry' } } } as unknown as Firestore;
 
@@ -23,9 +23,20 @@ const storeError = (status: number, code: string, message: string) => async () =
 const writes = [restSet(db, ['joins', 'u1'], { seq: 2, key: 0.25 }, ['time'])];
 
 describe('a commit sent as one REST request', () => {
-  it('carries the writes with the ID token, and the App Check token where the build has one, and resolves on the store’s yes', async () => {
+  // The two ways a commit leaves: awaited, as the pairing's do, and from tokens held ahead of time, as a discarded page's must.
+  const paths = {
+    pairing: (rest: RestAccess, w: readonly RestWrite[]) => restCommit(db, rest, w),
+    'page hide': async (rest: RestAccess, w: readonly RestWrite[]) => {
+      const hold = new RestTokenHold(rest);
+      await hold.refresh();
+      await restCommitOnDiscard(db, rest.restBase, hold.current!, w, rest.fetch);
+    },
+  };
+  const bothPaths = Object.entries(paths).map(([path, send]) => ({ path, send }));
+
+  it.each(bothPaths)('$path: carries the writes with the ID token and the App Check token, and resolves on the store’s yes', async ({ send }) => {
     const { rest, sent } = access(async () => new Response('{}', { status: 200 }), { id: 'id-token', appCheck: 'app-check' });
-    await restCommit(db, rest, writes);
+    await send(rest, writes);
     expect(sent[0].url).toBe('http://127.0.0.1:8180/v1/projects/demo-tandry/databases/(default)/documents:commit');
     expect(sent[0].init.headers).toMatchObject({ Authorization: 'Bearer id-token', 'X-Firebase-AppCheck': 'app-check' });
     expect(JSON.parse(sent[0].init.body as string)).toEqual({
@@ -36,6 +47,29 @@ describe('a commit sent as one REST request', () => {
         },
       ],
     });
+  });
+
+  it.each(bothPaths)('$path: sends no App Check header where the build uses no App Check', async ({ send }) => {
+    const { rest, sent } = access(async () => new Response('{}', { status: 200 }));
+    await send(rest, writes);
+    expect(Object.keys(sent[0].init.headers as Record<string, string>).sort()).toEqual(['Authorization', 'Content-Type']);
+  });
+
+  it.each(bothPaths)('$path: reads the store’s refusal as the store client’s code', async ({ send }) => {
+    const { rest } = access(storeError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'));
+    const error: unknown = await send(rest, writes).catch((e: unknown) => e);
+    expect(storeErrorCode(error)).toBe('permission-denied');
+  });
+
+  it('page hide: holds no tokens read before a sign-out, so a page thrown away after it sends nothing under the old user', async () => {
+    let release = () => {};
+    const slow: RestAccess = { ...access(async () => new Response('{}')).rest, idToken: () => new Promise((resolve) => (release = () => resolve('old-token'))) };
+    const hold = new RestTokenHold(slow);
+    const read = hold.refresh();
+    hold.clear();
+    release();
+    await expect(read).resolves.toBe(false);
+    expect(hold.current).toBeUndefined();
   });
 
   it.each([
@@ -60,8 +94,16 @@ describe('a commit sent as one REST request', () => {
     expect(String(error)).toContain(says);
   });
 
+  // The pairing's writes and a discarded page's are built with the same check: a chat id comes from a pointer another copy wrote.
   it.each(['a/b', '..', '', '__name__'])('names no document by an id that is none (%j), so a path from another copy cannot point elsewhere', (id) => {
-    expect(() => restSet(db, ['test', id, 'confirmations', 'u1'], {}, ['at'])).toThrow(/is no document id/);
+    for (const build of [
+      () => restSet(db, ['test', id, 'confirmations', 'u1'], {}, ['at']),
+      () => restWrites.leftNotice(db, id, 'u1'),
+      () => restWrites.chatDeletion(db, id),
+      () => restWrites.ticketDeletion(db, id),
+    ]) {
+      expect(build).toThrow(/is no document id/);
+    }
   });
 
   it('counts a commit that gets no answer in time as lost, rather than wait on a dead connection for good', async () => {

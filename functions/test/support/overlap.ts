@@ -49,6 +49,34 @@ export interface OverlapOptions {
   readonly beatEveryMs?: number;
   /** Told of every store call of the runs, as the store answered it. */
   readonly onCall?: LatentOptions['onCall'];
+  /**
+   * The functions down from `fromMs` after the first arrival, for `forMs`: no handler starts and no sweep runs; an event refused meanwhile comes
+   * back on Pub/Sub's backoff (10 s after the refusal, doubling to 600 s), at its first try after the outage. Tickets keep arriving.
+   */
+  readonly outage?: { readonly fromMs: number; readonly forMs: number };
+  /** False: late runs pair their own ticket alone. */
+  readonly drainBacklog?: boolean;
+}
+
+/** Pub/Sub's push backoff for an event its endpoint refused: the first retry 10 s after, each wait twice the last, at most 600 s. */
+export const RETRY_BACKOFF = { firstMs: 10_000, mostMs: 600_000 } as const;
+
+/** When an event first tried at `at`, and refused until `until`, is delivered: its first retry at or after `until`. */
+export function redeliveredAt(at: number, until: number): number {
+  let next = at;
+  for (let wait: number = RETRY_BACKOFF.firstMs; next < until; wait = Math.min(wait * 2, RETRY_BACKOFF.mostMs)) next += wait;
+  return next;
+}
+
+export interface OutageOutcome {
+  /** Tickets written while the functions were down. */
+  readonly tickets: number;
+  /** From the outage's end to the last pairing of those tickets. */
+  readonly clearedMs: number;
+  /** Their ticket-to-pointer times. */
+  readonly waitsMs: readonly number[];
+  /** Those never paired (but for an odd one out of the whole run). */
+  readonly unpaired: number;
 }
 
 export interface OverlapOutcome {
@@ -69,6 +97,8 @@ export interface OverlapOutcome {
   /** Events whose handler never started within `drainMs`. */
   readonly skipped: number;
   readonly handlerMs: readonly number[];
+  /** When each handler started, from the first arrival. */
+  readonly handlerStartsMs: readonly number[];
   readonly sweeps: number;
   /** Pairings the sweeps made: tickets no handler paired. */
   readonly sweptPairings: number;
@@ -84,6 +114,7 @@ export interface OverlapOutcome {
   readonly mostHandlersAtOnce: number;
   readonly mostHandlersOfOneShard: number;
   readonly failures: readonly string[];
+  readonly outage?: OutageOutcome;
 }
 
 export const percentile = (values: readonly number[], p: number): number => {
@@ -100,6 +131,7 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
   const calls: Record<string, number> = {};
   const failures: string[] = [];
   const handlerMs: number[] = [];
+  const handlerStartsMs: number[] = [];
   const counts = { refusedLost: 0, refusedAcross: 0, refusedContention: 0, commits: 0, listings: 0, handlers: 0, sweeps: 0, sweptPairings: 0 };
   const running = { all: 0, most: 0, byShard: new Map<number, number>(), mostOfShard: 0 };
   const observe: LatentOptions['onCall'] = (call) => {
@@ -138,10 +170,11 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     running.mostOfShard = Math.max(running.mostOfShard, ofShard);
     counts.handlers++;
     const t = clock.now();
+    handlerStartsMs.push(t - started);
     try {
       const raw = world.storeFor();
       const sleep = options.lookAgain === true ? (ms: number) => clock.sleep(ms) : undefined;
-      await matchTicket(latentStore(raw), world.arrival(raw, written), { ...deps, shards, sleep });
+      await matchTicket(latentStore(raw), world.arrival(raw, written), { ...deps, shards, sleep, drainBacklog: options.drainBacklog ?? true });
     } catch (error) {
       fail(error);
     } finally {
@@ -152,6 +185,7 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     }
   };
   const sweep = async () => {
+    if (down(clock.now())) return;
     counts.sweeps++;
     try {
       const summary = await runSweep(
@@ -177,12 +211,20 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     const deliveries = random() < options.redelivered ? 2 : 1;
     for (let i = 0; i < deliveries; i++) {
       const delay = options.deliveryMs();
-      track(clock.sleep(delay).then(() => handle(written, shard)));
+      track(clock.sleep(delay).then(() => deliver(written, shard)));
     }
   };
 
   const started = clock.now();
   const end = started + seconds * 1000;
+  const outageFrom = started + (options.outage?.fromMs ?? Number.POSITIVE_INFINITY);
+  const outageTo = outageFrom + (options.outage?.forMs ?? 0);
+  const down = (at: number) => at >= outageFrom && at < outageTo;
+  const deliver = async (written: W, shard: number) => {
+    const at = clock.now();
+    if (down(at)) await clock.sleep(redeliveredAt(at, outageTo) - at);
+    await handle(written, shard);
+  };
   let arrivalsOver = false;
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));
@@ -213,6 +255,16 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
   const held = new Map<string, number>();
   for (const users of pairs) for (const u of users) held.set(u, (held.get(u) ?? 0) + 1);
   const unpaired = [...writtenAt.keys()].filter((u) => !held.has(u)).length;
+  const inOutage = [...writtenAt].filter(([, at]) => down(at)).map(([uid]) => uid);
+  const outage: OutageOutcome | undefined =
+    options.outage === undefined
+      ? undefined
+      : {
+          tickets: inOutage.length,
+          clearedMs: inOutage.reduce((most, uid) => Math.max(most, (pointerAt.get(uid) ?? clock.now()) - outageTo), 0),
+          waitsMs: inOutage.flatMap((uid) => (pointerAt.has(uid) ? [pointerAt.get(uid)! - writtenAt.get(uid)!] : [])),
+          unpaired: Math.max(0, inOutage.filter((uid) => !held.has(uid)).length - (writtenAt.size % 2)),
+        };
   const lastPairing = Math.max(started, ...pointerAt.values());
   const spanMs = Math.max(1, lastPairing - started);
   return {
@@ -230,6 +282,7 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     handlers: counts.handlers,
     skipped,
     handlerMs,
+    handlerStartsMs,
     sweeps: counts.sweeps,
     sweptPairings: counts.sweptPairings,
     refusedLost: counts.refusedLost,
@@ -241,5 +294,6 @@ export async function overlappingRuns<S extends TicketStore, W>(world: OverlapWo
     mostHandlersAtOnce: running.most,
     mostHandlersOfOneShard: running.mostOfShard,
     failures,
+    ...(outage === undefined ? {} : { outage }),
   };
 }
