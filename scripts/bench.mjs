@@ -2,7 +2,9 @@
 // npm run bench: the figures, on an emulator stack of their own (never the data of npm start).
 // `npm run bench -- matcher presence` runs those groups alone; bench/run.ts lists the groups when it is given one it does not know.
 import { ensureDependencies } from './lib/deps.mjs';
+import { ensureNode24 } from './lib/node24.mjs';
 
+await ensureNode24();
 ensureDependencies();
 const { runWith, startStack, stopOnSignals, StackError, workProfile } = await import('./lib/stack.mjs');
 let stack;

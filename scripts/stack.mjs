@@ -4,7 +4,10 @@
 // against the stack, stops the stack and exits with the command's status.
 // Run from inside a stack of the same profile (npm test runs its steps so),
 // the command joins that stack instead of starting another.
+import { ensureNode24 } from './lib/node24.mjs';
 import { readRecord, runWith, startStack, stopOnSignals, StackError, SPARE_PROFILES } from './lib/stack.mjs';
+
+await ensureNode24();
 
 const argv = process.argv.slice(2);
 const dash = argv.indexOf('--');

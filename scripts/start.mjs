@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // npm start: packages, the local emulators with the pool document (shut by config/matching in matcher mode), and the app on http://localhost:5173.
 import { ensureDependencies } from './lib/deps.mjs';
+import { ensureNode24 } from './lib/node24.mjs';
 
+await ensureNode24();
 ensureDependencies();
 const { assertPortsFree, startStack, StackError, ROOT } = await import('./lib/stack.mjs');
 const APP_PORT = 5173;
@@ -13,12 +15,14 @@ let server;
 let stopping = false;
 /** @param {number} code */
 const shutdown = async (code) => {
+  // A Ctrl-C reaches this script twice when it runs on the Node that .tandry/ holds: from the terminal and from the script that started it.
+  if (stopping) return;
   stopping = true;
   await server?.close().catch(() => {});
   await stack?.stop();
   process.exit(code);
 };
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => void shutdown(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void shutdown(0));
 
 try {
   await assertPortsFree({ app: APP_PORT }, 'the app');

@@ -3,7 +3,9 @@
 // and browser tests against one emulator stack of their own, which is stopped
 // whatever happens. Each step is the npm script of the same name.
 import { ensureDependencies } from './lib/deps.mjs';
+import { ensureNode24 } from './lib/node24.mjs';
 
+await ensureNode24();
 ensureDependencies();
 const { runWith, startStack, stopOnSignals, StackError, workProfile } = await import('./lib/stack.mjs');
 
