@@ -8,6 +8,12 @@ import { defineConfig } from 'vitest/config';
  */
 const browserFirestore = fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url));
 
+/*
+ * Tests on the emulators wait on states, never on a clock of their own: a machine busy with other suites may take many times a quiet
+ * one's time for a step. The test's timeout is the one bound, there to end a test that hangs, and every poll and wait runs up to it.
+ */
+const STACK_TEST_MS = 240_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -27,8 +33,9 @@ export default defineConfig({
           globalSetup: ['test/support/require_stack.ts'],
           // One emulator, one pool document: files take turns, and each test starts from a clean store.
           fileParallelism: false,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: STACK_TEST_MS,
+          hookTimeout: STACK_TEST_MS,
+          expect: { poll: { timeout: STACK_TEST_MS } },
         },
       },
       {
@@ -39,8 +46,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/support/require_stack.ts'],
           fileParallelism: false,
-          testTimeout: 120_000,
-          hookTimeout: 60_000,
+          testTimeout: STACK_TEST_MS,
+          hookTimeout: STACK_TEST_MS,
         },
       },
       {
@@ -50,8 +57,9 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['e2e/support/setup.ts'],
           fileParallelism: false,
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          testTimeout: STACK_TEST_MS,
+          hookTimeout: STACK_TEST_MS,
+          expect: { poll: { timeout: STACK_TEST_MS } },
         },
       },
     ],

@@ -33,7 +33,7 @@ describe('both copies confirm before "Matched"', () => {
   it('a newcomer meets a waiter killed 2 s before: never shown "Matched", it waits again, and meets the next live stranger', async () => {
     const ghost = await killable('confirm-ghost', { url });
     await signIn(ghost.stranger);
-    await top(ghost.stranger).getByText(WAITING_FOR_MATCHER).waitFor({ timeout: 20_000 });
+    await top(ghost.stranger).getByText(WAITING_FOR_MATCHER).waitFor();
     ghost.kill();
     await new Promise((resolve) => setTimeout(resolve, 2_000));
 
@@ -46,17 +46,17 @@ describe('both copies confirm before "Matched"', () => {
     });
     await signIn(newcomer);
     const voided = voidLine('partner silent', CONFIRM_TIMING.boundMs);
-    await expect.poll(() => newcomer.lines.includes(voided), { timeout: 3 * CONFIRM_TIMING.boundMs + 10_000 }).toBe(true);
+    await expect.poll(() => newcomer.lines.includes(voided)).toBe(true);
     const shownMatched = () => newcomer.page.evaluate(() => (window as unknown as { shownMatched?: boolean }).shownMatched === true);
     await expect(shownMatched()).resolves.toBe(false);
     await newcomer.shot('voided');
 
     const live = await openStranger(browser(), 'confirm-live', { url, viewport: { width: 1280, height: 800 } });
     await signIn(live);
-    for (const s of [newcomer, live]) await matched(s).waitFor({ timeout: 20_000 });
+    for (const s of [newcomer, live]) await matched(s).waitFor();
     for (const s of [newcomer, live]) await top(s).getByRole('button', { name: 'Go!' }).click();
     await send(newcomer.page, 'hello');
-    await top(live).getByText('hello').waitFor({ timeout: 10_000 });
+    await top(live).getByText('hello').waitFor();
     await live.shot('chat');
   });
 });

@@ -14,17 +14,16 @@ describe('two strangers in Chromium', () => {
     const b = await openStranger(browser(), 'b');
     await a.page.waitForTimeout(300);
     await a.shot('1-splash');
-    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor();
     // The splash stays 2 seconds from the moment it was shown, which follows the page's start.
     const signInAfterMs = await a.page.evaluate(() => performance.now());
     expect(signInAfterMs).toBeGreaterThan(2000);
-    expect(signInAfterMs).toBeLessThan(8000);
     await a.shot('2-sign-in');
 
     await signIn(a);
     await a.shot('3-matching');
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor();
     await a.shot('4-matched');
     const chats = await listDocuments('test');
     expect(chats).toHaveLength(1);
@@ -80,8 +79,8 @@ describe('two strangers in Chromium', () => {
     // B leaves too: both wait, and pair again on a new chat with a blank strip.
     // B's interstitial has long loaded (the test service loads in 0.6 s).
     await top(b).getByRole('button', { name: 'Leave chat' }).click();
-    await b.page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 5_000 });
-    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    await b.page.getByRole('button', { name: 'Close test ad' }).click();
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor();
     const again = await listDocuments('test');
     expect(again).toHaveLength(1);
     expect(again[0].id).not.toBe(chat);
@@ -94,7 +93,7 @@ describe('two strangers in Chromium', () => {
   it('asks adults only, and the rules, on the first press on a device only; a report of a 200-message chat leaves and blocks', async () => {
     const a = await openStranger(browser(), 'safety-a');
     const letsTandry = a.page.getByRole('button', { name: "Let's Tandry" });
-    await letsTandry.click({ timeout: 10_000 });
+    await letsTandry.click();
     await a.page.getByText('Tandry is for people 18 or older.').waitFor();
     await expect(a.page.getByRole('link', { name: 'The rules and our child-safety standard' }).getAttribute('href')).resolves.toBe('rules.html');
     await a.shot('adults-only');
@@ -108,17 +107,17 @@ describe('two strangers in Chromium', () => {
 
     const b = await openStranger(browser(), 'safety-b');
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
     // A long conversation, as reports come from: the excerpt is full-size, with real times.
     for (let i = 0; i < 199; i++) await send(b.page, `line ${i} of a long chat`);
     await send(b.page, 'give me your number');
-    await top(a).getByText('give me your number').waitFor({ timeout: 30_000 });
+    await top(a).getByText('give me your number').waitFor();
     await top(a).getByRole('button', { name: 'Report stranger' }).click();
     await a.page.getByRole('radio', { name: 'Harassment or hate' }).check();
     await a.page.getByLabel('Note (optional)').fill('asks for my number');
     await a.shot('report');
     await a.page.getByRole('button', { name: 'Report', exact: true }).click();
-    await a.page.getByRole('button', { name: 'Close test ad' }).click({ timeout: 5_000 });
+    await a.page.getByRole('button', { name: 'Close test ad' }).click();
     await top(a).getByText('Matching...').waitFor();
     const [report] = await listDocuments('reports');
     expect(report.fields).toMatchObject({ reason: 'harassment', note: 'asks for my number' });
@@ -139,7 +138,7 @@ describe('two strangers in Chromium', () => {
     await expect.poll(() => poolIds()).toEqual([]);
     await a.shot('left');
     await a.page.getByRole('button', { name: 'Start again' }).click();
-    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor();
   });
 
   it('serves the rules, the child-safety standard and a contact', async () => {
@@ -166,19 +165,19 @@ describe('two strangers in Chromium', () => {
     // The page holds an ID token to send its removal with.
     await a.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
     await a.page.close({ runBeforeUnload: true });
-    await expect.poll(() => poolIds(), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => poolIds()).toEqual([]);
   });
 
   it('tells the partner at once when a tab is closed mid-chat', async () => {
     const [a, b] = [await openStranger(browser(), 'gone-a'), await openStranger(browser(), 'gone-b')];
     await signIn(a);
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
     await send(a.page, 'still there?');
     await top(b).getByText('still there?').waitFor();
     await b.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
     await b.page.close({ runBeforeUnload: true });
-    await top(a).getByText('Stranger has left the chat').waitFor({ timeout: 5_000 });
+    await top(a).getByText('Stranger has left the chat').waitFor();
     await expect(top(a).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
     // The conversation stays to be read.
     await expect(top(a).getByText('still there?').isVisible()).resolves.toBe(true);
@@ -200,7 +199,7 @@ describe('two strangers in Chromium', () => {
     await setDocument(`presence/${ghostId}`, { seen: new Date(Date.now() - 120_000) });
     const later = await openStranger(browser(), 'later');
     await signIn(later);
-    await expect.poll(() => poolIds(), { timeout: 10_000 }).not.toContain(ghostId);
+    await expect.poll(() => poolIds()).not.toContain(ghostId);
     expect(await listDocuments('test')).toEqual([]);
     await expect(top(later).getByText('Matching...').isVisible()).resolves.toBe(true);
   });

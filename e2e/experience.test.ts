@@ -10,7 +10,7 @@ const browser = chromiumPerFile();
 const pair = async (a: Stranger, b: Stranger) => {
   await signIn(a);
   await signIn(b);
-  for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+  for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
   for (const s of [a, b]) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
 };
 
@@ -41,7 +41,7 @@ describe('what a user notices', () => {
 
     await a.page.context().setOffline(true);
     const offline = top(a).locator('[data-offline]');
-    await offline.waitFor({ timeout: 5_000 });
+    await offline.waitFor();
     const spell = ['one', 'two', 'three'];
     for (const text of spell) await send(a.page, text);
     // The list is drawn at most once per DRAW_EVERY_MS: a send soon after another shows a moment after its tap.
@@ -49,8 +49,8 @@ describe('what a user notices', () => {
     await a.shot('offline');
     await a.page.waitForTimeout(5_000);
     await a.page.context().setOffline(false);
-    await offline.waitFor({ state: 'detached', timeout: 15_000 });
-    await top(a).getByText('Sending…').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await offline.waitFor({ state: 'detached' });
+    await top(a).getByText('Sending…').first().waitFor({ state: 'detached' });
     await top(b).getByText('three').waitFor();
     expect((await bubbles(b.page)).map((m) => m.text)).toEqual(['once', 'twice', ...spell]);
     await expect.poll(committedTexts).toEqual(['once', 'twice', ...spell].sort());
@@ -70,7 +70,7 @@ describe('what a user notices', () => {
     const faults: Record<string, string[]> = {};
     await top(a).locator('img[alt="Tandry"]').waitFor();
     faults['splash'] = await seriousViolations(a.page);
-    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor();
     await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Welcome to Tandry');
     faults['sign-in'] = await seriousViolations(a.page);
     await signIn(a);
@@ -78,10 +78,10 @@ describe('what a user notices', () => {
     await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Matching...');
     faults['matching'] = await seriousViolations(a.page);
     await signIn(b);
-    await top(a).getByRole('button', { name: 'Go!' }).waitFor({ timeout: 15_000 });
+    await top(a).getByRole('button', { name: 'Go!' }).waitFor();
     await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Matched');
     faults['matched'] = await seriousViolations(a.page);
-    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
     await top(a).getByRole('heading', { name: 'Tandry' }).waitFor();
     await expect(a.page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Tandry');
     await send(b.page, 'hello');
@@ -95,11 +95,11 @@ describe('what a user notices', () => {
     try {
       for (const [i, page] of (await Promise.all([0, 1, 2].map(() => context.newPage()))).entries()) {
         await page.goto(inject('appUrl'));
-        await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
+        await page.getByRole('button', { name: "Let's Tandry" }).click();
         if (i === 0) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
         await top(page)
           .getByText(/^(Matching\.\.\.|Matched)$/)
-          .waitFor({ timeout: 15_000 });
+          .waitFor();
       }
     } finally {
       await context.close();
@@ -112,7 +112,7 @@ describe('what a user notices', () => {
   ])('on a $window window: a phone-wide column, and the sign-in button on screen', async ({ window, viewport }) => {
     const a = await openStranger(browser(), window, { viewport });
     const button = a.page.getByRole('button', { name: "Let's Tandry" });
-    await button.waitFor({ timeout: 10_000 });
+    await button.waitFor();
     const column = await top(a).boundingBox();
     expect(column!.width).toBeLessThanOrEqual(480);
     expect(column!.x).toBeCloseTo((viewport.width - column!.width) / 2, 0);

@@ -18,17 +18,17 @@ const FLOOD = 450;
 const flood = (i: number) => `flood ${i}`;
 
 describe('a partner who floods the chat', () => {
-  it('leaves the composer usable, the page bounded, what the user reads back in place, and the newest and the earliest messages a key press away', async () => {
+  it('leaves the composer usable, the page bounded, what the user reads back in place, and the newest and the earliest messages a key press away', async ({ signal }) => {
     const a = await openStranger(browser(), 'flood-a');
     await signIn(a);
     // The hostile partner: a copy of the app in Node, paired as any copy is, writing past its own screen.
     const partner = await startHeadlessCopy({ target, name: 'flooder', console: new CapturingConsole() });
     try {
       await signInCopy(partner);
-      await matched(partner, AbortSignal.timeout(30_000));
+      await matched(partner, signal);
       topState(partner, _TestScreenState).openChat();
       const partnerChat = topState(partner, _ChatScreenState);
-      await top(a).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+      await top(a).getByRole('button', { name: 'Go!' }).click();
       await top(a).getByRole('heading', { name: 'Tandry' }).waitFor();
 
       const [db, chat, sender] = [partner.firebase.firestore, partner.values.docref, partner.values.currentUser];
@@ -39,20 +39,20 @@ describe('a partner who floods the chat', () => {
       // Halfway: a list that does work per message already shown is at its slowest by now.
       await top(a)
         .getByText(flood(FLOOD / 2), { exact: true })
-        .waitFor({ timeout: 120_000 });
+        .waitFor();
 
       const field = top(a).getByLabel('Message', { exact: true });
-      await field.pressSequentially('still here', { timeout: 10_000 });
+      await field.pressSequentially('still here');
       // Typed while the flood was still coming in; else this test no longer floods anything.
       await expect(newest.count()).resolves.toBe(0);
       await expect(field.inputValue()).resolves.toBe('still here');
-      await top(a).getByRole('button', { name: 'Send' }).click({ timeout: 10_000 });
+      await top(a).getByRole('button', { name: 'Send' }).click();
 
       // Reading back while the flood goes on: newer ones are added below and none taken from above, so what is read stays put.
       const log = top(a).getByRole('log', { name: 'Messages' });
       const bubbles = log.locator('[data-mine]');
       await log.evaluate((element) => element.scrollBy(0, -300));
-      await expect.poll(() => bubbles.count(), { timeout: 30_000 }).toBeGreaterThan(SHOWN_BUBBLES);
+      await expect.poll(() => bubbles.count()).toBeGreaterThan(SHOWN_BUBBLES);
       const reading = () =>
         log.evaluate((element) => {
           const top = element.getBoundingClientRect().top;
@@ -61,18 +61,18 @@ describe('a partner who floods the chat', () => {
         });
       const read = await reading();
       const showNewest = log.getByRole('button', { name: 'Show the newest messages' });
-      await showNewest.waitFor({ timeout: 120_000 });
+      await showNewest.waitFor();
       await expect(reading()).resolves.toEqual(read);
       await expect(bubbles.count()).resolves.toBeLessThanOrEqual(2 * SHOWN_BUBBLES);
 
       // The partner's own window is full of its unconfirmed flood until that has gone out: it sees the answer after.
-      await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, AbortSignal.timeout(120_000));
+      await until(partnerChat.messageStream!, () => partnerChat.messageStream!.bubbles?.some((b) => !b.isMine && b.body === 'still here') === true, signal);
       // Every one stored: a commit sent again on a new stream after it had landed is refused, and the outbox finds it stands.
       const refused = (await written).flatMap((w) => (w.status === 'rejected' ? [String(w.reason)] : []));
       expect(refused).toEqual([]);
       await showNewest.focus();
       await a.page.keyboard.press('Enter');
-      await newest.waitFor({ timeout: 120_000 });
+      await newest.waitFor();
       await expect(log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).resolves.toBeLessThanOrEqual(24);
       await expect(bubbles.count()).resolves.toBe(SHOWN_BUBBLES);
 

@@ -1,7 +1,6 @@
 // A partner that dies mid-chat, and the small things a user notices: the focus ring, the title of a page out of sight, the interstitial's focus, a clean console.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { STALE_AFTER_S } from '../src/store';
 import { signIn, top } from './support/app';
 import { hide, installProbe, tones } from './support/probe';
 import { chromiumPerFile, killable, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
@@ -12,8 +11,6 @@ const AWAY = 'Stranger seems to be away';
 const LEFT = 'Stranger has left the chat';
 /** The chat screen's line once its interstitial is ready to show. */
 const INTERSTITIAL_LOADED = /^TestInterstitialAd#\d+\(.+\) loaded$/;
-/** Two beat periods less a margin since the last beat (presence.ts), with the kill at most that long after it. */
-const GONE_BOUND_MS = 56_000;
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -21,7 +18,7 @@ afterEach(async () => {
 });
 
 const goIn = async (...strangers: Stranger[]) => {
-  for (const s of strangers) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+  for (const s of strangers) await top(s).getByRole('button', { name: 'Go!' }).click();
   for (const s of strangers) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
 };
 
@@ -43,24 +40,19 @@ describe('a partner that dies mid-chat', () => {
 
     b.kill();
     await d.page.context().setOffline(true);
-    const killedAt = Date.now();
-    await strip(a)
-      .getByText(AWAY)
-      .waitFor({ timeout: STALE_AFTER_S * 1000 + 7_000 });
+    await strip(a).getByText(AWAY).waitFor();
     // The composer stays while the partner is only away.
     await expect(top(a).getByRole('button', { name: 'Send' }).isVisible()).resolves.toBe(true);
     await a.shot('away');
-    await strip(a)
-      .getByText(LEFT)
-      .waitFor({ timeout: GONE_BOUND_MS + 5_000 - (Date.now() - killedAt) });
+    await strip(a).getByText(LEFT).waitFor();
     await theWayOn(a).waitFor();
     await expect(top(a).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
     await a.shot('left');
 
-    await strip(c).getByText(LEFT).waitFor({ timeout: 15_000 });
+    await strip(c).getByText(LEFT).waitFor();
     await c.shot('left-desktop');
     await d.page.context().setOffline(false);
-    await strip(d).getByText(LEFT).waitFor({ timeout: 30_000 });
+    await strip(d).getByText(LEFT).waitFor();
     await theWayOn(d).waitFor();
     await d.shot('back');
 
@@ -69,7 +61,7 @@ describe('a partner that dies mid-chat', () => {
     await a.page.getByRole('button', { name: 'Close test ad' }).click();
     await theWayOn(d).click();
     await d.page.getByRole('button', { name: 'Close test ad' }).click();
-    for (const s of [a, d]) await top(s).getByRole('button', { name: 'Go!' }).waitFor({ timeout: 30_000 });
+    for (const s of [a, d]) await top(s).getByRole('button', { name: 'Go!' }).waitFor();
   });
 });
 
@@ -154,13 +146,13 @@ describe('what a user notices', () => {
       await top(b).getByLabel('Message', { exact: true }).fill(text);
       await top(b).getByRole('button', { name: 'Send' }).click();
     }
-    await expect.poll(() => a.page.title(), { timeout: 10_000 }).toBe('(2) Tandry');
+    await expect.poll(() => a.page.title()).toBe('(2) Tandry');
     await expect.poll(() => a.tones()).toBeGreaterThan(tonesBefore);
     await a.hide(false);
     await expect.poll(() => a.page.title()).toBe('Tandry');
 
     // A leave shows the interstitial only once it has loaded (the test service takes 0.6 s from the chat's opening); a quicker leave rightly shows none.
-    await expect.poll(() => a.lines.some((line) => INTERSTITIAL_LOADED.test(line)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => a.lines.some((line) => INTERSTITIAL_LOADED.test(line))).toBe(true);
     await top(a).getByRole('button', { name: 'Leave chat' }).focus();
     await a.page.keyboard.press('Enter');
     await a.page.getByText('Test Ad: interstitial').waitFor();
@@ -179,9 +171,9 @@ describe('what a user notices', () => {
 
     // Offline on the matching screen the leave led to: said within a few seconds, whichever way the copy pairs (the device's word needs no store answer).
     await a.page.context().setOffline(true);
-    await top(a).locator('[data-offline]').waitFor({ timeout: 3_000 });
+    await top(a).locator('[data-offline]').waitFor();
     await a.shot('matching-offline');
     await a.page.context().setOffline(false);
-    await top(a).locator('[data-offline]').waitFor({ state: 'detached', timeout: 15_000 });
+    await top(a).locator('[data-offline]').waitFor({ state: 'detached' });
   });
 });

@@ -12,7 +12,7 @@ it('is installable as a web app from a static host', async () => {
   try {
     const page = await browser.newPage();
     await page.goto(inject('appUrl'));
-    await page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: "Let's Tandry" }).waitFor();
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);

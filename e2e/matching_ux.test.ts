@@ -58,7 +58,7 @@ async function signIn(copy: Copy): Promise<void> {
   await copy.press(copy.page.getByRole('button', { name: 'I am 18+ and agree' }));
   await top(copy.page)
     .getByText(/^(Matching\.\.\.|Matched)$/)
-    .waitFor({ timeout: 15_000 });
+    .waitFor();
 }
 
 const shot = (page: Page, name: string) => {
@@ -76,7 +76,7 @@ describe.each(DEVICES)('the matching screen on a $device', (device) => {
     const faults: Record<string, string[]> = { matching: await seriousViolations(a.page) };
 
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).waitFor({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).waitFor();
     faults['matched'] = await seriousViolations(a.page);
     // White on the badge's teal reaches 4.2:1, which counts for large text only: 24 px, or bold from 18.66 px.
     const label = await top(a)
@@ -94,7 +94,7 @@ describe.each(DEVICES)('the matching screen on a $device', (device) => {
 
     await b.press(top(b).getByRole('button', { name: 'Go!' }));
     // Well before a silent partner would count as gone (a minute): the notice itself tells.
-    await top(b).getByText(LEFT).first().waitFor({ timeout: 10_000 });
+    await top(b).getByText(LEFT).first().waitFor();
     await shot(b.page, `${device.device}-told`);
   });
 });
@@ -114,7 +114,7 @@ describe('a match in a tab out of sight', () => {
     }
     await a.hide(true);
     await signIn(b);
-    await expect.poll(() => a.page.title(), { timeout: 15_000 }).toBe('Matched – Tandry');
+    await expect.poll(() => a.page.title()).toBe('Matched – Tandry');
     await expect.poll(() => a.tones()).toBe(tones);
     expect(a.lines.filter((line) => line.startsWith('No sound for the match'))).toEqual([]);
     await a.hide(false);
@@ -125,11 +125,11 @@ describe('a match in a tab out of sight', () => {
 describe('signing in with no connection', () => {
   it('says why the button is back', async () => {
     const a = await open(DEVICES[0]);
-    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor({ timeout: 10_000 });
+    await a.page.getByRole('button', { name: "Let's Tandry" }).waitFor();
     await a.page.context().setOffline(true);
     await a.press(a.page.getByRole('button', { name: "Let's Tandry" }));
     await a.press(a.page.getByRole('button', { name: 'I am 18+ and agree' }));
-    await a.page.getByRole('alert').filter({ hasText: 'Could not sign in. Check your connection and try again.' }).waitFor({ timeout: 30_000 });
+    await a.page.getByRole('alert').filter({ hasText: 'Could not sign in. Check your connection and try again.' }).waitFor();
     await expect(a.page.getByRole('button', { name: "Let's Tandry" }).isVisible()).resolves.toBe(true);
     expect(await seriousViolations(a.page)).toEqual([]);
   });

@@ -31,7 +31,7 @@ describe('"Matched" in the browser', () => {
     const [a, b] = [await openStranger(browser(), 'matched-a'), await openStranger(browser(), 'matched-b')];
     await signIn(a);
     await signIn(b);
-    for (const s of [a, b]) await matched(s).waitFor({ timeout: 30_000 });
+    for (const s of [a, b]) await matched(s).waitFor();
     const unfocused = await around(a.page, 'Go!');
     for (let i = 0; i < 20 && (await a.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) !== 'Go!'; i++) await a.page.keyboard.press('Tab');
     const focused = await around(a.page, 'Go!');
@@ -40,17 +40,17 @@ describe('"Matched" in the browser', () => {
 
     await b.page.locator('html[data-discard-ready]').waitFor({ state: 'attached' });
     await b.page.close({ runBeforeUnload: true });
-    await top(a).getByRole('heading', { name: PARTNER_LEFT_TITLE }).waitFor({ timeout: 5_000 });
+    await top(a).getByRole('heading', { name: PARTNER_LEFT_TITLE }).waitFor();
     await a.shot('partner-left');
     await top(a).getByRole('button', { name: NEXT_STRANGER }).click();
     // Back in the pool, alone: the way on is a new wait, as after a leave from the chat.
-    await top(a).getByText(ALONE_IN_POOL).waitFor({ timeout: 15_000 });
+    await top(a).getByText(ALONE_IN_POOL).waitFor();
   });
 
   it('a newcomer meets a pool waiter killed just before: never shown "Matched", it waits again, and meets the next live stranger', async () => {
     const ghost = await killable('pool-ghost');
     await signIn(ghost.stranger);
-    await top(ghost.stranger).getByText(ALONE_IN_POOL).waitFor({ timeout: 20_000 });
+    await top(ghost.stranger).getByText(ALONE_IN_POOL).waitFor();
     // Killed as a phone's system kills an app: no page event, its pool entry and its fresh beat left behind.
     ghost.kill();
 
@@ -58,14 +58,14 @@ describe('"Matched" in the browser', () => {
     await recordMatched(newcomer.page);
     await signIn(newcomer);
     const voided = voidLine('partner silent', CONFIRM_TIMING.boundMs);
-    await expect.poll(() => newcomer.lines.includes(voided), { timeout: 3 * CONFIRM_TIMING.boundMs + 20_000 }).toBe(true);
+    await expect.poll(() => newcomer.lines.includes(voided)).toBe(true);
     // The pairing took the ghost out of the pool: the newcomer waits alone.
-    await top(newcomer).getByText(ALONE_IN_POOL).waitFor({ timeout: 15_000 });
+    await top(newcomer).getByText(ALONE_IN_POOL).waitFor();
     await expect(newcomer.page.evaluate(() => (window as unknown as { shownMatched?: boolean }).shownMatched === true)).resolves.toBe(false);
 
     const live = await openStranger(browser(), 'pool-live');
     await signIn(live);
-    for (const s of [newcomer, live]) await matched(s).waitFor({ timeout: 30_000 });
+    for (const s of [newcomer, live]) await matched(s).waitFor();
     await top(newcomer).getByRole('button', { name: 'Go!' }).click();
     await top(newcomer).getByLabel('Message', { exact: true }).waitFor();
   });

@@ -11,22 +11,22 @@ describe('the status strip in Chromium', () => {
     const [a, b] = [await openStranger(browser(), 'typing-a'), await openStranger(browser(), 'typing-b')];
     await signIn(a);
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
     // A first message: both chats are live before anyone types.
     await send(a.page, 'hello');
     await top(b).getByText('hello').waitFor();
     // The message clears the signal, well before it would lapse (5 s).
-    await expect.poll(() => strip(b).textContent(), { timeout: 2_000 }).toBe('');
+    await expect.poll(() => strip(b).textContent()).toBe('');
 
     await top(a).getByLabel('Message', { exact: true }).pressSequentially('how are');
-    await strip(b).getByText('Stranger is typing…').waitFor({ timeout: 5_000 });
+    await strip(b).getByText('Stranger is typing…').waitFor();
     await b.shot('typing');
     // Nobody sees their own typing.
     await expect(strip(a).textContent()).resolves.toBe('');
 
     await top(a).getByRole('button', { name: 'Send' }).click();
     await top(b).getByText('how are').waitFor();
-    await expect.poll(() => strip(b).textContent(), { timeout: 2_000 }).toBe('');
+    await expect.poll(() => strip(b).textContent()).toBe('');
     // The typist's signal stays, only ever updated: a deletion would reset the store's 3 s clock.
     const [chat] = await listDocuments('test');
     expect((await listDocuments(`test/${chat.id}/typing`)).length).toBe(1);
@@ -36,12 +36,12 @@ describe('the status strip in Chromium', () => {
     const [a, b] = [await openStranger(browser(), 'gone-first-a'), await openStranger(browser(), 'gone-first-b')];
     await signIn(a);
     await signIn(b);
-    for (const s of [a, b]) await top(s).getByText('Matched').waitFor({ timeout: 15_000 });
+    for (const s of [a, b]) await top(s).getByText('Matched').waitFor();
     await a.page.goBack();
     await a.page.getByRole('button', { name: 'Yes' }).click();
     await a.page.getByRole('heading', { name: 'You have left Tandry' }).waitFor();
     await top(b).getByRole('button', { name: 'Go!' }).click();
-    await strip(b).getByText('Stranger has left the chat').waitFor({ timeout: 5_000 });
+    await strip(b).getByText('Stranger has left the chat').waitFor();
     await expect(top(b).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
     await b.shot('opened-on-gone');
   });

@@ -1,6 +1,5 @@
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { PRESENCE_TIMING } from '../src/presence';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { signIn, top } from './support/app';
 import { chromiumPerFile, openStranger, SCREENS_DIR, type Stranger } from './support/browser';
@@ -37,7 +36,7 @@ const press = (size: Size, target: Locator) => (size.touch ? target.tap() : targ
 const pair = async (a: Stranger, b: Stranger) => {
   await signIn(a);
   await signIn(b);
-  for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click({ timeout: 15_000 });
+  for (const s of [a, b]) await top(s).getByRole('button', { name: 'Go!' }).click();
   for (const s of [a, b]) await top(s).getByRole('heading', { name: 'Tandry' }).waitFor();
 };
 
@@ -213,9 +212,9 @@ describe('the chat in other windows', () => {
     await a.page.context().route(new RegExp(`:${port}/`), (route) => void held.push(route));
     const offline = top(a).locator('[data-offline]');
     // The heartbeat is the only thing an idle chat writes: the next one (within a beat period) goes unanswered, for 3 s.
-    await offline.waitFor({ timeout: PRESENCE_TIMING.beatMs + 10_000 });
+    await offline.waitFor();
     await a.page.context().unroute(new RegExp(`:${port}/`));
     for (const route of held) await route.abort('internetdisconnected').catch(() => undefined);
-    await offline.waitFor({ state: 'detached', timeout: 30_000 });
+    await offline.waitFor({ state: 'detached' });
   });
 });

@@ -6,7 +6,7 @@ import type { Stranger } from './browser';
 export const top = (on: Page | { page: Page }) => ('page' in on ? on.page : on).locator('[data-route]:not([aria-hidden="true"])');
 /** Signs in as a tap on "Let's Tandry" does; a device's first tap asks for the adults-only agreement. */
 export const signIn = async ({ page, lines }: Stranger, { firstOnDevice = true } = {}) => {
-  await page.getByRole('button', { name: "Let's Tandry" }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: "Let's Tandry" }).click();
   if (firstOnDevice) await page.getByRole('button', { name: 'I am 18+ and agree' }).click();
   // A stranger already waiting may pair this one before "Matching..." has been seen: "Matched" counts too.
   await top(page)

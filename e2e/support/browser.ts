@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject, onTestFailed } from 'vitest';
 import { resetStore } from '../../scripts/lib/emulator.mjs';
 
 export const SCREENS_DIR = 'test-results/screens';
@@ -21,6 +21,8 @@ export interface Stranger {
 }
 
 const opened = new Set<BrowserContext>();
+/** The strangers of the test under way, by name: a test that fails says where each of them stood. */
+const strangers = new Map<string, Stranger>();
 
 /**
  * Closes every stranger's browser: a page left open would go on matching
@@ -29,6 +31,7 @@ const opened = new Set<BrowserContext>();
 export async function closeStrangers(): Promise<void> {
   await Promise.all([...opened].map((context) => context.close().catch(() => undefined)));
   opened.clear();
+  strangers.clear();
 }
 
 /** A browser context of its own is a stranger of its own: its own tab storage, its own anonymous user. */
@@ -38,13 +41,17 @@ export async function openStranger(
   { viewport = PHONE, url = inject('appUrl') }: { viewport?: { width: number; height: number }; url?: string } = {},
 ): Promise<Stranger> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  // No wait of Playwright's has a clock of its own: the test's timeout is the one bound (vitest.config.ts).
+  context.setDefaultTimeout(0);
   opened.add(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(url);
   mkdirSync(SCREENS_DIR, { recursive: true });
-  return { page, lines, shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined) };
+  const stranger: Stranger = { page, lines, shot: (shot) => page.screenshot({ path: `${SCREENS_DIR}/${name}-${shot}.png` }).then(() => undefined) };
+  strangers.set(name, stranger);
+  return stranger;
 }
 
 const servers = new Set<BrowserServer>();
@@ -70,10 +77,17 @@ export function chromiumPerFile(): () => Browser {
     browser = await launchChromium();
   });
   afterAll(async () => browser?.close());
-  beforeEach(() => resetStore());
+  beforeEach(async () => {
+    // A wait has no clock of its own, so a test that hangs ends on its timeout: these lines say which state never came.
+    onTestFailed(() => {
+      for (const [name, s] of strangers) console.error(`${name} at ${s.page.url()}, its last console lines:\n  ${s.lines.slice(-12).join('\n  ')}`);
+    });
+    await resetStore();
+  });
   afterEach(async () => {
     await closeStrangers();
-    await Promise.all([...servers].map((server) => server.close().catch(() => undefined)));
+    // Killed: there is no browser left to close gracefully, only its process to reap.
+    await Promise.all([...servers].map((server) => server.kill().catch(() => undefined)));
     servers.clear();
   });
   return () => {

@@ -48,7 +48,7 @@ interface Look {
   readonly waiting: number;
   /** The own ticket still waits. */
   readonly waits: boolean;
-  /** The look could not settle everything it saw: what it found again later may pair the own ticket. */
+  /** The look could not settle everything it saw: while the own ticket waits, what it finds again later may pair it. */
   readonly unsettled: boolean;
 }
 
@@ -142,7 +142,7 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
     if (mine === undefined) waiting = waiting.filter((t) => t.uid !== own.uid);
   }
   const waits = waiting.some((t) => t.uid === own.uid);
-  return { paired, dropped, waiting: waiting.length, waits, unsettled: waits && unsettled };
+  return { paired, dropped, waiting: waiting.length, waits, unsettled };
 }
 
 /** Gives the tickets of older copies, which no key-ordered listing sees, keys the server draws; the sweep calls it for every shard. */

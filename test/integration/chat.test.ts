@@ -44,7 +44,7 @@ describe('sending', () => {
     chatA.send();
     const view = (s: _ChatScreenState) => s.messageStream!.bubbles!.map((b) => `${b.label}:${b.body}:${b.isMine}`).reverse();
     await eventually(() => chatA.messageStream!.bubbles!.length === 3 && chatB.messageStream!.bubbles!.length === 3, 'three each');
-    await eventually(() => view(chatA).join() === 'You:one:true,Stranger:two <b>not bold</b>:false,You:three:true', 'A in order', 5000);
+    await eventually(() => view(chatA).join() === 'You:one:true,Stranger:two <b>not bold</b>:false,You:three:true', 'A in order');
     expect(view(chatB)).toEqual(['Stranger:one:false', 'You:two <b>not bold</b>:true', 'Stranger:three:false']);
   });
 
@@ -122,7 +122,7 @@ describe('leaving', () => {
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
     expect(a.console.lines).toContainEqual(expect.stringMatching(/^PoolError/));
     await resetStore();
-    await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A back in the pool', 20_000);
+    await eventually(async () => (await poolIds()).includes(a.rt.values.currentUser), 'A back in the pool');
   });
 
   it('offline, goes on to matching after a while, and its clean-up goes out once the connection is back', async () => {

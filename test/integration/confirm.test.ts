@@ -53,7 +53,7 @@ describe('a waiter killed while it waits', () => {
       const pointer = async () => (await db.doc(`pairings/${newcomer.rt.values.currentUser}`).get()).get('chat') as string | undefined;
       await eventually(async () => (await pointer()) !== undefined, 'the newcomer paired with the ghost');
       const voided = (await pointer())!;
-      await eventually(() => newcomer.console.lines.includes(voidLine('partner silent', CONFIRM_TIMING.boundMs)), 'the pairing voided', 3 * CONFIRM_TIMING.boundMs);
+      await eventually(() => newcomer.console.lines.includes(voidLine('partner silent', CONFIRM_TIMING.boundMs)), 'the pairing voided');
       expect(shownMatched).toBe(false);
       expect((await db.doc(`test/${voided}`).get()).exists).toBe(false);
       expect(await waitsNoMore(ghostId)).toBe(true);

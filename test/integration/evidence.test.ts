@@ -31,7 +31,7 @@ async function evidenceOf(chat: string, quoted: readonly string[]): Promise<Fire
     time: Timestamp.now(),
     excerpt: quoted.map((text) => ({ text, time: null })),
   });
-  await eventually(async () => (await db.doc(`evidence/${id}`).get()).exists, 'evidence copied', 30_000);
+  await eventually(async () => (await db.doc(`evidence/${id}`).get()).exists, 'evidence copied');
   return (await db.doc(`evidence/${id}`).get()).data()!;
 }
 

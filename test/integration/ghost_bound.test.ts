@@ -24,7 +24,7 @@ describe('a waiter killed without a goodbye, at the stale bound', () => {
     const takenOut = `${ghostId} has not been seen for ${STALE_AFTER_S} s: taken out of the pool`;
     const voided = voidLine('partner silent', CONFIRM_TIMING.boundMs);
     const lines = () => newcomer.console.lines;
-    await eventually(() => lines().includes(voided) || lines().includes(takenOut), 'paired and voided, or the ghost taken out', 3 * CONFIRM_TIMING.boundMs);
+    await eventually(() => lines().includes(voided) || lines().includes(takenOut), 'paired and voided, or the ghost taken out');
     expect(lines().includes(voided)).toBe(paired);
     expect(matched(newcomer)).toBe(false);
     if (paired) expect(newcomer.rt.values.user2).toBe(ghostId);

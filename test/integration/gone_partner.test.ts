@@ -49,7 +49,7 @@ describe('a chat that opens on a partner already gone', () => {
     await exitFromMatched(a);
     topState(b, _TestScreenState).openChat();
     const chatB = topState(b, _ChatScreenState);
-    await eventually(() => chatB.containerStream!.shown === LEFT, "B's strip", 5_000);
+    await eventually(() => chatB.containerStream!.shown === LEFT, "B's strip");
     expect(chatB.containerStream!.partnerLeft).toBe(true);
     type(chatB, 'anyone?');
     chatB.send();
@@ -84,7 +84,7 @@ describe('a chat that opens on a partner already gone', () => {
 
   it('says so at once when the partner that paired this user has no presence left, though its chat stands and no notice came', async () => {
     const { chatB, chat } = await pairedByAScript({ presence: 'deleted' });
-    await eventually(() => chatB.containerStream!.shown === LEFT, "B's strip", 5_000);
+    await eventually(() => chatB.containerStream!.shown === LEFT, "B's strip");
     expect(chatB.containerStream!.partnerLeft).toBe(true);
     expect((await listDocuments('test')).map((d) => d.id)).toEqual([chat]);
     expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
@@ -107,13 +107,13 @@ describe('a partner whose heartbeat stops', () => {
     const { chatA, chatB, b } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     // A phone put away: no beat, no notice, no clean-up.
     await b.rt.presence.stop({ clear: false });
-    await eventually(() => chatA.containerStream!.shown === 'Stranger seems to be away', 'the partner shown as away', 15_000);
+    await eventually(() => chatA.containerStream!.shown === 'Stranger seems to be away', 'the partner shown as away');
     expect(chatA.containerStream!.partnerLeft).toBe(false);
     type(chatA, 'still there?');
     chatA.send();
     await eventually(() => chatB.messageStream!.bubbles!.some((m) => m.body === 'still there?'), 'the message read on the phone that comes back');
     await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
-    await eventually(() => chatA.containerStream!.shown === '', 'the partner back', 15_000);
+    await eventually(() => chatA.containerStream!.shown === '', 'the partner back');
   });
 });
 

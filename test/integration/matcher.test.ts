@@ -7,7 +7,6 @@ import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { banInStore } from '../../scripts/moderate';
-import { RECHECK_AFTER_MS } from '../../functions/src/shared/layout';
 import { adminDb, FieldValue, Timestamp } from '../../functions/test/support/admin_db';
 import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
@@ -116,13 +115,13 @@ describe('copies that pair on their own', () => {
     await tickets(['early'], 2);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await tickets(['late'], 7);
-    await eventually(async () => (await pointers(['early'])).get('early')?.partner === 'late', 'the two paired', Math.max(...RECHECK_AFTER_MS) + 3_000);
+    await eventually(async () => (await pointers(['early'])).get('early')?.partner === 'late', 'the two paired');
   });
 
   it('two legacy copies and two of the matcher: everyone is paired once, whoever pairs whom', async () => {
     const all = [await copy(), await copy(), await serverCopy(), await serverCopy()];
     await Promise.all(all.map((x) => signIn(x)));
-    await eventually(() => all.every((x) => !topState(x, _TestScreenState).noUser), 'all four matched', 20_000);
+    await eventually(() => all.every((x) => !topState(x, _TestScreenState).noUser), 'all four matched');
     for (const x of all) expect(all.find((y) => y.rt.values.currentUser === x.rt.values.partner)?.rt.values.partner).toBe(x.rt.values.currentUser);
     expect(await pairingFaults(all.map((x) => x.rt.values.currentUser))).toEqual([]);
   });
@@ -136,7 +135,7 @@ describe('the matcher under redelivery and concurrency', () => {
     await tickets(uids, 3);
     // Overlapping instances of the same shard, as parallel and repeated deliveries make them.
     await Promise.all(Array.from({ length: 5 }, () => runShard(store(), 3, deps)));
-    await eventually(async () => (await listDocuments('tickets')).length === 0, 'every ticket gone', 30_000);
+    await eventually(async () => (await listDocuments('tickets')).length === 0, 'every ticket gone');
     expect(await pairingFaults(uids)).toEqual([]);
     const members = await db.collection('members').get();
     expect(members.size).toBe(30);
@@ -197,7 +196,7 @@ describe('report evidence', () => {
     };
     for (let i = 0; i < 25; i++) send(chatB, `b says ${i}`);
     send(chatA, 'a says hi');
-    await eventually(() => (chatA.messageStream?.bubbles?.length ?? 0) === 26, 'all messages shown', 30_000);
+    await eventually(() => (chatA.messageStream?.bubbles?.length ?? 0) === 26, 'all messages shown');
     const reporter = a.rt.values.currentUser;
     const reported = b.rt.values.currentUser;
     const { addReport } = await import('../../src/store');

@@ -58,6 +58,8 @@ describe('the console lines of a matching attempt', () => {
         // As the chooser's commit leaves it, and the chooser confirmed.
         await setDocument(`members/${chat}`, { users: ['A-chooser', uid], time: new Date() });
         await setDocument(`pairings/${uid}`, { chat, partner: 'A-chooser' });
+        // Both pointers, as the pairing commit writes them: the partner's confirmation is read only while they name each other.
+        await setDocument('pairings/A-chooser', { chat, partner: uid });
         await setDocument(`test/${chat}/confirmations/A-chooser`, { at: new Date() });
         b.rt.navigator.start(b.rt.screens.TestScreen());
         await eventually(() => matched(b), 'the match');
@@ -145,7 +147,7 @@ describe('pairing', () => {
     const count = 21;
     const many = await Promise.all(Array.from({ length: count }, () => copy()));
     await Promise.all(many.map((c) => signIn(c)));
-    await eventually(async () => many.filter(matched).length === count - 1 && (await poolIds()).length === 1, `${count - 1} copies matched`, 45_000);
+    await eventually(async () => many.filter(matched).length === count - 1 && (await poolIds()).length === 1, `${count - 1} copies matched`);
     const chats = await listDocuments('test');
     const holders = new Map<string, number>();
     for (const chat of chats) for (const user of chat.fields['users'] as string[]) holders.set(user, (holders.get(user) ?? 0) + 1);

@@ -88,7 +88,7 @@ describe('a partner who vanishes mid-chat', () => {
     expect(chatA.containerStream!.partnerLeft).toBe(false);
     // B's process dies: no notice, no clean-up. From here, that looks like a phone put away.
     await b.rt.run.end();
-    await eventually(() => chatA.containerStream!.shown === 'Stranger seems to be away', 'the partner shown as away', 15_000);
+    await eventually(() => chatA.containerStream!.shown === 'Stranger seems to be away', 'the partner shown as away');
     expect(chatA.containerStream!.partnerLeft).toBe(false);
     expect(await listDocuments(`test/${chat}/state`)).toEqual([]);
     chatA.composerController.text = 'still there?';
@@ -100,10 +100,10 @@ describe('a partner who vanishes mid-chat', () => {
   it('comes back when its heartbeat does', async () => {
     const { chatA, b } = await chattingWith([await copy({ timing: quick }), await copy({ timing: quick })]);
     await b.rt.presence.stop({ clear: false });
-    await eventually(() => chatA.containerStream!.partnerAway, 'the partner shown as away', 15_000);
+    await eventually(() => chatA.containerStream!.partnerAway, 'the partner shown as away');
     // The phone woke up: a new beat.
     await beatPresence(b.rt.firebase.firestore, b.rt.values.currentUser);
-    await eventually(() => !chatA.containerStream!.partnerAway, 'the partner back', 15_000);
+    await eventually(() => !chatA.containerStream!.partnerAway, 'the partner back');
     expect(topState(b, _ChatScreenState)).toBeDefined();
   });
 });
@@ -144,7 +144,7 @@ describe('a partner whose copy writes no presence', () => {
     // A copy without presence that writes its messages as the rules now take them, each with its rate record.
     if (speaks) await sendMessage(db, chat, scriptId, { id: newMessageId(db, chat), text: 'hi', slot: 0 });
     await eventually(() => chatA.messageStream?.bubbles?.length === (speaks ? 1 : 0), 'the list');
-    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5_000);
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone');
     expect(chatA.containerStream!.notice).toBe('');
   });
 
@@ -152,7 +152,7 @@ describe('a partner whose copy writes no presence', () => {
     const { chatA, db, chat } = await chattingWithScript();
     await expect(addDoc(collection(db, 'test', chat, 'state'), { message: 'Stranger has left the chat' })).rejects.toMatchObject({ code: 'permission-denied' });
     await deleteDoc(doc(db, 'test', chat));
-    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone', 5_000);
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner shown as gone');
     expect(chatA.containerStream!.shown).toBe('Stranger has left the chat');
   });
 });

@@ -59,7 +59,7 @@ describe('reporting', () => {
       });
     }
     await batch.commit();
-    await eventually(() => chatA.messageStream!.bubbles!.length === 200, '200 messages', 30_000);
+    await eventually(() => chatA.messageStream!.bubbles!.length === 200, '200 messages');
     await report(a, chatA);
     expect(a.rt.navigator.pageNames).toEqual(['LogInScreen', 'TestScreen', 'ChatScreen', 'TestScreen']);
     const [filed] = await listDocuments('reports');
@@ -99,7 +99,7 @@ describe('blocking', () => {
     await eventually(() => matched(c) && (matched(a) || matched(b)), 'the first third matched');
     const d = await copy();
     await signIn(d);
-    await eventually(() => [a, b, c, d].every(matched), 'all four matched', 30_000);
+    await eventually(() => [a, b, c, d].every(matched), 'all four matched');
     expect(partnerOf(a)).not.toBe(ub);
     expect(partnerOf(b)).not.toBe(ua);
   });

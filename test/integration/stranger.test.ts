@@ -26,7 +26,7 @@ async function chatWithStranger(replies: readonly string[]) {
     await eventually(() => lines.some((line) => line.startsWith('Signed in as')), 'the stranger waiting');
     const a = await copy({ matcher: 'server', timing: quick });
     await signIn(a);
-    await eventually(() => !topState(a, _TestScreenState).noUser, 'A matched with the stranger', 30_000);
+    await eventually(() => !topState(a, _TestScreenState).noUser, 'A matched with the stranger');
     topState(a, _TestScreenState).openChat();
     const chatA = topState(a, _ChatScreenState);
     await eventually(() => chatA.messageStream?.bubbles !== undefined, "A's list");
@@ -50,7 +50,7 @@ describe('the headless stranger', () => {
           .filter((b) => !b.isMine)
           .map((b) => b.body)
           .reverse();
-      await eventually(() => theirs().length >= 3, 'three answers', 30_000);
+      await eventually(() => theirs().length >= 3, 'three answers');
       expect(theirs()).toEqual(['one', 'two', 'three']);
       expect(lines.filter((l) => l.startsWith('Stranger: ') || l.startsWith('Me: '))).toEqual(['Stranger: a', 'Me: one', 'Stranger: b', 'Me: two', 'Stranger: c', 'Me: three']);
     } finally {
@@ -65,14 +65,14 @@ describe('the headless stranger', () => {
       const stranger = a.rt.values.partner;
       // A's app is killed: no notice, no clean-up, its last beat left as it was.
       await a.rt.run.end();
-      await eventually(() => lines.includes('Back in the pool; waiting for a partner.'), 'the stranger waiting again', 30_000);
+      await eventually(() => lines.includes('Back in the pool; waiting for a partner.'), 'the stranger waiting again');
       expect(lines).toContain(`The partner gave no sign of life for ${goneAfterMs(quick.presence) / 1000} s: it is gone.`);
       // Its side of the chat ended as a leave ends it, so A's phone, were it to come back, would be told.
       expect((await listDocuments(`test/${chat}/state`)).map((d) => [d.id, d.fields['message']])).toEqual([[stranger, 'Stranger has left the chat']]);
       expect(await listDocuments('test')).toEqual([]);
       const b = await copy({ matcher: 'server', timing: quick });
       await signIn(b);
-      await eventually(() => !topState(b, _TestScreenState).noUser, 'B matched with the stranger', 30_000);
+      await eventually(() => !topState(b, _TestScreenState).noUser, 'B matched with the stranger');
       expect(b.rt.values.partner).toBe(stranger);
     } finally {
       await stop();

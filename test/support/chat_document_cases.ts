@@ -52,7 +52,7 @@ export async function playChatDocumentCase(world: ChatDocumentWorld, { steps, se
         await settled();
       } else await world[step]();
     }
-    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(settles);
+    await expect.poll(() => seen.at(-1)).toEqual(settles);
     expect(failures).toEqual([]);
   } finally {
     stop?.();

@@ -7,7 +7,7 @@ import { signIn as signInCopy, topState as topStateOf } from '../../src/headless
 import type { Timers } from '../../src/platform/timers';
 import type { AppTiming, Runtime } from '../../src/runtime';
 
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, onTestFailed, onTestFinished } from 'vitest';
 import { emulatorHosts, projectId, resetStore } from '../../scripts/lib/emulator.mjs';
 
 export { addDocument, listDocuments, poolIds, resetStore, setDocument, setPool } from '../../scripts/lib/emulator.mjs';
@@ -57,13 +57,20 @@ export function copiesPerTest(): (options?: Parameters<typeof newCopy>[0]) => Pr
   };
 }
 
-/** Polls until `condition` holds; fails with `what` after `ms`. */
-export async function eventually(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
+/**
+ * Polls until `condition` holds. No clock of its own: a busy machine may take many times a quiet one's time, so the test's timeout is
+ * the one bound; a test that ends first (it timed out) stops the poll and says what it waited for.
+ */
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  let ended = false;
+  let held = false;
+  onTestFinished(() => void (ended = true));
+  onTestFailed(() => void (held || console.error(`The test ended waiting for: ${what}`)));
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
+    if (ended) throw new Error(`The test ended waiting for: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+  held = true;
 }
 
 /** Runs a copy through the sign-in screen's flow, as a tap on "Let's Tandry" does. */

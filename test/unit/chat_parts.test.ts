@@ -3,6 +3,10 @@ import { MessageCallBack, TONE_GAP_MS, unreadTitle } from '../../src/chat/call_b
 import { ComposerLength } from '../../src/chat/composer';
 import { MessageBuble } from '../../src/chat/messages';
 import { PartnerWatches, watchTheirMessages } from '../../src/chat/partner_watch';
+import type { MessageStream } from '../../src/chat/messages';
+import type { ContainerStream, SilenceWatch } from '../../src/chat/status';
+import { NO_ANSWER_MS, UnansweredWrites } from '../../src/chat/unanswered';
+import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import { RecordingAttention, SOUND_KEY, type AttentionCall } from '../../src/platform/attention';
 import { CapturingConsole } from '../../src/platform/console';
 import { memorySettings } from '../../src/platform/device_settings';
@@ -136,5 +140,41 @@ describe("the partner's watches", () => {
     watches.add(() => ended.push('heartbeat'));
     await end(watches, run);
     expect(ended.sort()).toEqual(['chat document', 'heartbeat']);
+  });
+
+  it.each([
+    { name: 'an own beat the store leaves unanswered: this copy may not hear, so the silence does not count', answered: false, offline: true },
+    { name: 'an own beat answered: the silence counts', answered: true, offline: false },
+  ])('$name', async ({ answered, offline }) => {
+    const timers = new ManualTimers();
+    const presence = new Presence(
+      { beat: () => (answered ? Promise.resolve() : new Promise<void>(() => {})), clear: async () => {} },
+      timers,
+      new CapturingConsole(),
+      PRESENCE_TIMING,
+    );
+    let silence: SilenceWatch | undefined;
+    const strip = {
+      watchChatDocument: () => () => {},
+      watchPartner: (_p: string, _s: unknown, watch: SilenceWatch) => ((silence = watch), () => {}),
+      partnerSent() {},
+      partnerSpoke() {},
+    };
+    const messages = { connection: { shown: false }, subscribe: () => () => {}, count: 0, between: () => [] };
+    const watches = new PartnerWatches(new Run(new CapturingConsole()));
+    watches.open({
+      messages: messages as unknown as MessageStream,
+      strip: strip as unknown as ContainerStream,
+      partner: 'partner',
+      unanswered: new UnansweredWrites(timers),
+      presence,
+      lost: () => {},
+      arrived: () => {},
+    });
+    void presence.beat('me');
+    await flush();
+    timers.advance(NO_ANSWER_MS);
+    expect(silence?.offline()).toBe(offline);
+    watches.stop();
   });
 });

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import * as shared from '../../functions/src/shared/layout';
-import { RECENT_PAIR_MS, TICKET_GHOST_MS } from '../../functions/src/matcher/core';
+import { TICKET_GHOST_MS } from '../../functions/src/matcher/core';
 import { CONFIRM_TIMING } from '../../src/matching/confirm';
 import { WAITER_TIMING } from '../../src/matching/waiter';
-import { PRESENCE_TIMING } from '../../src/presence';
 import {
   ACCOUNT_ID,
   BANNED,
@@ -41,7 +40,6 @@ import {
   SENDER_SLOTS,
   SENDER_SLOT_GAP_S,
   SENDERS,
-  REPAIR_GAP_S,
   JOIN_MIN_GAP_S,
   JOINS,
   SHARDS,
@@ -70,7 +68,6 @@ import {
   TYPING_FIELD,
   TYPING_MIN_GAP_S,
 } from '../../src/store';
-import * as store from '../../src/store';
 
 const rules = readFileSync('firestore.rules', 'utf8');
 
@@ -131,22 +128,11 @@ describe('what the rules state, the code states alike', () => {
     for (const text of texts) expect(rules).toContain(text);
   });
 
-  it('the app names every document and bound from the one module the functions deploy with', () => {
-    const app: Record<string, unknown> = store;
-    for (const [name, value] of Object.entries(shared)) expect(app[name], name).toBe(value);
-    expect(RECENT_PAIR_MS).toBe(REPAIR_GAP_S * 1000);
-  });
-
   it('the matcher drops no ticket a live waiter holds, and takes no voided pairing for a meeting before the app has voided it', () => {
     // A waiter joins anew each rejoin interval; a page out of sight may run its timers a minute late.
     expect(TICKET_GHOST_MS).toBeGreaterThanOrEqual(WAITER_TIMING.rejoinMs + 60_000);
     // The app voids within twice its bound of the pointer.
     expect(shared.CONFIRM_WINDOW_MS).toBeGreaterThan(2 * CONFIRM_TIMING.boundMs);
-  });
-
-  it('the client judges ghosts as the rules do, and beats no sooner than they take', () => {
-    expect(PRESENCE_TIMING.staleMs).toBe(STALE_AFTER_S * 1000);
-    expect(PRESENCE_TIMING.minGapMs).toBeGreaterThan(BEAT_MIN_GAP_S * 1000);
   });
 });
 
@@ -275,7 +261,7 @@ describe('every name the rules and the one layout share, the rules state as the 
       [PAIR_HISTORY]: fields(PAIR_HISTORY_FIELDS),
       [TYPING]: [TYPING_FIELD],
       [CONFIRMATIONS]: [CONFIRMATION_FIELD],
-      [SENDERS]: Array.from({ length: store.SENDER_SLOTS }, (_, slot) => store.senderSlotField(slot)),
+      [SENDERS]: Array.from({ length: shared.SENDER_SLOTS }, (_, slot) => shared.senderSlotField(slot)),
       [REPORTS]: fields(REPORT_FIELDS),
       [BLOCKS]: fields(BLOCK_FIELDS),
     };

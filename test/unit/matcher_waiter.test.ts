@@ -222,6 +222,29 @@ describe('the copy joins beside no pairing of its own', () => {
     expect(t.pointers.get(ME)).toEqual(paired('late'));
   });
 
+  it.each([
+    { name: 'lost, and the read-back lost too: the seq is unknown, and the next join reads it first', landed: true, readBack: false, first: 'unavailable', known: undefined },
+    { name: 'lost, though it landed, and read back: the ticket is that join’s', landed: true, readBack: true, first: 'earlier', known: 1 },
+    { name: 'failed before it landed, and read back: the seq stands as stored', landed: false, readBack: true, first: 'unreachable', known: 0 },
+    { name: 'failed before it landed, the read-back lost too: the seq is unknown', landed: false, readBack: false, first: 'unreachable', known: undefined },
+  ])('a join with no answer, $name', async ({ landed, readBack, first, known }) => {
+    const t = new MemoryTickets();
+    const j = joins(t);
+    j.created(ME);
+    if (landed) t.loseNext = true;
+    else t.failNext.set('join', new Error('unreachable'));
+    if (!readBack) t.failNext.set('readJoinSeq', new Error('offline'));
+    const outcome = await j.join(ME, plan).then(
+      (o) => (o.kind === 'joined' && o.earlier ? 'earlier' : o.kind),
+      (error: Error) => (/no answer/.test(error.message) ? 'unavailable' : error.message),
+    );
+    expect([outcome, t.knownSeqs.get(ME)]).toEqual([first, known]);
+    // Whatever it knows, the next join goes on from the stored seq, on a ticket of its own.
+    const commits = t.commits.length;
+    expect(await j.join(ME, plan)).toEqual({ kind: 'joined', earlier: false });
+    expect(t.commits[commits]?.seq).toBe((landed ? 1 : 0) + 1);
+  });
+
   it('a refusal that stands is the caller’s to handle, after one join made again', async () => {
     const t = new MemoryTickets();
     t.failNext.set('join', new Refusal('test'));

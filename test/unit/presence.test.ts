@@ -6,17 +6,21 @@ import { goneAfterMs, Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Seen } from '../../src/store';
 import { ManualTimers } from '../support/timers';
 
-/** A heartbeat whose writes the store takes at once, on a clock the test moves. */
-async function beating() {
+/** A heartbeat whose writes the store takes at once (or, `answered: false`, never answers), on a clock the test moves. */
+async function beating({ answered = true } = {}) {
   const timers = new ManualTimers();
   const written: string[] = [];
   const p = new Presence(
-    { beat: async (user) => void written.push(`beat ${user}`), clear: async (user) => void written.push(`clear ${user}`) },
+    {
+      beat: (user) => (written.push(`beat ${user}`), answered ? Promise.resolve() : new Promise<void>(() => {})),
+      clear: async (user) => void written.push(`clear ${user}`),
+    },
     timers,
     new CapturingConsole(),
     PRESENCE_TIMING,
   );
-  await p.beat('me');
+  const first = p.beat('me');
+  if (answered) await first;
   return { p, timers, written };
 }
 
@@ -162,7 +166,7 @@ describe('a join into the pool carries the beat in its own commit', () => {
 });
 
 describe('judging a partner stale on the store clock, through the own last beat', () => {
-  it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean }>([
+  it.each<{ why: string; partner: Seen; own: Seen; localMs: number; stale: boolean; answered?: boolean }>([
     { why: 'beaten 10 s before the own beat', partner: at(990_000), own: at(1_000_000), localMs: 0, stale: false },
     { why: 'silent 39 s before the own beat', partner: at(961_000), own: at(1_000_000), localMs: 0, stale: true },
     { why: 'silent 37 s before the own beat: a live beat late by 7 s', partner: at(963_000), own: at(1_000_000), localMs: 0, stale: false },
@@ -171,8 +175,10 @@ describe('judging a partner stale on the store clock, through the own last beat'
     { why: 'no presence at all, with no own beat to judge by: a ghost still', partner: 'none', own: 'none', localMs: 0, stale: true },
     { why: 'a malformed presence', partner: 'malformed', own: at(1_000_000), localMs: 0, stale: true },
     { why: 'an hour old, with no own beat to judge by', partner: at(0), own: 'none', localMs: 0, stale: false },
-  ])('$why: stale $stale', async ({ partner, own, localMs, stale }) => {
-    const { p, timers } = await beating();
+    // The own stamp read is an earlier run's: the beat sent now, unanswered, says nothing of the store's clock.
+    { why: 'an hour old, while the own beat has had no answer', partner: at(0), own: at(1_000_000), localMs: 0, stale: false, answered: false },
+  ])('$why: stale $stale', async ({ partner, own, localMs, stale, answered }) => {
+    const { p, timers } = await beating({ answered });
     // The clock runs on past the next beats: judged from the latest send, never later than the store's time.
     timers.advance(localMs);
     expect(p.isStale(partner, own)).toBe(stale);

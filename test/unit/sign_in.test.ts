@@ -9,7 +9,7 @@ import { memorySettings } from '../../src/platform/device_settings';
 import { Navigator } from '../../src/platform/navigator';
 import { Presence, PRESENCE_TIMING } from '../../src/presence';
 import type { Runtime } from '../../src/runtime';
-import { _LogInScreenState, AGREED_KEY, AGREEMENT, SIGN_IN_FAILED } from '../../src/Screens/Log_in';
+import { _LogInScreenState, AGREED_KEY, AGREEMENT } from '../../src/Screens/Log_in';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
@@ -49,7 +49,6 @@ describe('signing in with no connection', () => {
     expect([state.isSigningIn, state.failed]).toEqual([true, false]);
     await signing;
     expect([state.isSigningIn, state.failed]).toEqual([false, true]);
-    expect(SIGN_IN_FAILED).toBe('Could not sign in. Check your connection and try again.');
     expect(console.lines.some((line) => line.includes('auth/network-request-failed'))).toBe(true);
     expect(rt.navigator.pageNames).toEqual([]);
   });

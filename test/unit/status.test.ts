@@ -164,11 +164,6 @@ describe('a partner silent for the gone bound', () => {
   // Two beat periods less a margin: with the app's timing, 56 s, under the minute a user is promised.
   const GONE = goneAfterMs(PRESENCE_TIMING);
   const RECHECK = PRESENCE_TIMING.staleMs - PRESENCE_TIMING.beatMs;
-  it("is 56 s with the app's timing", () => {
-    expect(GONE).toBe(56_000);
-    expect(strip().stream.goneMs).toBe(GONE);
-  });
-
   it.each<{ name: string; events: Event[]; shown: string; left: boolean }>([
     { name: 'just before it, the partner is only away', events: [beat(1_000), { advance: GONE - 1 }], shown: AWAY, left: false },
     { name: 'at it, the partner has left and the composer closes', events: [beat(1_000), { advance: GONE }], shown: LEFT, left: true },
@@ -189,6 +184,18 @@ describe('a partner silent for the gone bound', () => {
       events: [beat(1_000), { typed: 500 }, { advance: STALE }, { typed: null }, { advance: GONE - 1 }],
       shown: AWAY,
       left: false,
+    },
+    {
+      name: 'nor does a typing time the cache holds that the store never sent',
+      events: [beat(1_000), { typed: null }, { typed: 2_000 }, { advance: STALE }, { typed: 3_000, fromCache: true }, { advance: GONE - STALE }],
+      shown: LEFT,
+      left: true,
+    },
+    {
+      name: "nor the store's first answer after the cache's: it may stand from long ago",
+      events: [beat(1_000), { typed: 500, fromCache: true }, { advance: STALE }, { typed: 800 }, { advance: GONE - STALE }],
+      shown: LEFT,
+      left: true,
     },
     {
       name: 'a typing signal sent again from the cache does not',

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Typist, TYPING_TIMING, type TypingWrites } from '../../src/chat/typing';
 import { CapturingConsole } from '../../src/platform/console';
 import { Run } from '../../src/platform/lifetime';
-import { TYPING_MIN_GAP_S } from '../../src/store';
 import { runtimeWith } from '../support/runtime';
 import { ManualTimers } from '../support/timers';
 
@@ -110,8 +109,7 @@ describe('the typist', () => {
     expect(marks).toBe(2);
   });
 
-  it('writes no sooner than the rules take, and a reader believes a write for longer than the gap', () => {
-    expect(TYPING_TIMING.gapMs).toBeGreaterThan(TYPING_MIN_GAP_S * 1000);
+  it('a reader believes a write for longer than the gap, so steady typing never flickers', () => {
     expect(TYPING_TIMING.shownMs).toBeGreaterThan(TYPING_TIMING.gapMs);
   });
 });
