@@ -66,7 +66,7 @@ describe.runIf(process.platform === 'linux')('the Node of the stack', () => {
     await resetStore();
     // A ticket with no shard: the matcher's trigger wakes a worker, which logs it and writes nothing.
     await db.doc(`${TICKETS}/node-runtime-probe`).set({ probe: true });
-    await eventually(() => workers().length > 0, "a Functions emulator's worker", 60_000);
+    await eventually(() => workers().length > 0, "a Functions emulator's worker");
     const versions = new Set(workers().map(nodeVersionOf));
     expect([...versions]).toEqual([process.versions.node]);
     expect(majorOf(process.versions.node)).toBeGreaterThanOrEqual(NODE_MAJOR);
