@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
+import { NEXT_STRANGER, PARTNER_LEFT_TITLE } from '../src/Screens/test';
 import { top } from './support/app';
 import { hide, installProbe, tones } from './support/probe';
 import { chromiumPerFile, SCREENS_DIR } from './support/browser';
@@ -67,7 +68,7 @@ const shot = (page: Page, name: string) => {
 };
 
 describe.each(DEVICES)('the matching screen on a $device', (device) => {
-  it('says who waits, and an exit from "Matched" tells the partner, who learns it on "Go!"', async () => {
+  it('says who waits, and an exit from "Matched" tells the partner there at once', async () => {
     const [a, b] = [await open(device), await open(device)];
     await signIn(a);
     await top(a).getByText(ALONE).waitFor();
@@ -92,9 +93,9 @@ describe.each(DEVICES)('the matching screen on a $device', (device) => {
     const [chat] = await listDocuments('members');
     expect((await listDocuments(`test/${chat.id}/state`)).map((notice) => notice.fields['message'])).toEqual([LEFT]);
 
-    await b.press(top(b).getByRole('button', { name: 'Go!' }));
-    // Well before a silent partner would count as gone (a minute): the notice itself tells.
-    await top(b).getByText(LEFT).first().waitFor();
+    // On "Matched" still, with no tap, and well before a silent partner would count as gone (a minute): the leave itself tells.
+    await top(b).getByRole('heading', { name: PARTNER_LEFT_TITLE }).waitFor();
+    await top(b).getByRole('button', { name: NEXT_STRANGER }).waitFor();
     await shot(b.page, `${device.device}-told`);
   });
 });
