@@ -508,6 +508,13 @@ const typingCases: Case[] = [
   { who: 'bob', does: "takes Alice's typing signal away", op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: false },
 ];
 
+const countCases: Case[] = [
+  { who: 'alice', does: 'reads how many are online', op: (db) => getDoc(doc(db, 'stats/online')), allowed: true },
+  { who: null, does: 'reads how many are online, signed out', op: (db) => getDoc(doc(db, 'stats/online')), allowed: false },
+  { who: 'alice', does: 'reads another document of the counts', op: (db) => getDoc(doc(db, 'stats/other')), allowed: false },
+  { who: 'alice', does: 'writes the count', op: (db) => setDoc(doc(db, 'stats/online'), { count: 1, time: serverTimestamp() }), allowed: false },
+];
+
 const tables = {
   pool: poolCases,
   pairing: pairingCases,
@@ -521,6 +528,7 @@ const tables = {
   'the benchmark floor': benchFloorCases,
   'the matcher': matcherCases,
   typing: typingCases,
+  'the live count': countCases,
 };
 const everyCase = Object.values(tables).flat();
 
