@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listDocuments } from '../scripts/lib/emulator.mjs';
 import { chromiumPerFile, openStranger } from './support/browser';
+import { NEXT_STRANGER, PARTNER_LEFT_TITLE } from '../src/Screens/test';
 import { send, signIn, top } from './support/app';
 
 const browser = chromiumPerFile();
@@ -32,7 +33,7 @@ describe('the status strip in Chromium', () => {
     expect((await listDocuments(`test/${chat.id}/typing`)).length).toBe(1);
   });
 
-  it('tells a stranger who taps "Go!" after the partner exited from "Matched" that the partner has left, and closes the composer', async () => {
+  it('tells a stranger still on "Matched" that the partner exited, with no "Go!" into the ended chat, and goes on in one tap', async () => {
     const [a, b] = [await openStranger(browser(), 'gone-first-a'), await openStranger(browser(), 'gone-first-b')];
     await signIn(a);
     await signIn(b);
@@ -40,9 +41,10 @@ describe('the status strip in Chromium', () => {
     await a.page.goBack();
     await a.page.getByRole('button', { name: 'Yes' }).click();
     await a.page.getByRole('heading', { name: 'You have left Tandry' }).waitFor();
-    await top(b).getByRole('button', { name: 'Go!' }).click();
-    await strip(b).getByText('Stranger has left the chat').waitFor();
-    await expect(top(b).getByLabel('Message', { exact: true }).isDisabled()).resolves.toBe(true);
-    await b.shot('opened-on-gone');
+    await top(b).getByRole('heading', { name: PARTNER_LEFT_TITLE }).waitFor();
+    await expect(top(b).getByRole('button', { name: 'Go!' }).count()).resolves.toBe(0);
+    await b.shot('told-on-matched');
+    await top(b).getByRole('button', { name: NEXT_STRANGER }).click();
+    await top(b).getByRole('heading', { name: 'Matching...' }).waitFor();
   });
 });
