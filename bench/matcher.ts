@@ -575,7 +575,7 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
       const events = log.durations;
       report.note(
         `the matcher at ${rate} joins/s: the Functions emulator ran ${events.length} events, p50 ${ms(percentile(events, 50))}, p95 ${ms(percentile(events, 95))}, ` +
-          `${(events.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s busy in ${seconds} s of arrivals, up to ${log.overlap} under way at once`,
+          `${(events.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s busy over ${seconds} s of arrivals and the runs after them, up to ${log.overlap} under way at once`,
       );
       report.figure(`matcher_steady_${rate}_pairings_per_s`, pairingsPerSecond(run, chats));
       latencies(report, times, `matcher_steady_${rate}_p50_ms`, `matcher_steady_${rate}_p95_ms`);
