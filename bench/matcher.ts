@@ -17,8 +17,9 @@ import { CapturingConsole } from '../src/platform/console';
 import { withTimeout } from '../src/platform/timers';
 import type { Runtime } from '../src/runtime';
 import { _TestScreenState } from '../src/Screens/test';
-import { listDocuments, poolIds, projectId, resetStore } from '../scripts/lib/emulator.mjs';
+import { poolIds, projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { STATE_DIR } from '../scripts/lib/stack.mjs';
+import { faults, type Chat } from './broken';
 import type { ClientKind, FromMatcherClients, Left, Paired, ToMatcherClients } from './matcher_clients';
 import type { WireMeter } from './wire_meter';
 
@@ -272,7 +273,8 @@ export class Fleet {
 
   /**
    * Joins arrive at `rate` a second for `seconds`, shared out among the processes (the sum of their Poisson arrivals is
-   * one at the full rate). Afterwards the copies still waiting get a while to be paired; then they withdraw.
+   * one at the full rate). Afterwards the copies still waiting get a while to be paired; then they withdraw, and the
+   * matcher's runs are let finish, so that what the store holds afterwards is final.
    */
   async steady(rate: number, seconds: number): Promise<SteadyRun> {
     const joined = new Set<string>();
@@ -286,6 +288,7 @@ export class Fleet {
     for (const c of this.children) c.on('message', listen);
     try {
       const arrivals = this.children.map((c) => nextMessage(c, (m) => 'arrivals' in m));
+      const runs = new FunctionsLog();
       const startedAt = Date.now();
       this.send({ steady: { rate: rate / this.size, seconds } });
       const ends = (await this.within(Promise.all(arrivals), `${seconds} s of arrivals`, seconds * 1000 + 60_000)).flatMap((m) => ('arrivals' in m ? [m.arrivals] : []));
@@ -301,7 +304,10 @@ export class Fleet {
       }
       const lefts = this.children.map((c) => nextMessage(c, (m) => 'left' in m));
       this.send({ withdraw: true });
-      const left = (await this.within(Promise.all(lefts), 'the waiting copies to withdraw', 30_000)).flatMap((m) => ('left' in m ? [m] : []));
+      const left = (await this.within(Promise.all(lefts), 'the waiting copies to withdraw', 60_000)).flatMap((m) => ('left' in m ? [m] : []));
+      // Every ticket is back by now, each taken after its join was answered; a run still under way could only have
+      // paired tickets read before. The chats are counted once those runs are over.
+      await runs.settle(1500, 150_000);
       return {
         rate,
         startedAt,
@@ -338,32 +344,10 @@ const NEVER_PAIRED_MS = 10_000;
 /** What a copy of the app waits for the matcher's first word before it says the matcher is slow (WAITER_TIMING.ackMs). */
 const ACK_MS = 12_000;
 
-interface Chat {
-  readonly id: string;
-  readonly users: readonly string[];
-  readonly created: number;
-}
-
 export async function readChats(db: AdminDb): Promise<Chat[]> {
-  const members = await db.collection('members').get();
-  return members.docs.map((d) => ({ id: d.id, users: (d.get('users') as string[] | undefined) ?? [], created: d.createTime.toMillis() }));
-}
-
-/**
- * Users in more than one chat, and users whose pairing does not hold up: a chat the copy was told of that does not
- * hold it with the partner it was told of, a partner told of another chat, or a member of a chat who never heard of it.
- */
-export function faults(paired: ReadonlyMap<string, Paired>, chats: readonly Chat[]): { doubles: number; broken: number } {
-  const held = new Map<string, number>();
-  for (const chat of chats) for (const user of chat.users) held.set(user, (held.get(user) ?? 0) + 1);
-  const byId = new Map(chats.map((c) => [c.id, c]));
-  const broken = new Set<string>();
-  for (const [user, p] of paired) {
-    const users = byId.get(p.chat)?.users ?? [];
-    if (!users.includes(user) || !users.includes(p.partner) || paired.get(p.partner)?.chat !== p.chat) broken.add(user);
-  }
-  for (const chat of chats) for (const user of chat.users) if (paired.get(user)?.chat !== chat.id) broken.add(user);
-  return { doubles: [...held.values()].filter((n) => n > 1).length, broken: broken.size };
+  const [members, standing] = await Promise.all([db.collection('members').get(), db.collection('test').get()]);
+  const open = new Set(standing.docs.map((d) => d.id));
+  return members.docs.map((d) => ({ id: d.id, users: (d.get('users') as string[] | undefined) ?? [], created: d.createTime.toMillis(), voided: !open.has(d.id) }));
 }
 
 /** The join-to-matched figures over the push floor, from `joinToMatchedTimes`. */
@@ -441,20 +425,13 @@ export async function matcherBurst(report: Report): Promise<void> {
       if (pool.length > 0) report.note(`# ${pool.length} copies of the burst wait in the pool: the matcher gave them no word within ${ACK_MS / 1000} s, and they fell back`);
       throw new Error(`${200 - outcome.paired.size} copies never matched${outcome.failures[0] ? `: ${outcome.failures[0]}` : ''}`);
     }
-    const chats = await listDocuments('test');
-    const held = new Map<string, number>();
-    for (const chat of chats) for (const user of chat.fields['users'] as string[]) held.set(user, (held.get(user) ?? 0) + 1);
-    let broken = 0;
-    for (const [user, p] of outcome.paired) {
-      const chat = chats.find((c) => c.id === p.chat);
-      const partner = (chat?.fields['users'] as string[] | undefined)?.find((u) => u !== user);
-      if (!partner || outcome.paired.get(partner)?.chat !== p.chat) broken++;
-    }
+    const chats = await readChats(admin().db);
+    const { doubles, broken } = faults(outcome.paired, chats, 'confirm');
     const pool = await poolIds();
     if (pool.length > 0) report.note(`# ${pool.length} copies of the burst fell back to the pool: the matcher gave them no word within ${ACK_MS / 1000} s`);
     report.note(`the matcher's burst of 200: ${chats.length} chats, ${outcome.paired.size} copies told of theirs`);
     report.figure('matcher_burst200_seconds', outcome.seconds);
-    report.figure('matcher_burst200_double_pairings', [...held.values()].filter((n) => n > 1).length);
+    report.figure('matcher_burst200_double_pairings', doubles);
     report.figure('matcher_burst200_broken_pairs', broken);
   } finally {
     await fleet.end();
@@ -592,13 +569,13 @@ export async function matcherSteady(report: Report, seconds = 60, rates: readonl
       const run = await fleet.steady(rate, seconds);
       log.read();
       const chats = await readChats(admin().db);
-      const { doubles, broken } = faults(run.paired, chats);
+      const { doubles, broken } = faults(run.paired, chats, 'told');
       const times = [...run.paired.values()].map((p) => p.ms);
       steadyNotes(report, 'the matcher', run, chats);
       const events = log.durations;
       report.note(
         `the matcher at ${rate} joins/s: the Functions emulator ran ${events.length} events, p50 ${ms(percentile(events, 50))}, p95 ${ms(percentile(events, 95))}, ` +
-          `${(events.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s busy in ${seconds} s of arrivals, up to ${log.overlap} under way at once`,
+          `${(events.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s busy over ${seconds} s of arrivals and the runs after them, up to ${log.overlap} under way at once`,
       );
       report.figure(`matcher_steady_${rate}_pairings_per_s`, pairingsPerSecond(run, chats));
       latencies(report, times, `matcher_steady_${rate}_p50_ms`, `matcher_steady_${rate}_p95_ms`);
@@ -639,7 +616,7 @@ export async function legacySteady(report: Report, seconds = 60, rates: readonly
       const run = await fleet.steady(rate, seconds);
       const chats = await readChats(admin().db);
       const times = [...run.paired.values()].map((p) => p.ms);
-      const { doubles, broken } = faults(run.paired, chats);
+      const { doubles, broken } = faults(run.paired, chats, 'confirm');
       steadyNotes(report, 'the pool', run, chats);
       if (doubles + broken > 0) report.note(`the pool at ${rate} joins/s: ${doubles} users in two chats, ${broken} in pairings that do not hold up`);
       if (chats.length < (run.joins / 2) * 0.9)
@@ -801,7 +778,7 @@ async function outcomeAt(db: AdminDb, users: readonly string[], writes: { firstA
     spanS,
     writeRate: writes.count / writes.seconds,
     refusedWrites: writes.refused,
-    doubles: faults(new Map(), chats).doubles,
+    doubles: faults(new Map(), chats, 'told').doubles,
     lost: Math.max(0, users.filter((u) => !paired.has(u)).length - (users.length % 2)),
   };
 }

@@ -82,6 +82,9 @@ interface Waiter {
 /** How long a "delayed" copy's client waits for its join's answer before the stream breaks under it. */
 export const ACK_HOLD_MS = 8000;
 
+/** How long a copy's withdrawal may take: its join's answer first, which a "delayed" copy's client gets only on its second send. */
+const WITHDRAW_MS = 2 * ACK_HOLD_MS + 5000;
+
 /** The app's console lines whose counts tell where a wait on the pool went. */
 const TALLIED = ['The pool changed before', 'The store refused', 'Matching goes on in', 'No Enough Users', 'The store could not be reached', 'Out of the pool'];
 
@@ -130,6 +133,9 @@ async function lightWaiter(name: string): Promise<Waiter> {
     async withdraw() {
       stop?.();
       stop = undefined;
+      // As the app does: the ticket is taken back once the join is answered. A delete sent ahead of a join still
+      // under way deletes nothing, and the ticket that join then writes is paired with nobody left to hear of it.
+      await settled;
       await withdrawTicket(db, uid);
       const pointer = await readPointer(db, uid);
       return pointer.kind === 'paired' ? { user: uid, chat: pointer.chat, partner: pointer.partner, ms: performance.now() - started } : undefined;
@@ -296,19 +302,26 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.send !== undef
       post({ told: [...waiting.keys()].map((w) => [`${w.user() || 'not signed in'}:`, ...w.lastLines()]) });
     } else if ('withdraw' in message) {
       const left: Left[] = [];
+      let unfinished = 0;
       void Promise.all(
         [...waiting].map(async ([w, since]) => {
           waiting.delete(w);
           const waitedMs = performance.now() - since;
-          // A copy stuck in a write the store holds back is thrown away all the same: the run must end.
-          const late = await withTimeout(w.withdraw(), 5000, 'a withdrawal').catch(() => undefined);
+          // A copy stuck in a write the store holds back is thrown away all the same: the run must end. Its ticket
+          // may stay behind, and a chat made of it counts as broken.
+          const late = await withTimeout(w.withdraw(), WITHDRAW_MS, 'a withdrawal').catch(() => void unfinished++);
           if (late) post({ paired: late });
           else left.push({ user: w.user(), waitedMs, at: Date.now() });
           count(w);
           await withTimeout(w.end(), 5000, 'a copy to end').catch(() => {});
         }),
       ).then(() =>
-        post({ left, reads: wire.total, readKinds: Object.fromEntries(wire.reads), tally: { ...tally, ...(acks ? { 'join answers held back and lost': acks.held } : {}) } }),
+        post({
+          left,
+          reads: wire.total,
+          readKinds: Object.fromEntries(wire.reads),
+          tally: { ...tally, ...(acks ? { 'join answers held back and lost': acks.held } : {}), ...(unfinished > 0 ? { 'withdrawals unfinished': unfinished } : {}) },
+        }),
       );
     } else {
       void Promise.all([...ready.splice(0), ...waiting.keys()].map((w) => w.end().catch(() => {}))).then(() => process.exit(0));

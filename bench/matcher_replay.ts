@@ -7,7 +7,8 @@ import { withTimeout } from '../src/platform/timers';
 import { resetStore } from '../scripts/lib/emulator.mjs';
 import { installDelayedAcks } from './delayed_acks';
 import { startBareStore } from './floor_copy';
-import { admin, Fleet, faults, pairingsPerSecond, readChats, steadyNotes, type Report as MatcherReport } from './matcher';
+import { faults } from './broken';
+import { admin, Fleet, pairingsPerSecond, readChats, steadyNotes, type Report as MatcherReport } from './matcher';
 import { ACK_HOLD_MS, type Paired } from './matcher_clients';
 
 export const REPLAY_LINES = ['matcher_replayed_join_doubles', 'matcher_steady_delayed_acks_doubles', 'matcher_steady_delayed_acks_broken'] as const;
@@ -84,7 +85,7 @@ async function replayedJoins(report: ReplayReport): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     for (const stop of stops) stop();
     const chats = await readChats(db);
-    const { doubles, broken } = faults(heard, chats);
+    const { doubles, broken } = faults(heard, chats, 'told');
     const pairedBefore = chats.filter((c) => c.created < startedAt + ACK_HOLD_MS).length;
     const tickets = (await db.collection('tickets').get()).size;
     const earlier = outcomes.filter((o) => o.kind === 'joined' && o.earlier).length;
@@ -109,7 +110,7 @@ async function steadyDelayedAcks(report: ReplayReport): Promise<void> {
     await fleet.prepare(Math.ceil(DELAYED_RATE / fleet.size) + 2, true);
     const run = await fleet.steady(DELAYED_RATE, DELAYED_SECONDS);
     const chats = await readChats(admin().db);
-    const { doubles, broken } = faults(run.paired, chats);
+    const { doubles, broken } = faults(run.paired, chats, 'told');
     const noted: MatcherReport = { figure: () => {}, unmeasured: () => {}, note: report.note };
     steadyNotes(noted, `the matcher with join answers held ${ACK_HOLD_MS / 1000} s and lost`, run, chats);
     report.note(`the matcher with join answers lost at ${DELAYED_RATE} joins/s: ${pairingsPerSecond(run, chats).toFixed(2)} pairings/s`);
