@@ -25,7 +25,7 @@ describe('interests with the matcher', () => {
     const hiker = await openStranger(browser(), 'interests-hiker', { url: appUrl() });
     await like(hiker, 'Hiking');
     await signIn(hiker);
-    await top(hiker).getByText(WAITING_FOR_MATCHER).waitFor({ timeout: 20_000 });
+    await top(hiker).getByText(WAITING_FOR_MATCHER).waitFor();
 
     const ann = await openStranger(browser(), 'interests-ann', { url: appUrl() });
     const bob = await openStranger(browser(), 'interests-bob', { url: appUrl() });
@@ -33,12 +33,12 @@ describe('interests with the matcher', () => {
     await like(bob, 'jazz');
     await Promise.all([signIn(ann), signIn(bob)]);
     for (const s of [ann, bob]) {
-      await top(s).getByRole('heading', { name: 'Matched' }).waitFor({ timeout: 20_000 });
+      await top(s).getByRole('heading', { name: 'Matched' }).waitFor();
       await top(s).getByText('You both like: jazz').waitFor();
     }
     await ann.shot('matched on jazz');
     for (const s of [ann, bob]) await top(s).getByRole('button', { name: 'Go!' }).click();
-    for (const s of [ann, bob]) await top(s).getByText('You both like: jazz').waitFor({ timeout: 10_000 });
+    for (const s of [ann, bob]) await top(s).getByText('You both like: jazz').waitFor();
     await bob.shot('chat on jazz');
 
     // The hiker shared nothing with either and was never paired.
@@ -47,7 +47,7 @@ describe('interests with the matcher', () => {
     await setDocument('stats/online', { count: 1300, time: new Date() });
     await top(hiker)
       .getByText('1,300 strangers online')
-      .waitFor({ timeout: 10_000 })
+      .waitFor()
       .catch((error: unknown) => {
         throw new Error(`${String(error)}\nThe page's console:\n${hiker.lines.join('\n')}`);
       });
