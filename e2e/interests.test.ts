@@ -21,41 +21,36 @@ async function like(stranger: Stranger, ...interests: string[]): Promise<void> {
 }
 
 describe('interests with the matcher', () => {
-  // Skipped on CI: on a fresh clone (CI=true bash .ci/run, twice) the two never paired within the test's bound, while in a developer's checkout
-  // they pair within a second; the matcher logged their tickets as naming no shard. Until that is found, this case runs only outside CI.
-  it.skipIf(process.env['CI'] === 'true')(
-    'two who like jazz meet on it, both told so on "Matched" and atop the chat; one who likes only hiking waits on, and sees the count',
-    async () => {
-      const hiker = await openStranger(browser(), 'interests-hiker', { url: appUrl() });
-      await like(hiker, 'Hiking');
-      await signIn(hiker);
-      await top(hiker).getByText(WAITING_FOR_MATCHER).waitFor();
+  it('two who like jazz meet on it, both told so on "Matched" and atop the chat; one who likes only hiking waits on, and sees the count', async () => {
+    const hiker = await openStranger(browser(), 'interests-hiker', { url: appUrl() });
+    await like(hiker, 'Hiking');
+    await signIn(hiker);
+    await top(hiker).getByText(WAITING_FOR_MATCHER).waitFor();
 
-      const ann = await openStranger(browser(), 'interests-ann', { url: appUrl() });
-      const bob = await openStranger(browser(), 'interests-bob', { url: appUrl() });
-      await like(ann, ' JAZZ ', 'films');
-      await like(bob, 'jazz');
-      await Promise.all([signIn(ann), signIn(bob)]);
-      for (const s of [ann, bob]) {
-        await top(s).getByRole('heading', { name: 'Matched' }).waitFor();
-        await top(s).getByText('You both like: jazz').waitFor();
-      }
-      await ann.shot('matched on jazz');
-      for (const s of [ann, bob]) await top(s).getByRole('button', { name: 'Go!' }).click();
-      for (const s of [ann, bob]) await top(s).getByText('You both like: jazz').waitFor();
-      await bob.shot('chat on jazz');
+    const ann = await openStranger(browser(), 'interests-ann', { url: appUrl() });
+    const bob = await openStranger(browser(), 'interests-bob', { url: appUrl() });
+    await like(ann, ' JAZZ ', 'films');
+    await like(bob, 'jazz');
+    await Promise.all([signIn(ann), signIn(bob)]);
+    for (const s of [ann, bob]) {
+      await top(s).getByRole('heading', { name: 'Matched' }).waitFor();
+      await top(s).getByText('You both like: jazz').waitFor();
+    }
+    await ann.shot('matched on jazz');
+    for (const s of [ann, bob]) await top(s).getByRole('button', { name: 'Go!' }).click();
+    for (const s of [ann, bob]) await top(s).getByText('You both like: jazz').waitFor();
+    await bob.shot('chat on jazz');
 
-      // The hiker shared nothing with either and was never paired.
-      await expect(top(hiker).getByRole('heading', { name: 'Matched' }).count()).resolves.toBe(0);
-      // The server's next figure, as it writes it (its counting has a test of its own): the hiker's open watch shows it.
-      await setDocument('stats/online', { count: 1300, time: new Date() });
-      await top(hiker)
-        .getByText('1,300 strangers online')
-        .waitFor()
-        .catch((error: unknown) => {
-          throw new Error(`${String(error)}\nThe page's console:\n${hiker.lines.join('\n')}`);
-        });
-      await hiker.shot('waiting with the count');
-    },
-  );
+    // The hiker shared nothing with either and was never paired.
+    await expect(top(hiker).getByRole('heading', { name: 'Matched' }).count()).resolves.toBe(0);
+    // The server's next figure, as it writes it (its counting has a test of its own): the hiker's open watch shows it.
+    await setDocument('stats/online', { count: 1300, time: new Date() });
+    await top(hiker)
+      .getByText('1,300 strangers online')
+      .waitFor()
+      .catch((error: unknown) => {
+        throw new Error(`${String(error)}\nThe page's console:\n${hiker.lines.join('\n')}`);
+      });
+    await hiker.shot('waiting with the count');
+  });
 });

@@ -1,7 +1,7 @@
 // What one new ticket sets going: a run that pairs its own ticket, the word to its copy that it waits, and, while that could not settle everything,
 // a look again at its whole shard and the other shards' waiters.
 import { ACROSS_LIMIT, RECHECK_AFTER_MS, SHARDS } from './shared/layout.js';
-import { isKey, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
+import { isKey, sharedInterest, type PairingPlan, type Ticket, type Uid } from './matcher/core.js';
 import { aliveSince, runAcross, runOwn, runShard, runTickets, type RunDeps, type RunSummary } from './matcher/run.js';
 import { drainBacklog, isLate } from './matcher/backlog.js';
 import type { MatcherStore } from './matcher/store.js';
@@ -115,21 +115,14 @@ async function lookOnce(store: TicketStore, own: Ticket, deps: TicketDeps): Prom
   for (let run = 0; run <= RERUNS; run++) {
     const across = await store.listTickets({ cursor: deps.random(), limit: ACROSS_LIMIT, aliveSince: aliveSince(deps) });
     const seen = across.tickets.filter((t) => isShard(t.shard, shards));
-    const others = new Map<number, Ticket[]>();
-    for (const t of seen) if (t.shard !== own.shard) others.set(t.shard, [...(others.get(t.shard) ?? []), t]);
     // A listing of every ticket without the own one: it was paired or withdrawn since the event (a redelivered one, say).
     if (across.complete) mine = seen.find((t) => t.uid === own.uid);
-    const shardRun = across.complete
-      ? {
-          ...(await runTickets(
-            store,
-            seen.filter((t) => t.shard === own.shard),
-            deps,
-            mine,
-          )),
-          complete: true,
-        }
-      : await runShard(store, own.shard, deps, mine);
+    // Waiters of other shards who share an interest with the own ticket are planned with its shard: planned after it, they lost the own ticket to
+    // a shard-mate who shares nothing once its window was over, while the one it came for waited on (its event queued behind this run).
+    const withShard = (t: Ticket) => t.shard === own.shard || (across.complete && mine !== undefined && sharedInterest(mine, t) !== undefined);
+    const others = new Map<number, Ticket[]>();
+    for (const t of seen) if (!withShard(t)) others.set(t.shard, [...(others.get(t.shard) ?? []), t]);
+    const shardRun = across.complete ? { ...(await runTickets(store, seen.filter(withShard), deps, mine)), complete: true } : await runShard(store, own.shard, deps, mine);
     const runs: RunSummary[] = [shardRun];
     waiting = shardRun.waiting;
     const ownWaiting = waiting.find((t) => t.uid === own.uid);

@@ -107,4 +107,24 @@ describe('the look once the interest windows are over', () => {
     expect(sleeps).toEqual([INTEREST_WINDOW_MS - 2_000 + INTEREST_LOOK_LAG_MS]);
     expect(store.pairings.get('bob')?.partner).toBe('ann');
   });
+
+  it('that look takes one of another shard who shares an interest, come during the window, over a shard-mate who shares none', async () => {
+    // As on a stack that delivers one event at a time: bob's own run waits for this one to end.
+    for (let seed = 1; seed <= 10; seed++) {
+      const store = new MemoryMatcherStore(seededRandom(seed));
+      const clock = { t: T0 };
+      store.putTicket('hiker', 0, T0 - 60_000, 0.3, ['hiking']);
+      store.putTicket('ann', 0, T0, 0.5, ['jazz', 'films']);
+      const deps = {
+        now: () => clock.t,
+        random: seededRandom(seed + 100),
+        sleep: async (ms: number) => {
+          if (!store.tickets.has('bob')) store.putTicket('bob', 1, clock.t + 500, 0.7, ['jazz']);
+          clock.t += ms;
+        },
+      };
+      await matchTicket(store, store.arrival('ann'), deps);
+      expect([store.pairings.get('ann')?.partner, store.pairings.get('hiker')], `seed ${seed}`).toEqual(['bob', undefined]);
+    }
+  });
 });
