@@ -3,8 +3,8 @@
 //   npm run moderate                         open reports, grouped by the reported id, a page at a time: the ids
 //                                            with an open report about a minor first, then the newest first
 //   npm run moderate -- --page <n>           the n-th page of that list
-//   npm run moderate -- ban <uid>            disable the anonymous account, write banned/<uid> and delete its ticket
-//                                            and pointer in one commit, take it out of the pool
+//   npm run moderate -- ban <uid>            disable the anonymous account; in one transaction write banned/<uid>,
+//                                            delete its ticket and pointer, take it out of the pool, end its chats
 //   npm run moderate -- resolve <report-id>  mark a report done
 //   ... -- --project <project-id>            a real project, with your gcloud credentials
 //
@@ -20,7 +20,21 @@ import { DocumentReference, FieldPath, FieldValue, GeoPoint, getFirestore, Times
 import { fileURLToPath } from 'node:url';
 import { readRecord, stackEnv } from './lib/stack.mjs';
 import { PROJECT_ID } from '../src/platform/local_stack.mjs';
-import { ACCOUNT_ID, BANNED, PAIRINGS, TICKETS, type ReportReason } from '../src/store/layout';
+import {
+  ACCOUNT_ID,
+  BANNED,
+  CHAT_USERS,
+  CHATS,
+  LEFT_NOTICE,
+  NOTICE_FIELD,
+  NOTICES,
+  PAIRINGS,
+  POOL_COLLECTION,
+  POOL_DOCUMENT,
+  POOL_FIELD,
+  TICKETS,
+  type ReportReason,
+} from '../src/store/layout';
 
 export class ModerationError extends Error {}
 
@@ -353,31 +367,36 @@ export async function listReports(db: Firestore, page: number, command: (page: n
   return render(chosen, full, command, evidence);
 }
 
-/** Bans `uid`: its account can no longer sign in or refresh its token, and the rules refuse its writes at once. */
-export async function ban(app: App, uid: string): Promise<void> {
+/** Bans `uid`: its account can no longer sign in or refresh its token, the rules refuse what it starts at once, and what it is in ends. */
+export async function ban(app: App, uid: string): Promise<{ chatsEnded: number }> {
   const auth = getAuth(app);
   try {
     await auth.getUser(uid);
   } catch {
     throw new ModerationError(`No account has the id ${uid}; nothing was banned.`);
   }
-  const db = getFirestore(app);
   await auth.updateUser(uid, { disabled: true });
-  await banInStore(db, uid);
-  await db.doc('Users/users').update({ userIds: FieldValue.arrayRemove(uid) });
+  return banInStore(getFirestore(app), uid);
 }
 
 /**
- * banned/{uid}, with the user's ticket and pointer deleted in the same commit. The matcher reads no bans: a pairing holds only while both tickets
- * are as the run read them, so a ticket written before the ban is never paired after it, and the rules refuse the banned a new one.
+ * One transaction: banned/{uid}; the user's ticket and pointer deleted; out of the pool; and every chat it is in ended as its leaving ends one (its
+ * leave notice, the chat document deleted), so its partner is told and no write within the chat is taken from it: the rules read no ban there.
+ * The ticket, pointer and pool are read first, which every pairing commit writes: a pairing that lands meanwhile makes the transaction run
+ * again and find its chat, and one that comes after finds the ticket gone or the id out of the pool. The matcher reads no bans: a pairing
+ * holds only while both tickets are as the run read them, and the rules refuse the banned a new ticket.
  */
-export async function banInStore(db: Firestore, uid: string): Promise<void> {
-  await db
-    .batch()
-    .set(db.doc(`${BANNED}/${uid}`), { time: FieldValue.serverTimestamp() })
-    .delete(db.doc(`${TICKETS}/${uid}`))
-    .delete(db.doc(`${PAIRINGS}/${uid}`))
-    .commit();
+export async function banInStore(db: Firestore, uid: string): Promise<{ chatsEnded: number }> {
+  return db.runTransaction(async (tx) => {
+    const pool = db.doc(`${POOL_COLLECTION}/${POOL_DOCUMENT}`);
+    const [ticket, pointer, poolSnapshot] = await tx.getAll(db.doc(`${TICKETS}/${uid}`), db.doc(`${PAIRINGS}/${uid}`), pool);
+    const chats = await tx.get(db.collection(CHATS).where(CHAT_USERS, 'array-contains', uid));
+    tx.set(db.doc(`${BANNED}/${uid}`), { time: FieldValue.serverTimestamp() });
+    tx.delete(ticket.ref).delete(pointer.ref);
+    if (poolSnapshot.exists) tx.update(pool, { [POOL_FIELD]: FieldValue.arrayRemove(uid) });
+    for (const chat of chats.docs) tx.set(chat.ref.collection(NOTICES).doc(uid), { [NOTICE_FIELD]: LEFT_NOTICE }).delete(chat.ref);
+    return { chatsEnded: chats.size };
+  });
 }
 
 export async function resolve(db: Firestore, reportId: string): Promise<void> {
@@ -440,8 +459,9 @@ export async function moderate(args: string[], log: (line: string) => void = con
   const app = adminApp(asked.projectId);
   try {
     if (asked.command === 'ban') {
-      await ban(app, asked.uid);
-      log(`Banned ${asked.uid}: account disabled, banned/${asked.uid} written with its ticket and pointer deleted, out of the pool.`);
+      const { chatsEnded } = await ban(app, asked.uid);
+      const ended = chatsEnded === 1 ? '1 chat' : `${chatsEnded} chats`;
+      log(`Banned ${asked.uid}: account disabled, banned/${asked.uid} written with its ticket and pointer deleted, out of the pool, ${ended} ended.`);
     } else if (asked.command === 'resolve') {
       await resolve(getFirestore(app), asked.reportId);
       log(`Report ${asked.reportId} is resolved.`);

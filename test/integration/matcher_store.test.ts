@@ -82,7 +82,7 @@ storeContract(
         inBatches(rows, (batch, [blocker, blocked, chat]) =>
           batch.set(db.doc(`blocks/${blocker}_${blocked}`), { blocker, blocked, time: FieldValue.serverTimestamp(), ...(chat === undefined ? {} : { chat }) }),
         ),
-      ban: (uid) => banInStore(getFirestore(moderation), uid),
+      ban: async (uid) => void (await banInStore(getFirestore(moderation), uid)),
       withdraw: async (uid) => void (await db.doc(`tickets/${uid}`).delete()),
       failCommits: () => {
         failing = true;

@@ -6,7 +6,7 @@ import { _ChatScreenState } from '../../src/Screens/chat_screen';
 import { _TestScreenState } from '../../src/Screens/test';
 import { adminDb, Timestamp } from '../../functions/test/support/admin_db';
 import { projectId } from '../../scripts/lib/emulator.mjs';
-import { addBlock, joinPool } from '../../src/store';
+import { addBlock, joinPool, markTyping, newMessageId, sendMessage } from '../../src/store';
 import { type } from '../../src/headless/drive';
 import { chattingWith, copiesPerTest, eventually, listDocuments, poolIds, setDocument, signIn, type TestCopy, topState } from '../support/emulators';
 
@@ -106,6 +106,23 @@ describe('blocking', () => {
 });
 
 describe('moderation', () => {
+  it('a ban ends the chat the banned is in: its partner is told it left, and nothing the banned copy writes into it lands', async () => {
+    const { b, chatA, chat } = await chattingWith([await copy(), await copy()]);
+    const banned = b.rt.values.currentUser;
+    const lines: string[] = [];
+    await moderate(['ban', banned], (line) => lines.push(line));
+    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written with its ticket and pointer deleted, out of the pool, 1 chat ended.`);
+    await eventually(() => chatA.containerStream!.partnerLeft, 'the partner is told the banned member left');
+    const db = b.rt.firebase.firestore;
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a message', () => sendMessage(db, chat, banned, { id: newMessageId(db, chat), text: 'still here', slot: 0 })],
+      ['a typing signal', () => markTyping(db, chat, banned)],
+    ];
+    for (const [what, write] of writes) await expect(write(), what).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await listDocuments(`test/${chat}/Messages`)).length).toBe(0);
+    expect((await listDocuments(`test/${chat}/state`)).map((d) => [d.id, d.fields['message']])).toEqual([[banned, 'Stranger has left the chat']]);
+  });
+
   it('lists a report, and a ban stops the banned copy at its next write', async () => {
     const { a, b, chatA } = await chattingWith([await copy(), await copy()]);
     await report(a, chatA);
@@ -115,7 +132,7 @@ describe('moderation', () => {
     expect(text).toContain(`${b.rt.values.currentUser}: 1 open report (harassment 1)`);
     const banned = b.rt.values.currentUser;
     await moderate(['ban', banned], (line) => lines.push(line));
-    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written with its ticket and pointer deleted, out of the pool.`);
+    expect(lines.at(-1)).toBe(`Banned ${banned}: account disabled, banned/${banned} written with its ticket and pointer deleted, out of the pool, 0 chats ended.`);
     await expect(joinPool(b.rt.firebase.firestore, banned, { beat: true })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await poolIds()).not.toContain(banned);
     const [filed] = await listDocuments('reports');

@@ -28,8 +28,9 @@ async function seed(db: Firestore): Promise<void> {
   await setDoc(doc(db, `test/${VOIDED}/confirmations/dave`), { at: now });
   await setDoc(doc(db, `test/${OLD}`), { users: ['alice', 'bob'] });
   await setDoc(doc(db, 'banned/mallory'), { time: now });
-  await setDoc(doc(db, `test/${BANNED_CHAT}`), { users: ['mallory', 'alice'] });
+  // As the ban leaves her chat: ended, with her notice.
   await setDoc(doc(db, `members/${BANNED_CHAT}`), { users: ['mallory', 'alice'], time: now });
+  await setDoc(doc(db, `test/${BANNED_CHAT}/state/mallory`), { message: 'Stranger has left the chat' });
   // Bob beat just now, in the chat before: a beat of his so soon is refused, and with it all its commit holds.
   await setDoc(doc(db, 'presence/bob'), { seen: now });
   await setDoc(doc(db, 'pairings/alice'), { chat: CHAT, partner: 'bob', time: now });

@@ -9,7 +9,7 @@ const NOTICED = 'noticed0000000000000';
 const DELETED = 'deleted0000000000000';
 /** Bob left himself. */
 const LEFT = 'left0000000000000000';
-/** Mallory and Gina's chat, still standing: moderation banned Mallory, deleting her pointer in the ban's commit. */
+/** Mallory and Gina's chat, as moderation's ban of Mallory leaves it: her pointer deleted, the chat ended with her notice. */
 const BANNED = 'banned00000000000000';
 /** Frank's pointer still names Erin, who joined again since (her join dropped her pointer). */
 const MOVED = 'moved000000000000000';
@@ -35,7 +35,7 @@ function seeded(matching: 'matcher' | 'pool') {
       [MOVED, ['frank', 'erin'], 400_000],
     ] as const) {
       batch.set(doc(db, `members/${chat}`), { users, time: at(agoMs) });
-      if (chat === OPEN || chat === BANNED || chat === MOVED) batch.set(doc(db, `test/${chat}`), { users });
+      if (chat === OPEN || chat === MOVED) batch.set(doc(db, `test/${chat}`), { users });
       // Bob's rate record, each of its ten slots stamped 2 s to 11 s ago, and his typing signal of 10 s ago: so only the ending refuses.
       if (users.includes('bob' as never)) {
         batch.set(doc(db, `test/${chat}/senders/bob`), {
@@ -49,6 +49,7 @@ function seeded(matching: 'matcher' | 'pool') {
     }
     batch.set(doc(db, `test/${NOTICED}/state/carol`), { message: 'Stranger has left the chat' });
     batch.set(doc(db, `test/${LEFT}/state/bob`), { message: 'Stranger has left the chat' });
+    batch.set(doc(db, `test/${BANNED}/state/mallory`), { message: 'Stranger has left the chat' });
     batch.set(doc(db, `test/${BANNED}/Messages/said`), { text: 'z'.repeat(1000), sender: 'gina', time: at(5_000) });
     batch.set(doc(db, `test/${BANNED}/typing/gina`), { at: at(4_000) });
     batch.set(doc(db, `test/${BANNED}/confirmations/gina`), { at: at(80_000) });

@@ -387,7 +387,9 @@ const blockCases: Case[] = [
 
 const banCases: Case[] = [
   { who: 'mallory', does: 'joins while banned', op: (db) => updateDoc(pool(db), { userIds: arrayUnion('mallory') }), allowed: false },
-  { who: 'mallory', does: 'beats while banned', op: (db) => setDoc(presence(db, 'mallory'), { seen: serverTimestamp() }), allowed: false },
+  // Read by nobody: the ban took her out of the pool and deleted her pointer, so she is nobody's partner.
+  { who: 'mallory', does: 'beats while banned', op: (db) => setDoc(presence(db, 'mallory'), { seen: serverTimestamp() }), allowed: true },
+  { who: 'alice', does: "reads a banned user's beat", op: (db) => getDoc(presence(db, 'mallory')), allowed: false },
   { who: 'mallory', does: 'reports while banned', op: (db) => reportOf(db, `${ORPHAN}_mallory`, { reporter: 'mallory', chat: ORPHAN }), allowed: false },
   { who: 'mallory', does: 'sends while banned', op: (db) => addDoc(messages(db, ORPHAN), message('mallory')), allowed: false },
   { who: 'mallory', does: 'reads the pool while banned', op: (db) => getDoc(pool(db)), allowed: true },
