@@ -71,7 +71,7 @@ export async function endedChatWrites(report: EndedChatReport): Promise<void> {
           else report.note(`# ended chat: the control ${kind} was refused in an open chat (${matching}, ${ending})`);
         }
         const end = ending === 'the partner leaves' ? [restWrites.leftNotice(partner.db, chat, partner.uid)] : [];
-        await restCommit(partner.db, partner.rest, [...end, restWrites.chatDeletion(partner.db, chat)]);
+        await restCommit(partner.db, partner.rest, [...end, ...restWrites.chatEnding(partner.db, chat, [partner.uid, hostile.uid])]);
         for (let n = 1; n <= ROUNDS; n++) {
           for (const { writes } of hostileWrites(hostile, chat, n)) {
             tried++;

@@ -63,7 +63,7 @@ async function lightCopy(name: string): Promise<Copy> {
           continue;
         }
         if (!(await partnerConfirms(met.chat, met.partner))) {
-          await voidPairing(db, met.chat, met.partner).catch(() => {});
+          await voidPairing(db, met.chat, [uid, met.partner]).catch(() => {});
           continue;
         }
         await pause(1_000);

@@ -23,6 +23,7 @@ import { PROJECT_ID } from '../src/platform/local_stack.mjs';
 import {
   ACCOUNT_ID,
   BANNED,
+  chatEndingPaths,
   CHAT_USERS,
   CHATS,
   LEFT_NOTICE,
@@ -381,7 +382,7 @@ export async function ban(app: App, uid: string): Promise<{ chatsEnded: number }
 
 /**
  * One transaction: banned/{uid}; the user's ticket and pointer deleted; out of the pool; and every chat it is in ended as its leaving ends one (its
- * leave notice, the chat document deleted), so its partner is told and no write within the chat is taken from it: the rules read no ban there.
+ * leave notice, the chat's ending), so its partner is told and no write within the chat is taken from it: the rules read no ban there.
  * The ticket, pointer and pool are read first, which every pairing commit writes: a pairing that lands meanwhile makes the transaction run
  * again and find its chat, and one that comes after finds the ticket gone or the id out of the pool. The matcher reads no bans: a pairing
  * holds only while both tickets are as the run read them, and the rules refuse the banned a new ticket.
@@ -394,7 +395,13 @@ export async function banInStore(db: Firestore, uid: string): Promise<{ chatsEnd
     tx.set(db.doc(`${BANNED}/${uid}`), { time: FieldValue.serverTimestamp() });
     tx.delete(ticket.ref).delete(pointer.ref);
     if (poolSnapshot.exists) tx.update(pool, { [POOL_FIELD]: FieldValue.arrayRemove(uid) });
-    for (const chat of chats.docs) tx.set(chat.ref.collection(NOTICES).doc(uid), { [NOTICE_FIELD]: LEFT_NOTICE }).delete(chat.ref);
+    for (const chat of chats.docs) {
+      const users: unknown = chat.get(CHAT_USERS);
+      const partner = Array.isArray(users) ? users.find((u): u is string => typeof u === 'string' && u !== uid) : undefined;
+      tx.set(chat.ref.collection(NOTICES).doc(uid), { [NOTICE_FIELD]: LEFT_NOTICE });
+      // A chat of one member (written by hand) has no partner's records to delete, and no document is named twice.
+      for (const path of new Set(chatEndingPaths(chat.id, [uid, partner ?? uid]).map((p) => p.join('/')))) tx.delete(db.doc(path));
+    }
     return { chatsEnded: chats.size };
   });
 }

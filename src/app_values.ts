@@ -52,6 +52,12 @@ export class AppValues {
     return this._currentUser;
   }
 
+  /** The members of the chat `docref` names, the own id first: what its ending names. */
+  get members(): readonly [UserId, UserId] {
+    if (this.partner === undefined) throw new NullValueError("the chat's members were read before a chat was found");
+    return [this.currentUser, this.partner];
+  }
+
   /** Sign-in created `user` just now. */
   created(user: UserId): void {
     this.newAccount = user;

@@ -120,7 +120,7 @@ export class _LogInScreenState extends State {
     const db = this.usersCollection.firestore;
     const report = (error: unknown) => this.rt.console.log(describeError(error));
     const pairing = await readPairing(db, user);
-    if (pairing !== undefined) await closeChat(db, pairing.chat, user, { notice: true, deletes: this.rt.pairing.leaveDeletes, awaitDeletions: true, report });
+    if (pairing !== undefined) await closeChat(db, pairing.chat, [user, pairing.partner], { notice: true, deletes: this.rt.pairing.leaveDeletes, awaitDeletions: true, report });
   }
 }
 

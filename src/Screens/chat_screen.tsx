@@ -119,7 +119,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
 
   /** The notice and the chat's deletion, once: a second notice would only be refused. */
   private closeOwnSide(): Promise<void> {
-    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.currentUser, {
+    this.closing ??= closeChat(this.rt.values._firestore, this.chat, this.rt.values.members, {
       notice: true,
       deletes: this.rt.pairing.leaveDeletes,
       awaitDeletions: false,
@@ -255,7 +255,7 @@ export class _ChatScreenState extends State implements BackInterceptor, DiscardA
     // server deletes the conversation later.
     return [
       ...(this.closing !== undefined ? [] : [restWrites.leftNotice(db, this.rt.values.docref, me)]),
-      restWrites.chatDeletion(db, this.rt.values.docref),
+      ...restWrites.chatEnding(db, this.rt.values.docref, this.rt.values.members),
       restWrites.presenceDeletion(db, me),
     ];
   }

@@ -183,8 +183,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
 
   /** The left notice and the chat's deletion, as a leave from the chat sends them, once. */
   private closeOwnSide(): Promise<void> {
-    const { docref: chat, currentUser: me } = this.rt.values;
-    this.closing ??= Promise.allSettled([this.leaving.tellPartner(chat, me), this.leaving.close(chat, me)]).then((settled) => {
+    const { docref: chat, members } = this.rt.values;
+    this.closing ??= Promise.allSettled([this.leaving.tellPartner(chat, members), this.leaving.close(chat, members)]).then((settled) => {
       for (const outcome of settled) if (outcome.status === 'rejected') this.report(outcome.reason);
     });
     return this.closing;
@@ -270,6 +270,7 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
       report: this.report,
       me: this.rt.values.currentUser,
       chat: this.rt.values.docref,
+      partner: this.rt.values.partner,
       matched,
       previousChat: this.previousChat,
     });
@@ -299,7 +300,8 @@ export class _TestScreenState extends State implements BackInterceptor, DiscardA
     if (this._noUser) return [this.flow.withdrawalOnDiscard(me), gone];
     // A notice written already would have the store refuse the commit whole, the presence's deletion with it.
     if (this.closing !== undefined) return [gone];
-    return [restWrites.leftNotice(this.firestore, this.rt.values.docref, me), restWrites.chatDeletion(this.firestore, this.rt.values.docref), gone];
+    const chat = this.rt.values.docref;
+    return [restWrites.leftNotice(this.firestore, chat, me), ...restWrites.chatEnding(this.firestore, chat, this.rt.values.members), gone];
   }
 }
 

@@ -36,15 +36,15 @@ export interface ConfirmationPort {
   confirm(chat: ChatId, me: UserId, extras: ConfirmationExtras): Promise<void>;
   /** Whether `user` has confirmed `chat`, as the store itself holds it now (no cache). */
   readConfirmed(chat: ChatId, user: UserId): Promise<boolean>;
-  /** Deletes the chat only if `partner` has still not confirmed it, atomically with that check. */
-  void(chat: ChatId, partner: UserId): Promise<VoidOutcome>;
+  /** Ends the chat only if `partner` has still not confirmed it, atomically with that check. */
+  void(chat: ChatId, me: UserId, partner: UserId): Promise<VoidOutcome>;
 }
 
 export function firestoreConfirmations(db: Firestore, rest: RestAccess): ConfirmationPort {
   return {
     confirm: (chat, me, extras) => writeConfirmation(db, rest, chat, me, extras),
     readConfirmed: (chat, user) => readConfirmed(db, chat, user),
-    void: (chat, partner) => voidPairing(db, chat, partner),
+    void: (chat, me, partner) => voidPairing(db, chat, [me, partner]),
   };
 }
 
@@ -273,7 +273,7 @@ export class PairingCheck {
       case 'asking':
         return this.read(phase.op, this.partner, (found) => ({ kind: 'asked', op: phase.op, confirmed: found }));
       case 'voiding':
-        port.void(this.chat, this.partner).then(
+        port.void(this.chat, me, this.partner).then(
           (outcome) => this.dispatch({ kind: 'voided', op: phase.op, outcome }),
           (error: unknown) => {
             this.parts.console.log(describeError(error));

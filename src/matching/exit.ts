@@ -2,21 +2,21 @@
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import type { ConsoleSink } from '../platform/console';
-import { addLeftNotice, closeChat, type LeaveDeletes } from '../store';
+import { addLeftNotice, closeChat, type ChatMembers, type LeaveDeletes } from '../store';
 import type { MatchingFlow } from './flow';
 
 /** What "Yes" asks of the store about a chat it leaves; tests hand in their own. */
 export interface ChatLeaving {
-  /** The notice the partner's chat screen shows: "Stranger has left the chat". */
-  tellPartner(chat: ChatId, me: UserId): Promise<void>;
-  /** The chat document deleted, after the own messages where the deployment deletes them. */
-  close(chat: ChatId, me: UserId): Promise<void>;
+  /** The notice the partner's chat screen shows: "Stranger has left the chat", with the chat's ending. `members`: the own id first. */
+  tellPartner(chat: ChatId, members: ChatMembers): Promise<void>;
+  /** The chat ended, after the own messages where the deployment deletes them. */
+  close(chat: ChatId, members: ChatMembers): Promise<void>;
 }
 
 export function storeChatLeaving(db: Firestore, deletes: LeaveDeletes, report: (error: unknown) => void): ChatLeaving {
   return {
-    tellPartner: (chat, me) => addLeftNotice(db, chat, me),
-    close: (chat, me) => closeChat(db, chat, me, { notice: false, deletes, awaitDeletions: true, report }),
+    tellPartner: (chat, members) => addLeftNotice(db, chat, members),
+    close: (chat, members) => closeChat(db, chat, members, { notice: false, deletes, awaitDeletions: true, report }),
   };
 }
 
@@ -28,6 +28,8 @@ export interface ExitParts {
   readonly me: UserId;
   /** The chat this run is in, or '' before the first. */
   readonly chat: ChatId;
+  /** The other member of `chat`, once a chat was found. */
+  readonly partner: UserId | undefined;
   /** Whether this copy is matched: then the partner is told, as a leave tells it. */
   readonly matched: boolean;
   /** The chat this copy was in before the screen: a pointer that names it is no new pairing. */
@@ -39,7 +41,7 @@ export function exitCleanUp(parts: ExitParts): Promise<unknown>[] {
   const { flow, me, chat, matched } = parts;
   const cleanUp: Promise<unknown>[] = [];
   // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
-  if (chat !== '') cleanUp.push(...leaveChat(parts, chat, matched));
+  if (chat !== '' && parts.partner !== undefined) cleanUp.push(...leaveChat(parts, chat, parts.partner, matched));
   const withdrawals = [flow.withdraw(me)];
   cleanUp.push(...withdrawals);
   if (!matched) cleanUp.push(Promise.allSettled(withdrawals).then(() => leaveChatMadeMeanwhile(parts)));
@@ -47,8 +49,9 @@ export function exitCleanUp(parts: ExitParts): Promise<unknown>[] {
 }
 
 /** The chat's clean-up steps; with `tell`, the partner's notice first. */
-function leaveChat({ leaving, me }: ExitParts, chat: ChatId, tell: boolean): Promise<void>[] {
-  return [...(tell ? [leaving.tellPartner(chat, me)] : []), leaving.close(chat, me)];
+function leaveChat({ leaving, me }: ExitParts, chat: ChatId, partner: UserId, tell: boolean): Promise<void>[] {
+  const members: ChatMembers = [me, partner];
+  return [...(tell ? [leaving.tellPartner(chat, members)] : []), leaving.close(chat, members)];
 }
 
 /**
@@ -60,6 +63,6 @@ async function leaveChatMadeMeanwhile(parts: ExitParts): Promise<void> {
   const pairing = await parts.flow.pairingOf(parts.me);
   if (pairing === undefined || pairing.chat === parts.previousChat) return;
   parts.console.log(`Paired with ${pairing.partner} in ${pairing.chat} while leaving: telling the partner`);
-  const settled = await Promise.allSettled(leaveChat(parts, pairing.chat, true));
+  const settled = await Promise.allSettled(leaveChat(parts, pairing.chat, pairing.partner, true));
   for (const outcome of settled) if (outcome.status === 'rejected') parts.report(outcome.reason);
 }

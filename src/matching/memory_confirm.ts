@@ -111,7 +111,7 @@ export class MemoryConfirmations implements ConfirmationPort {
     return () => set.delete(onWord);
   }
 
-  async void(chat: ChatId, partner: UserId): Promise<VoidOutcome> {
+  async void(chat: ChatId, _me: UserId, partner: UserId): Promise<VoidOutcome> {
     const error = this.failNextVoid;
     this.failNextVoid = undefined;
     if (error !== undefined) throw error;

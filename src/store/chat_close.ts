@@ -1,7 +1,7 @@
 // Closing a chat: the notice, the own messages where the deployment has no server to delete them, and the chat document.
 import { deleteDoc, getDocs, query, where, type Firestore } from 'firebase/firestore';
-import type { ChatId, UserId } from '../app_values';
-import { addLeftNotice, chatRef } from './documents';
+import type { ChatId } from '../app_values';
+import { addLeftNotice, endChat, type ChatMembers } from './documents';
 import { messagesOf } from './messages';
 
 /**
@@ -31,12 +31,12 @@ export interface CloseChatOptions {
  * deleted; deleting one that is gone succeeds. Notices stay, and so do the
  * partner's messages.
  */
-export async function closeChat(db: Firestore, chat: ChatId, user: UserId, { notice, deletes, awaitDeletions, report }: CloseChatOptions): Promise<void> {
-  if (notice) addLeftNotice(db, chat, user).catch(report);
+export async function closeChat(db: Firestore, chat: ChatId, members: ChatMembers, { notice, deletes, awaitDeletions, report }: CloseChatOptions): Promise<void> {
+  if (notice) addLeftNotice(db, chat, members).catch(report);
   if (deletes === 'own messages') {
-    const own = await getDocs(query(messagesOf(db, chat), where('sender', '==', user)));
+    const own = await getDocs(query(messagesOf(db, chat), where('sender', '==', members[0])));
     const deletions = own.docs.map((message) => deleteDoc(message.ref).catch(report));
     if (awaitDeletions) await Promise.all(deletions);
   }
-  await deleteDoc(chatRef(db, chat));
+  await endChat(db, chat, members);
 }

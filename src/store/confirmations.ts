@@ -1,7 +1,7 @@
 // A pairing's confirmations: each member's word that its copy is alive and has taken the chat, and the void of a pairing whose partner gave none.
-import { deleteDoc, doc, getDocFromServer, runTransaction, type Firestore } from 'firebase/firestore';
+import { doc, getDocFromServer, runTransaction, type Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { chatRef } from './documents';
+import { chatRef, endChat, endChatIn, type ChatMembers } from './documents';
 import { storeErrorCode } from './errors';
 import { CHATS, CONFIRMATION_FIELD, CONFIRMATIONS, PAIRINGS, POINTER_CONFIRMED, PRESENCE, PRESENCE_FIELD } from './layout';
 import { restCommit, restDocument, restSet, type RestAccess, type RestWrite } from './rest_writes';
@@ -54,27 +54,27 @@ export async function readConfirmed(db: Firestore, chat: ChatId, user: UserId): 
  * commit fail and the transaction read again, and one that comes after finds the chat gone and is refused. So a pairing is never voided
  * on one side while the other shows "Matched".
  */
-export async function voidPairing(db: Firestore, chat: ChatId, partner: UserId): Promise<VoidOutcome> {
+export async function voidPairing(db: Firestore, chat: ChatId, members: ChatMembers): Promise<VoidOutcome> {
   try {
-    return await voidWhileUnconfirmed(db, chat, partner);
+    return await voidWhileUnconfirmed(db, chat, members);
   } catch (error) {
     if (storeErrorCode(error) !== 'permission-denied') throw error;
     // The rules show a partner's confirmation only while both pointers name each other: the partner's copy has moved on (joined again),
     // so nothing it confirmed can show "Matched" for this pairing any more.
     if (!(await getDocFromServer(chatRef(db, chat))).exists()) return 'gone';
-    await deleteDoc(chatRef(db, chat));
+    await endChat(db, chat, members);
     return 'voided';
   }
 }
 
-function voidWhileUnconfirmed(db: Firestore, chat: ChatId, partner: UserId): Promise<VoidOutcome> {
+function voidWhileUnconfirmed(db: Firestore, chat: ChatId, members: ChatMembers): Promise<VoidOutcome> {
   return runTransaction(
     db,
     async (tx) => {
-      const [theirs, stands] = [await tx.get(confirmationRef(db, chat, partner)), await tx.get(chatRef(db, chat))];
+      const [theirs, stands] = [await tx.get(confirmationRef(db, chat, members[1])), await tx.get(chatRef(db, chat))];
       if (!stands.exists()) return 'gone';
       if (theirs.exists()) return 'confirmed';
-      tx.delete(chatRef(db, chat));
+      endChatIn(tx, db, chat, members);
       return 'voided';
     },
     { maxAttempts: 3 },

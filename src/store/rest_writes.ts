@@ -2,7 +2,7 @@
 // write stream is not open yet would hold back behind that stream's handshake.
 import type { Firestore } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
-import { CHATS, LEFT_NOTICE, NOTICES, POOL_COLLECTION, POOL_DOCUMENT, POOL_FIELD, PRESENCE, TICKETS } from './layout';
+import { chatEndingPaths, CHATS, LEFT_NOTICE, NOTICES, POOL_COLLECTION, POOL_DOCUMENT, POOL_FIELD, PRESENCE, TICKETS } from './layout';
 
 /** One write of the store's REST interface, as a commit carries it. */
 export type RestWrite = Readonly<Record<string, unknown>>;
@@ -180,9 +180,12 @@ export const restWrites = {
       currentDocument: { exists: false },
     };
   },
-  /** The chat document, which the partner's screen watches and whose deletion starts the conversation's retention window. */
-  chatDeletion(db: Firestore, chat: ChatId): RestWrite {
-    return { delete: restDocument(db, [CHATS, chat]) };
+  /**
+   * The chat's ending: its document, which the partner's screen watches and whose deletion starts the conversation's retention window, with
+   * its members' rate records and typing signals (the own id first).
+   */
+  chatEnding(db: Firestore, chat: ChatId, members: readonly [UserId, UserId]): RestWrite[] {
+    return chatEndingPaths(chat, members).map((path) => ({ delete: restDocument(db, path) }));
   },
   presenceDeletion(db: Firestore, user: UserId): RestWrite {
     return { delete: restDocument(db, [PRESENCE, user]) };

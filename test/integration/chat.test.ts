@@ -166,7 +166,7 @@ describe('leaving', () => {
     const db = a.rt.firebase.firestore;
     const me = a.rt.values.currentUser;
     await expect(sendMessage(db, chat, me, { id: newMessageId(db, chat), text: 'still here?', slot: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(addLeftNotice(db, chat, me)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(addLeftNotice(db, chat, a.rt.values.members)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await listDocuments(`test/${chat}/state`)).toHaveLength(1);
   });
 

@@ -185,7 +185,7 @@ describe('the void of a pairing the partner never confirmed', () => {
     await setDocument(`members/${chat}`, { users: [uid, 'partner'], time });
     await setDocument(`pairings/${uid}`, { chat, partner: 'partner', time });
     if (partnerPointer) await setDocument('pairings/partner', { chat, partner: uid, time });
-    expect(await voidPairing(copy.rt.firebase.firestore, chat, 'partner')).toBe('voided');
+    expect(await voidPairing(copy.rt.firebase.firestore, chat, [uid, 'partner'])).toBe('voided');
     expect((await listDocuments('test')).map((d) => d.id)).not.toContain(chat);
   });
 });

@@ -1,4 +1,4 @@
-import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, writeBatch, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, writeBatch, type Firestore } from 'firebase/firestore';
 import { describeRulesTables, type RulesCase } from '../support/rules_tables';
 
 // An ended chat takes nothing more, and reads end with the pairing: in both deployments, on full-size documents with real times.
@@ -36,16 +36,17 @@ function seeded(matching: 'matcher' | 'pool') {
     ] as const) {
       batch.set(doc(db, `members/${chat}`), { users, time: at(agoMs) });
       if (chat === OPEN || chat === MOVED) batch.set(doc(db, `test/${chat}`), { users });
-      // Bob's rate record, each of its ten slots stamped 2 s to 11 s ago, and his typing signal of 10 s ago: so only the ending refuses.
-      if (users.includes('bob' as never)) {
+      // Bob's rate record, each of its ten slots stamped 2 s to 11 s ago, and his typing signal of 10 s ago: so only the ending refuses. In
+      // an ended chat both went with the ending, as every ending deletes them.
+      if (users.includes('bob' as never) && (chat === OPEN || chat === MOVED)) {
         batch.set(doc(db, `test/${chat}/senders/bob`), {
           message: 'x'.repeat(20),
           slot: 9,
           ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`t${i}`, at(11_000 - i * 1_000)])),
         });
         batch.set(doc(db, `test/${chat}/typing/bob`), { at: at(10_000) });
-        batch.set(doc(db, `test/${chat}/Messages/said`), { text: 'y'.repeat(1000), sender: 'bob', time: at(20_000) });
       }
+      if (users.includes('bob' as never)) batch.set(doc(db, `test/${chat}/Messages/said`), { text: 'y'.repeat(1000), sender: 'bob', time: at(20_000) });
     }
     batch.set(doc(db, `test/${NOTICED}/state/carol`), { message: 'Stranger has left the chat' });
     batch.set(doc(db, `test/${LEFT}/state/bob`), { message: 'Stranger has left the chat' });
@@ -92,6 +93,31 @@ const writeCases: RulesCase<Who>[] = Object.entries(WRITES).flatMap(([what, op])
   ...Object.entries(ENDED).map(([name, chat]) => ({ who: 'bob' as const, does: `writes ${what} ${endings[name as keyof typeof ENDED]}`, op: op(chat), allowed: false })),
 ]);
 
+/** Alice ends her open chat with Bob: the chat document and the records and signals named, each a deletion in the one commit. */
+const ends =
+  (...kept: string[]) =>
+  (db: Firestore) => {
+    const batch = writeBatch(db);
+    batch.delete(doc(db, 'test', OPEN));
+    for (const path of ['senders/alice', 'senders/bob', 'typing/alice', 'typing/bob']) if (!kept.includes(path)) batch.delete(doc(db, 'test', OPEN, path));
+    return batch.commit();
+  };
+const bobDeletes = (path: string) => (db: Firestore) => deleteDoc(doc(db, 'test', OPEN, path));
+// A rate record or a typing signal that stands says the chat is open: so one goes only with the chat, and the chat only with all four.
+const endingCases: RulesCase<Who>[] = [
+  { who: 'alice', does: 'ends her chat, both rate records and typing signals with it', op: ends(), allowed: true },
+  { who: 'alice', does: 'ends her chat naming only what stands (she never sent nor typed)', op: ends('senders/alice', 'typing/alice'), allowed: true },
+  ...['senders/bob', 'typing/bob'].map((kept) => ({
+    who: 'alice' as const,
+    does: `deletes her chat, leaving ${kept} standing`,
+    op: ends(kept),
+    allowed: false,
+  })),
+  { who: 'bob', does: 'deletes his rate record while the chat stands (its slots cleared)', op: bobDeletes('senders/bob'), allowed: false },
+  { who: 'bob', does: 'deletes his typing signal while the chat stands (its clock reset)', op: bobDeletes('typing/bob'), allowed: false },
+  { who: 'bob', does: 'deletes what is left of a chat that ended', op: (db) => deleteDoc(doc(db, 'test', LEFT, 'senders', 'bob')), allowed: true },
+];
+
 const presence = (user: Who) => (db: Firestore) => getDoc(doc(db, 'presence', user));
 const readCases: RulesCase<Who>[] = [
   { who: 'bob', does: "reads his partner's presence, the two pointers naming each other", op: presence('alice'), allowed: true },
@@ -115,6 +141,7 @@ const readCases: RulesCase<Who>[] = [
 for (const matching of ['matcher', 'pool'] as const) {
   describeRulesTables(`demo-tandry-endings-${matching}`, seeded(matching), {
     [`${matching} deployment: an ended chat takes no message, typing signal, rate record or confirmation`]: writeCases,
+    [`${matching} deployment: a chat ends with its rate records and typing signals`]: endingCases,
     [`${matching} deployment: presence and confirmations go to the current partner only, and nothing of a chat to the banned`]: readCases,
   });
 }

@@ -18,8 +18,10 @@ import {
   where,
   writeBatch,
   type Firestore,
+  type WriteBatch,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chatEndingPaths } from '../../src/store/layout';
 
 // Projects of their own, so rule changes here never reach the app's tests.
 const projectId = 'demo-tandry-rules';
@@ -70,6 +72,7 @@ async function seed(on = env): Promise<void> {
     await setDoc(doc(db, 'pairings/alice'), { chat: CHAT1, partner: 'bob', time: now });
     await setDoc(doc(db, 'pairings/bob'), { chat: CHAT1, partner: 'alice', time: now });
     await setDoc(doc(db, `test/${CHAT1}/Messages/m1`), { text: 'hi', sender: 'alice', time: now });
+    await setDoc(doc(db, `test/${CHAT1}/senders/alice`), { message: 'm1', slot: 1, t0: Timestamp.fromMillis(Date.now() - 10_000), t1: Timestamp.fromMillis(Date.now() + 60_000) });
     await setDoc(doc(db, `members/${GONE}`), { users: ['bob', 'dave'], time: now });
     await setDoc(doc(db, `test/${GONE}/Messages/m2`), { text: 'late', sender: 'bob', time: now });
     await setDoc(doc(db, `test/${GONE}/state/dave`), { message: 'Stranger has left the chat' });
@@ -209,17 +212,28 @@ const chatCases: Case[] = [
   { who: 'carol', does: "looks up Bob's chats", op: (db) => getDocs(query(collection(db, 'test'), where('users', 'array-contains', 'bob'))), allowed: false },
   { who: 'carol', does: 'lists every chat', op: (db) => getDocs(collection(db, 'test')), allowed: false },
   { who: 'alice', does: 'changes her chat', op: (db) => updateDoc(doc(db, 'test', CHAT1), { users: ['alice', 'carol'] }), allowed: false },
-  { who: 'bob', does: 'deletes his chat', op: (db) => deleteDoc(doc(db, 'test', CHAT1)), allowed: true },
+  { who: 'bob', does: 'ends his chat', op: (db) => ends(db, CHAT1), allowed: true },
+  { who: 'bob', does: "deletes his chat, Alice's rate record left standing", op: (db) => deleteDoc(doc(db, 'test', CHAT1)), allowed: false },
   { who: 'carol', does: "deletes someone else's chat", op: (db) => deleteDoc(doc(db, 'test', CHAT1)), allowed: false },
   { who: 'carol', does: 'deletes a chat that is gone', op: (db) => deleteDoc(doc(db, 'test', GONE)), allowed: true },
 ];
 
+/** The chat's ending as the app commits it: the chat document with Alice's and Bob's rate records and typing signals. */
+function endsIn(batch: WriteBatch, db: Firestore, chat: string): void {
+  for (const path of chatEndingPaths(chat, ['alice', 'bob'])) batch.delete(doc(db, path.join('/')));
+}
+const ends = (db: Firestore, chat: string) => {
+  const batch = writeBatch(db);
+  endsIn(batch, db, chat);
+  return batch.commit();
+};
+
 const messages = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'Messages');
 /** A message as the app sends it: in one commit with the sender's rate record, which names it (test/rules/evidence_floods.test.ts tries that record). */
-function sends(db: Firestore, data: Record<string, unknown>, chat = CHAT1) {
+function sends(db: Firestore, data: Record<string, unknown>, chat = CHAT1, slot = 0) {
   const ref = doc(messages(db, chat));
   const batch = writeBatch(db);
-  batch.set(doc(db, 'test', chat, 'senders', String(data['sender'])), { message: ref.id, slot: 0, t0: serverTimestamp() }, { merge: true });
+  batch.set(doc(db, 'test', chat, 'senders', String(data['sender'])), { message: ref.id, slot, [`t${slot}`]: serverTimestamp() }, { merge: true });
   batch.set(ref, data);
   return batch.commit();
 }
@@ -233,6 +247,12 @@ const messageCases: Case[] = [
     op: (db) => setDoc(doc(db, 'test', CHAT1, 'senders', 'carol'), { message: 'x', slot: 0, t0: serverTimestamp() }),
     allowed: false,
   },
+  // A record that stands says the chat is open, so it is updated with no read of the chat: only a free slot admits the next message, and
+  // no deletion clears the slots while the chat stands. (Alice's record stamped slot 1 a minute ahead: it is never free here.)
+  { who: 'alice', does: 'sends on a slot stamped under a second ago', op: (db) => sends(db, message('alice'), CHAT1, 1), allowed: false },
+  { who: 'alice', does: 'sends on a free slot of her record', op: (db) => sends(db, message('alice'), CHAT1, 2), allowed: true },
+  { who: 'alice', does: 'deletes her rate record while the chat stands', op: (db) => deleteDoc(doc(db, 'test', CHAT1, 'senders', 'alice')), allowed: false },
+  { who: 'dave', does: 'deletes his rate record once the chat is gone', op: (db) => deleteDoc(doc(db, 'test', GONE, 'senders', 'dave')), allowed: true },
   { who: 'bob', does: 'sends 1,001 characters', op: (db) => addDoc(messages(db), message('bob', { text: 'x'.repeat(1001) })), allowed: false },
   { who: 'bob', does: 'sends as Alice', op: (db) => addDoc(messages(db), message('alice')), allowed: false },
   { who: 'bob', does: 'sends with a time of his own', op: (db) => addDoc(messages(db), message('bob', { time: Timestamp.fromMillis(0) })), allowed: false },
@@ -259,11 +279,11 @@ const messageCases: Case[] = [
 ];
 
 const notices = (db: Firestore, chat = CHAT1) => collection(db, 'test', chat, 'state');
-/** A leave as the app commits it: the notice and the chat document's deletion together. */
+/** A leave as the app commits it: the notice and the chat's ending together. */
 const leaves = (user: string, chat: string) => (db: Firestore) => {
   const batch = writeBatch(db);
   batch.set(doc(notices(db, chat), user), left);
-  batch.delete(doc(db, 'test', chat));
+  endsIn(batch, db, chat);
   return batch.commit();
 };
 const noticeCases: Case[] = [
@@ -506,7 +526,8 @@ const typingCases: Case[] = [
     op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))),
     allowed: false,
   },
-  { who: 'dave', does: 'deletes his typing signal after leaving', op: (db) => deleteDoc(typingOf(db, 'dave', GONE)), allowed: false },
+  // The chat is gone: a signal goes with it, and none can be made again there.
+  { who: 'dave', does: 'deletes his typing signal after leaving', op: (db) => deleteDoc(typingOf(db, 'dave', GONE)), allowed: true },
   { who: 'bob', does: "takes Alice's typing signal away", op: (db) => afterAliceTyped(db, 1_000, () => deleteDoc(typingOf(db, 'alice'))), allowed: false },
 ];
 

@@ -35,6 +35,6 @@ export const VOID_CASES: readonly VoidCase[] = [
 export async function runVoidCase(world: VoidWorld, c: VoidCase): Promise<void> {
   if (c.partnerConfirmed) await world.partnerConfirms();
   if (c.chatDeleted) await world.deleteChat();
-  expect(await world.port.void(world.chat, world.partner)).toBe(c.outcome);
+  expect(await world.port.void(world.chat, world.me, world.partner)).toBe(c.outcome);
   expect(await world.stands()).toBe(c.outcome === 'confirmed');
 }

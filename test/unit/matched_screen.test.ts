@@ -5,6 +5,7 @@ import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 import { AppValues } from '../../src/app_values';
 import { MATCHING_TIMING, WAITER_TIMING } from '../../src/matching';
+import type { ChatMembers } from '../../src/store';
 import { MemoryMatching } from '../../src/matching/memory';
 import { MemoryTickets } from '../../src/matching/memory_tickets';
 import { TestAdsService } from '../../src/platform/ads/test_ads';
@@ -36,10 +37,10 @@ class RecordedLeaving implements ChatLeaving {
   readonly calls: string[] = [];
   hang: 'tellPartner' | 'close' | undefined;
   refuse: 'tellPartner' | 'close' | undefined;
-  tellPartner(chat: string, me: string): Promise<void> {
+  tellPartner(chat: string, [me]: ChatMembers): Promise<void> {
     return this.step('tellPartner', chat, me);
   }
-  close(chat: string, me: string): Promise<void> {
+  close(chat: string, [me]: ChatMembers): Promise<void> {
     return this.step('close', chat, me);
   }
   private step(name: 'tellPartner' | 'close', chat: string, me: string): Promise<void> {
@@ -67,6 +68,8 @@ async function screen({ mode = 'pool', previousChat = '', sound }: { mode?: Mode
   const presence = new Presence({ beat: async () => {}, clear: async () => {} }, new ManualTimers(), console, PRESENCE_TIMING);
   const values = new AppValues(auth, firestore);
   values.docref = previousChat;
+  // The chat left before keeps naming its partner, as the app's values do.
+  if (previousChat !== '') values.partner = 'P';
   const navigator = new Navigator();
   const pushed: string[] = [];
   const rt: Runtime = runtimeWith({

@@ -99,7 +99,7 @@ describe('a commit sent as one REST request', () => {
     for (const build of [
       () => restSet(db, ['test', id, 'confirmations', 'u1'], {}, ['at']),
       () => restWrites.leftNotice(db, id, 'u1'),
-      () => restWrites.chatDeletion(db, id),
+      () => restWrites.chatEnding(db, id, ['u1', 'u2']),
       () => restWrites.ticketDeletion(db, id),
     ]) {
       expect(build).toThrow(/is no document id/);

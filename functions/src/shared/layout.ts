@@ -223,6 +223,21 @@ export interface PairingWrite<Time> {
 }
 
 /**
+ * The documents every ending of a chat deletes in one commit, whoever ends it (a leave, a void, a page thrown away, a ban): the chat
+ * document, and each member's rate record and typing signal. Those are made only while the chat is open and deleted only with it, so one
+ * that stands says the chat is open to its owner, and its next write reads nothing more. As path segments, for the SDKs and the REST API.
+ */
+export function chatEndingPaths(chat: string, members: readonly [string, string]): string[][] {
+  return [
+    [CHATS, chat],
+    ...members.flatMap((uid) => [
+      [CHATS, chat, SENDERS, uid],
+      [CHATS, chat, TYPING, uid],
+    ]),
+  ];
+}
+
+/**
  * The documents every pairing writes, whoever pairs (a copy in the pool, or the matcher): the chat of `[chooser, partner]`, its membership
  * record, and each member's pointer, all stamped with `time` (the SDK's server time). Each pairer adds its own: a copy takes both out of the
  * pool, the matcher deletes both tickets and notes the meeting. One description, so chat screens and every copy read any pairing alike.
