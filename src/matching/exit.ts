@@ -42,6 +42,8 @@ export function exitCleanUp(parts: ExitParts): Promise<unknown>[] {
   const cleanUp: Promise<unknown>[] = [];
   // No chat found yet in this run: nothing to delete, and an empty id would fail at once.
   if (chat !== '' && parts.partner !== undefined) cleanUp.push(...leaveChat(parts, chat, parts.partner, matched));
+  // Its ending names both members; a chat whose partner nobody knows is left to the partner's copy, and said so.
+  else if (chat !== '') parts.report(new Error(`Left ${chat} standing: its partner is not known here`));
   const withdrawals = [flow.withdraw(me)];
   cleanUp.push(...withdrawals);
   if (!matched) cleanUp.push(Promise.allSettled(withdrawals).then(() => leaveChatMadeMeanwhile(parts)));
