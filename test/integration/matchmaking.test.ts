@@ -61,6 +61,8 @@ describe('the console lines of a matching attempt', () => {
         // Both pointers, as the pairing commit writes them: the partner's confirmation is read only while they name each other.
         await setDocument('pairings/A-chooser', { chat, partner: uid });
         await setDocument(`test/${chat}/confirmations/A-chooser`, { at: new Date() });
+        // A live chooser beats: one with no presence would be shown gone on "Matched", a line more whenever the test reads late.
+        await setDocument('presence/A-chooser', { seen: new Date() });
         b.rt.navigator.start(b.rt.screens.TestScreen());
         await eventually(() => matched(b), 'the match');
         return { c: b, expected: ['number of users: 0', 'List of users: []', 'false', chat] };
