@@ -10,11 +10,10 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AdminMatcherStore } from './admin_store.js';
 import { adminLineSearch, gatherEvidence } from './evidence.js';
-import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, ONLINE_MIN_GAP_S, REPORT_FIELDS, REPORTS, SHARDS, TICKETS } from './shared/layout.js';
-import { keyStrays, matchTicket } from './match_ticket.js';
+import { EVIDENCE, LIST_LIMIT, MEMBER_FIELDS, MEMBERS, ONLINE_MIN_GAP_S, REPORT_FIELDS, REPORTS, SHARDS, TICKET_FIELDS, TICKETS } from './shared/layout.js';
+import { isShard, keyStrays, matchTicket } from './match_ticket.js';
 import { runSweep, type RunDeps } from './matcher/run.js';
 import { throttledTick, tickOnline } from './online.js';
-import { ticketOfEvent } from './ticket_event.js';
 
 initializeApp();
 const db = getFirestore();
@@ -33,15 +32,12 @@ const countSoon = throttledTick(db, () => Date.now());
  * saw was not settled. A ticket of a shard the copies do not draw from is left alone: the rules refuse it, so it can only be old or forged.
  */
 export const matchOnTicket = onDocumentCreated({ ...MATCHER, document: `${TICKETS}/{uid}`, retry: false }, async (event) => {
-  const found = await ticketOfEvent(event.params.uid, event.data, async () => {
-    const stored = await db.doc(`${TICKETS}/${event.params.uid}`).get();
-    return stored.exists ? stored : undefined;
-  });
-  if (found.ticket === undefined) {
-    logger.warn(found.why);
+  const snapshot = event.data;
+  const shard: unknown = snapshot?.get(TICKET_FIELDS.shard);
+  if (snapshot === undefined || !isShard(shard)) {
+    logger.warn(`ticket ${event.params.uid} names no shard below ${SHARDS}: ${JSON.stringify(shard)}`);
     return;
   }
-  const { ticket: snapshot, shard } = found;
   const store = new AdminMatcherStore(db);
   // The count goes beside the pairing, never ahead of it; a count that fails is logged, and the pairing stands.
   const [result] = await Promise.all([
