@@ -137,7 +137,7 @@ async function lightWaiter(name: string): Promise<Waiter> {
       // under way deletes nothing, and the ticket that join then writes is paired with nobody left to hear of it.
       await settled;
       await withdrawTicket(db, uid);
-      const pointer = await readPointer(db, uid);
+      const pointer = await readPointer(db, rest, uid);
       return pointer.kind === 'paired' ? { user: uid, chat: pointer.chat, partner: pointer.partner, ms: performance.now() - started } : undefined;
     },
     async end() {

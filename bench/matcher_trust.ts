@@ -2,7 +2,7 @@
 // them do. The figure is the share of honest pairings that went to a bot; a bot's fair share of a random partner is about a half.
 import { serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
-import { blockRef, readPointer, SHARDS, watchPointer } from '../src/store';
+import { blockRef, readPointer, SHARDS, watchPointer, type RestAccess } from '../src/store';
 import { adminDb } from '../functions/test/support/admin_db';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { startBareStore } from './floor_copy';
@@ -36,9 +36,9 @@ interface Tally {
  * One join as soon as the rules let it, then the pairing the own pointer names within 5 s, as the app's waiter hears it: 'refused' when the
  * rules refused the join (an account joins once every 2 s), undefined when nobody was paired with it in time.
  */
-export async function joinOnce(db: Firestore, uid: string, joins: MatcherJoins): Promise<{ chat: string; partner: string } | 'refused' | undefined> {
+export async function joinOnce(db: Firestore, rest: RestAccess, uid: string, joins: MatcherJoins): Promise<{ chat: string; partner: string } | 'refused' | undefined> {
   try {
-    const pointer = await readPointer(db, uid);
+    const pointer = await readPointer(db, rest, uid);
     // Whatever the pointer names before this join is the last chat, never a new pairing.
     await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
   } catch {
@@ -84,7 +84,7 @@ async function member(name: string, bot: boolean): Promise<Member> {
       if (bot) await Promise.all([...bots].filter((b) => b !== uid).map((b) => block(b, undefined, tally)));
       const joins = new MatcherJoins(firestoreTickets(db, rest));
       while (!until()) {
-        const met = await joinOnce(db, uid, joins);
+        const met = await joinOnce(db, rest, uid, joins);
         if (met === 'refused') tally.joinsRefused++;
         if (met === undefined || met === 'refused') continue;
         if (bot && bots.has(met.partner)) await block(met.partner, met.chat, tally);

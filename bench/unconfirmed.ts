@@ -50,7 +50,7 @@ async function lightCopy(name: string): Promise<Copy> {
     async run(conduct, until) {
       const joins = new MatcherJoins(firestoreTickets(db, rest));
       while (!until()) {
-        const met = await joinOnce(db, uid, joins);
+        const met = await joinOnce(db, rest, uid, joins);
         if (met === undefined || met === 'refused') continue;
         const chat = doc(db, 'test', met.chat);
         const how = conduct(met.partner);

@@ -25,7 +25,7 @@ export function firestoreTickets(db: Firestore, rest: RestAccess): TicketPort {
     join: (me, commit) => commitJoin(db, rest, me, commit),
     readJoinSeq: (me) => readJoinSeq(db, me),
     withdraw: (me) => withdrawTicket(db, me),
-    readPointer: (me) => readPointer(db, me),
+    readPointer: (me) => readPointer(db, rest, me),
     watchPointer: (me, onPointer, onError) => watchPointer(db, me, onPointer, onError),
     knownSeqs: new Map(),
   };

@@ -121,12 +121,16 @@ export class RestTokenHold {
  * Check token where there is one. Synchronous, so a page-hide handler can send what it builds before it returns.
  */
 export function restCommitRequest(db: Firestore, restBase: string, tokens: RestTokens, writes: readonly RestWrite[]): { url: string; init: RequestInit } {
-  const headers: Record<string, string> = { Authorization: `Bearer ${tokens.idToken}`, 'Content-Type': 'application/json' };
-  if (tokens.appCheck !== undefined) headers['X-Firebase-AppCheck'] = tokens.appCheck;
   return {
     url: `${restBase}/v1/${databasePath(db)}/documents:commit`,
-    init: { method: 'POST', headers, body: JSON.stringify({ writes }) },
+    init: { method: 'POST', headers: restHeaders(tokens), body: JSON.stringify({ writes }) },
   };
+}
+
+function restHeaders(tokens: RestTokens): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${tokens.idToken}`, 'Content-Type': 'application/json' };
+  if (tokens.appCheck !== undefined) headers['X-Firebase-AppCheck'] = tokens.appCheck;
+  return headers;
 }
 
 /** Reads a commit's answer: resolves on the store's yes, else fails with the store client's code for what the store said. */
@@ -150,16 +154,42 @@ export async function readCommitAnswer(response: Response): Promise<void> {
  */
 export async function restCommit(db: Firestore, access: RestAccess, writes: readonly RestWrite[]): Promise<void> {
   const { url, init } = restCommitRequest(db, access.restBase, await readRestTokens(access), writes);
+  await readCommitAnswer(await restSend(access, url, init, 'commit'));
+}
+
+/** Sends one request, bounded by the access's timeout; a request that got no answer fails as "unavailable". */
+async function restSend(access: RestAccess, url: string, init: RequestInit, what: string): Promise<Response> {
   const timeoutMs = access.timeoutMs ?? REST_COMMIT_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);
-  let response: Response;
   try {
-    response = await access.fetch(url, { ...init, signal });
+    return await access.fetch(url, { ...init, signal });
   } catch (error) {
     const why = signal.aborted ? `none within ${timeoutMs / 1000} s` : error instanceof Error ? error.message : String(error);
-    throw new RestCommitError('unavailable', `The commit got no answer: ${why}`);
+    throw new RestCommitError('unavailable', `The ${what} got no answer: ${why}`);
   }
+}
+
+/** A field value as the REST interface gives it: `{ stringValue }`, `{ nullValue }`, `{ timestampValue }`, ... */
+export type RestValue = Readonly<Record<string, unknown>>;
+
+/**
+ * The fields of one document as the store holds them, none where it is not there. A plain request, never the client's cache: the client
+ * answers even `getDocFromServer` from its own watch of that document when one is open, and that watch may be behind the store.
+ */
+export async function restGetDocument(db: Firestore, access: RestAccess, segments: readonly string[]): Promise<Readonly<Record<string, RestValue>> | undefined> {
+  const url = `${access.restBase}/v1/${restDocument(db, segments)}`;
+  const response = await restSend(access, url, { method: 'GET', headers: restHeaders(await readRestTokens(access)) }, 'read');
+  if (response.status === 404) return undefined;
   await readCommitAnswer(response);
+  const { fields } = (await response.json()) as { fields?: Record<string, RestValue> };
+  return fields ?? {};
+}
+
+/** A REST value as the SDK would give it, for the kinds the app reads: strings, and null; any other value stands as itself. */
+export function restPlain(value: RestValue): unknown {
+  if (typeof value['stringValue'] === 'string') return value['stringValue'];
+  if ('nullValue' in value) return null;
+  return value;
 }
 
 /**

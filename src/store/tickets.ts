@@ -1,9 +1,9 @@
 // Joining through the trusted matcher: a ticket of one's own, and the pointer the matcher leaves when it has paired (or only queued) this user.
-import { deleteDoc, doc, getDoc, getDocFromServer, onSnapshot, type DocumentSnapshot, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
+import { deleteDoc, doc, getDocFromServer, onSnapshot, type Firestore, type FirestoreError, type Unsubscribe } from 'firebase/firestore';
 import type { ChatId, UserId } from '../app_values';
 import { pairingRef } from './pointers';
 import { JOINS, PAIRINGS, POINTER_CONFIRMED, POINTER_INTEREST, TICKETS } from './layout';
-import { restCommit, restDocument, restSet, type RestAccess } from './rest_writes';
+import { restCommit, restDocument, restGetDocument, restPlain, restSet, type RestAccess } from './rest_writes';
 
 /** tickets/{uid}: the own wait for the matcher. `seq` is the join record's, written in the same commit. */
 export interface TicketDocument {
@@ -46,9 +46,10 @@ function ticketRef(db: Firestore, user: UserId) {
   return doc(db, TICKETS, user);
 }
 
-function pointerOf(snapshot: DocumentSnapshot): Pointer {
-  if (!snapshot.exists()) return { kind: 'none' };
-  const { chat, partner, queued, [POINTER_CONFIRMED]: confirmed, [POINTER_INTEREST]: interest } = snapshot.data() as Record<string, unknown>;
+/** The pointer a document's data makes, none where there is no document. */
+function pointerOf(data: Readonly<Record<string, unknown>> | undefined): Pointer {
+  if (data === undefined) return { kind: 'none' };
+  const { chat, partner, queued, [POINTER_CONFIRMED]: confirmed, [POINTER_INTEREST]: interest } = data;
   if (typeof chat === 'string' && chat !== '' && typeof partner === 'string' && partner !== '') {
     return {
       kind: 'paired',
@@ -95,13 +96,17 @@ export function withdrawTicket(db: Firestore, user: UserId): Promise<void> {
   return deleteDoc(ticketRef(db, user));
 }
 
-export async function readPointer(db: Firestore, user: UserId): Promise<Pointer> {
-  // From the store itself: the pointer's own watch may not have brought a pairing that landed a moment ago into the cache yet.
-  const snapshot = await getDocFromServer(pairingRef(db, user)).catch(() => getDoc(pairingRef(db, user)));
-  return pointerOf(snapshot);
+/**
+ * The own pointer as the store holds it, past the client: a join drops what this read finds, so a read from the own watch, which may be
+ * behind (a pairing that landed a moment ago), would drop a pairing unseen, or leave a pointer standing and be refused again and again.
+ * A read that fails rejects; the cache is never taken for the store.
+ */
+export async function readPointer(db: Firestore, rest: RestAccess, user: UserId): Promise<Pointer> {
+  const fields = await restGetDocument(db, rest, [PAIRINGS, user]);
+  return pointerOf(fields === undefined ? undefined : Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restPlain(v)])));
 }
 
 /** The own pointer after every change: one document, so a waiter pays for a push only when something happened to it. */
 export function watchPointer(db: Firestore, user: UserId, onPointer: (pointer: Pointer, fromCache: boolean) => void, onError: (error: FirestoreError) => void): Unsubscribe {
-  return onSnapshot(pairingRef(db, user), { includeMetadataChanges: true }, (snapshot) => onPointer(pointerOf(snapshot), snapshot.metadata.fromCache), onError);
+  return onSnapshot(pairingRef(db, user), { includeMetadataChanges: true }, (snapshot) => onPointer(pointerOf(snapshot.data()), snapshot.metadata.fromCache), onError);
 }

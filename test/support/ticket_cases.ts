@@ -114,6 +114,30 @@ export const TICKET_CASES: readonly TicketCase[] = [
     },
   })),
   {
+    // A join drops the pointer this read finds: read from a watch that is behind, it drops a pairing unseen, or leaves a note standing and
+    // is refused, join after join.
+    name: 'the pointer reads as the store holds it, though the own watch has not brought it (its stream down)',
+    async run(world) {
+      let answered = false;
+      let failed: unknown;
+      const stop = world.port.watchPointer(
+        world.me,
+        (_, fromCache) => (answered ||= !fromCache),
+        (error) => (failed = error),
+      );
+      try {
+        await world.until(() => answered, "the watch's first answer");
+        await world.online(false);
+        await world.matcherWrites(QUEUED);
+        expect(await world.port.readPointer(world.me)).toEqual(QUEUED);
+        expect(failed).toBeUndefined();
+      } finally {
+        stop();
+        await world.online(true);
+      }
+    },
+  },
+  {
     name: 'the pointer watch hears each write of the matcher, and the connection as it drops and comes back',
     async run(world) {
       let heard: { pointer: Pointer; fromCache: boolean } | undefined;

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { restCommit, restCommitOnDiscard, RestTokenHold, restSet, restWrites, storeErrorCode, type RestAccess, type RestWrite } from '../../src/store';
+import { restCommit, restCommitOnDiscard, restGetDocument, restPlain, RestTokenHold, restSet, restWrites, storeErrorCode, type RestAccess, type RestWrite } from '../../src/store';
 
 const db = { app: { options: { projectId: 'demo-tandry' } } } as unknown as Firestore;
 
@@ -123,5 +123,33 @@ describe('a commit sent as one REST request', () => {
     const { rest, sent } = access(async () => new Response('{}'), {});
     await expect(restCommit(db, rest, writes)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a document read as one REST request, past the client', () => {
+  const pointer = ['pairings', 'u1'];
+
+  it('carries the same tokens as a commit, and gives the fields as the store holds them', async () => {
+    const fields = { chat: { stringValue: 'c1' }, confirmed: { nullValue: null }, queued: { timestampValue: '2027-01-04T18:00:00Z' } };
+    const { rest, sent } = access(async () => new Response(JSON.stringify({ name: 'x', fields }), { status: 200 }), { id: 'id-token', appCheck: 'app-check' });
+    const read = await restGetDocument(db, rest, pointer);
+    expect(sent[0].url).toBe('http://127.0.0.1:8180/v1/projects/demo-tandry/databases/(default)/documents/pairings/u1');
+    expect(sent[0].init).toMatchObject({ method: 'GET', headers: { Authorization: 'Bearer id-token', 'X-Firebase-AppCheck': 'app-check' } });
+    expect(Object.fromEntries(Object.entries(read ?? {}).map(([k, v]) => [k, restPlain(v)]))).toEqual({ chat: 'c1', confirmed: null, queued: fields.queued });
+  });
+
+  it.each([
+    { case: 'a document that is not there', answer: async () => new Response('{"error":{"code":404,"status":"NOT_FOUND"}}', { status: 404 }), read: undefined },
+    { case: 'a document with no fields', answer: async () => new Response('{"name":"x"}', { status: 200 }), read: {} },
+  ])('reads $case as such', async ({ answer, read }) => {
+    expect(await restGetDocument(db, access(answer).rest, pointer)).toEqual(read);
+  });
+
+  it.each([
+    { case: "the rules' refusal", answer: storeError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'), code: 'permission-denied' },
+    { case: 'no answer at all (offline)', answer: () => Promise.reject(new TypeError('fetch failed')), code: 'unavailable' },
+  ])('fails on $case with the store client’s code, never taking the cache for the store', async ({ answer, code }) => {
+    const error: unknown = await restGetDocument(db, access(answer).rest, pointer).catch((e: unknown) => e);
+    expect(storeErrorCode(error)).toBe(code);
   });
 });
