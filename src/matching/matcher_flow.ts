@@ -67,7 +67,7 @@ class MatcherFlow implements MatchingFlow {
         parts.matched(chat, partner, interest);
       },
       ...(parts.interests === undefined ? {} : { interests: parts.interests }),
-      changed: () => parts.changed(),
+      changed: () => this.heard(),
       ...(deployment.confirmations ? { confirm: { port: deployment.confirmations, timing: parts.timing.confirm ?? CONFIRM_TIMING, presence: deployment.presence } } : {}),
     });
   }
@@ -111,13 +111,18 @@ class MatcherFlow implements MatchingFlow {
           me,
           (pointer, fromCache) => {
             onPointer(pointer, fromCache);
-            const phase = this.waiter.phase;
-            this.parts.changed(() => {
-              if (phase.kind === 'waiting' && phase.queued) this.matcherAnswered = true;
-            });
+            this.heard();
           },
           onError,
         ),
+    });
+  }
+
+  /** The waiter's phase may have moved, by its watch or on its own (a read at the bound may find the queued note). */
+  private heard(): void {
+    const phase = this.waiter.phase;
+    this.parts.changed(() => {
+      if (phase.kind === 'waiting' && phase.queued) this.matcherAnswered = true;
     });
   }
 }

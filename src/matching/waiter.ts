@@ -152,7 +152,7 @@ export class MatcherWaiter {
     if (outcome.earlier) console.log(ECHO_LINE);
     this.failures = 0;
     this.enter({ kind: 'waiting', queued: false, slow: false });
-    this.after(timing.ackMs, () => this.noWord());
+    this.after(timing.ackMs, () => void this.noWord());
     this.after(timing.rejoinMs, () => void this.rejoin());
   }
 
@@ -181,11 +181,24 @@ export class MatcherWaiter {
     if (pointer.kind === 'queued' && this.current.kind === 'waiting' && !this.current.queued) this.current = { kind: 'waiting', queued: true, slow: false };
   }
 
-  /** No word in time: the matcher is far behind, or starting cold. The ticket stays where it is; the rejoin comes as it would. */
-  private noWord(): void {
-    if (this.current.kind !== 'waiting' || this.current.queued) return;
-    this.parts.console.log(NO_WORD_LINE(this.parts.timing.ackMs));
-    this.current = { ...this.current, slow: true };
+  /**
+   * No word in time: the matcher is far behind or starting cold, or its word never reached the own watch (the emulator has been seen to
+   * drop one). The store is asked once, and what it holds is taken as the watch would have; else the ticket stays and the rejoin comes as it would.
+   */
+  private async noWord(): Promise<void> {
+    const join = this.joinCount;
+    const unanswered = () => join === this.joinCount && this.current.kind === 'waiting' && !this.current.queued;
+    if (!unanswered()) return;
+    const pointer = await this.parts.port.readPointer(this.parts.me()).catch((error: unknown) => {
+      this.parts.console.log(describeError(error));
+      return undefined;
+    });
+    if (!unanswered()) return;
+    if (pointer !== undefined) this.onPointer(pointer);
+    if (unanswered()) {
+      this.parts.console.log(NO_WORD_LINE(this.parts.timing.ackMs));
+      this.current = { kind: 'waiting', queued: false, slow: true };
+    }
     this.parts.changed?.();
   }
 

@@ -146,10 +146,14 @@ describe('waiting for the matcher', () => {
     const { tickets, timers } = await waitingScreen({ newAccount: true });
     expect(tickets.joins).toEqual([commit(1)]);
     expect([tickets.pointerReads, tickets.seqReads]).toEqual([0, 0]);
-    timers.advance(rejoinMs);
+    // No word came: the bound's read is of the wait, not of a join.
+    timers.advance(ackMs);
+    await settle();
+    const atBound = tickets.pointerReads;
+    timers.advance(rejoinMs - ackMs);
     await settle();
     expect(tickets.joins).toEqual([commit(1), commit(2)]);
-    expect([tickets.pointerReads, tickets.seqReads]).toEqual([1, 0]);
+    expect([tickets.pointerReads - atBound, tickets.seqReads]).toEqual([1, 0]);
   });
 
   it('a returning account reads its pointer and its seq side by side, not one after the other', async () => {
@@ -290,6 +294,32 @@ describe('no word from the matcher', () => {
     expect(state.rt.values.docref).toBe('slow');
   });
 
+  it.each([
+    { word: 'queued note', pointer: { kind: 'queued' } as const, docref: '', line: WAITING_FOR_MATCHER },
+    { word: 'pairing', pointer: paired('unheard'), docref: 'unheard', line: undefined },
+  ])('a $word that stands in the store but never reached the watch is read at the bound, and taken as the watch would have', async ({ pointer, docref, line }) => {
+    const { tickets, timers, console, state } = await waitingScreen();
+    // Written by the matcher after the watch's first answer, its push lost on the way.
+    tickets.pointers.set(ME, pointer);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: false });
+    timers.advance(ackMs);
+    await settle();
+    expect(console.lines).not.toContain(NO_WORD_LINE(ackMs));
+    expect(state.rt.values.docref).toBe(docref);
+    expect(state.waitingLine).toBe(line);
+    expect(tickets.joins).toHaveLength(1);
+  });
+
+  it('a read at the bound that fails says so, and the copy waits on as slow, its rejoin still to come', async () => {
+    const { tickets, timers, console, state } = await waitingScreen();
+    tickets.failNext.set('readPointer', new Error('unavailable'));
+    timers.advance(ackMs);
+    await settle();
+    expect(console.lines.slice(-2)).toEqual(['Error: unavailable', NO_WORD_LINE(ackMs)]);
+    expect(state.waiter?.phase).toEqual({ kind: 'waiting', queued: false, slow: true });
+    expect(timers.pending).toEqual([rejoinMs - ackMs]);
+  });
+
   it('and joins again at its time, in a new ticket', async () => {
     const { tickets, timers, state } = await waitingScreen();
     timers.advance(rejoinMs);
@@ -313,7 +343,9 @@ describe('no word from the matcher', () => {
 
   it('a withdrawal the store refuses is tried again after a pause: never a second ticket beside the first', async () => {
     const { tickets, timers, console, state } = await waitingScreen({ arrange: (t) => t.failNext.set('withdraw', new Error('refused')) });
-    timers.advance(rejoinMs);
+    timers.advance(ackMs);
+    await settle();
+    timers.advance(rejoinMs - ackMs);
     await settle();
     expect(console.lines.slice(-2)).toEqual(['Error: refused', 'Matching goes on in 1 s']);
     expect(tickets.commits).toHaveLength(1);
