@@ -13,10 +13,7 @@ const appUrl = matcherApp('matcher');
 const matched = (page: Parameters<typeof top>[0]) => top(page).getByRole('heading', { name: 'Matched' });
 
 describe('both copies confirm before "Matched"', () => {
-  // Quarantined on CI: through the matcher this case fails now and then on a fresh clone (and every time run alone on a fresh stack): the
-  // matcher writes the waiter's queued note, its pointer watch never brings it, and its rejoin's commit is refused with an evaluation error
-  // in the rules' ban check. The cause is not found yet; it runs outside CI.
-  it.skipIf(process.env['CI'] === 'true')('a newcomer meets a waiter killed 2 s before: never shown "Matched", it waits again, and meets the next live stranger', async () => {
+  it('a newcomer meets a waiter killed 2 s before: never shown "Matched", it waits again, and meets the next live stranger', async () => {
     const ghost = await killable('confirm-ghost', { url: appUrl() });
     await signIn(ghost.stranger);
     await top(ghost.stranger).getByText(WAITING_FOR_MATCHER).waitFor();

@@ -34,10 +34,7 @@ const MODES = [
 ];
 
 describe('a waiter killed while it waits', () => {
-  // Quarantined on CI: through the matcher this case fails now and then on a fresh clone (and every time run alone on a fresh stack): the
-  // matcher writes the waiter's queued note, its pointer watch never brings it, and its rejoin's commit is refused with an evaluation error
-  // in the rules' ban check. The cause is not found yet; it runs outside CI.
-  it.each(MODES.filter(({ mode }) => process.env['CI'] !== 'true' || mode !== 'the matcher'))(
+  it.each(MODES)(
     'through $mode: is met by the next newcomer, who is never shown "Matched", voids the pairing and meets the next live arrival',
     async ({ options, waiting, waitsNoMore }) => {
       const ghost = await copy(options);
