@@ -46,6 +46,7 @@ import { ENDED_CHAT_LINES, endedChatWrites } from './ended_chat';
 import { RETENTION_LINES, retentionBench, retentionCosts } from './retention';
 import { COST_READS_LINES, costLinesOfSteps, costReads, measuredReads } from './cost_reads';
 import { INTEREST_LINES, interestJoinToMatched, interestShare, onlineCount } from './interests';
+import { REJOIN_LINES, rejoinReads } from './rejoin';
 
 const target = firebaseTarget(process.env);
 const wire = installWireMeter();
@@ -157,6 +158,7 @@ const LINES = [
   ...COST_READS_LINES,
   'message_p95_floor_at_rate_limit',
   ...INTEREST_LINES,
+  ...REJOIN_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
 const figures = new Map<Line, string[]>();
@@ -827,6 +829,7 @@ const MEASUREMENTS: readonly Measurement[] = [
     run: () => interestJoinToMatched(report, () => measured.floorMs),
   },
   { key: 'interests-count', title: 'the online count', warm: false, lines: ['online_count_error', 'online_count_cost_per_hour_100k_usd'], run: async () => onlineCount(report) },
+  { key: 'matcher-rejoin', title: "the matcher: a waiter's rejoins", lines: REJOIN_LINES, run: () => rejoinReads(report, target, wire) },
 ];
 
 /** The groups a run may name: every key, and every key's part before a dash. */

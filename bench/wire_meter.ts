@@ -1,6 +1,6 @@
 // Counts the store reads this process makes, from what crosses the wire, the
-// way the store bills them: a document a lookup returns, a count query, and
-// a document a listener is sent. It sees every copy of the process, so the
+// way the store bills them: a document a lookup returns (a REST read too), a
+// count query, and a document a listener is sent. It sees every copy of the process, so the
 // figure it gives is that of the one copy that runs while it counts.
 
 /** Reads by what made them: "lookup", "count", "query" or "listener". */
@@ -64,6 +64,16 @@ function bodyText(body: unknown): string {
   } catch {
     return body;
   }
+}
+
+/**
+ * A copy's read of one document by a plain REST request (its own pointer, read past the client): billed as one read, there or not. The
+ * tests' and the bench's own requests past the rules ("Bearer owner") are no copy's.
+ */
+function isCopysDocumentRead(address: string, init: RequestInit | undefined): boolean {
+  if ((init?.method ?? 'GET') !== 'GET' || !/\/v1\/projects\/[^/]+\/databases\/[^/]+\/documents\/[^:?]+$/.test(address)) return false;
+  const auth = new Headers(init?.headers).get('Authorization');
+  return auth !== null && auth !== 'Bearer owner';
 }
 
 /**
@@ -138,6 +148,7 @@ export function installWireMeter(): WireMeter {
       meter.poolWrites += streamWrites(address, body);
     }
     const response = await baseFetch(input, init);
+    if (isCopysDocumentRead(address, init) && (response.ok || response.status === 404)) meter.add('lookup', 1);
     if (!address.includes('/Listen/channel') || !response.body) return response;
     const [mine, theirs] = response.body.tee();
     const session = new URL(address).searchParams.get('SID') ?? address;
