@@ -10,7 +10,6 @@ import type { Runtime } from '../src/runtime';
 import { _ChatScreenState } from '../src/Screens/chat_screen';
 import { _TestScreenState } from '../src/Screens/test';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
-import { chatEndingPaths, CHATS, LEFT_NOTICE, NOTICES } from '../src/store/layout';
 import { PRICES } from './overlap';
 import type { RetentionCosts } from './retention';
 import { readCoverage, rulesReadsBetween, type AccessCounts } from './rules_reads';
@@ -167,33 +166,15 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
       typing.push({ wire: w.wire, rules: own.billed, rulesOnPush: perRequestUpperBound(typingPushes.before, typingPushes.after) });
     }
 
-    // The same ending written with the Admin SDK, which no rule judges, in a second chat: what the partner's watches read again on its pushes,
-    // which the leave's window holds too and which no line prices (as for a message).
-    const [c, d] = [await copy(), await copy()];
-    await signIn(c);
-    topState(c, _TestScreenState);
-    await pause(50);
-    await signIn(d);
-    await Promise.all([matched(c, AbortSignal.timeout(30_000)), matched(d, AbortSignal.timeout(30_000))]);
-    if (c.values.docref !== d.values.docref) throw new Error('a broken pair');
-    const other = c.values.docref;
-    for (const rt of [c, d]) topState(rt, _TestScreenState).openChat();
-    const [chatC] = [c, d].map((rt) => topState(rt, _ChatScreenState)) as [_ChatScreenState, _ChatScreenState];
-    await until(chatC.messageStream!, () => chatC.messageStream!.bubbles !== undefined, AbortSignal.timeout(30_000));
-    const endingPushes = await window(async () => {
-      const batch = db.batch();
-      batch.set(db.doc([CHATS, other, NOTICES, d.values.currentUser].join('/')), { message: LEFT_NOTICE });
-      for (const path of chatEndingPaths(other, [c.values.currentUser, d.values.currentUser])) batch.delete(db.doc(path.join('/')));
-      await batch.commit();
-      await until(chatC.containerStream!, () => chatC.containerStream!.partnerLeft, AbortSignal.timeout(10_000));
-    });
-
     // B leaves: its notice and the chat's deletion, pushed to A's watches.
     const closingWindow = await window(async () => {
       await chatB.leave();
       await until(chatA.containerStream!, () => chatA.containerStream!.partnerLeft, AbortSignal.timeout(10_000));
     });
-    const closingPushed = perRequestUpperBound(endingPushes.before, endingPushes.after);
+    // The window holds the leave's commit, the leaver's join for its next chat (the pairing's window counts that one), and the partner's
+    // watches read again on the pushes, which no line prices (as for a message): each document named once is what the leave's commit reads.
+    const closingRules = rulesReadsBetween(closingWindow.before, closingWindow.after);
+    const closingNamed = perRequestUpperBound(closingWindow.before, closingWindow.after);
 
     const step = (steps: readonly StepReads[]): StepReads => ({
       wire: median(steps.map((s) => s.wire)),
@@ -205,8 +186,8 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
       opening: { wire: openingWindow.wire, rules: perRequestUpperBound(openingWindow.before, openingWindow.after), rulesOnPush: 0 },
       closing: {
         wire: closingWindow.wire,
-        rules: Math.max(0, perRequestUpperBound(closingWindow.before, closingWindow.after) - closingPushed),
-        rulesOnPush: closingPushed,
+        rules: closingRules.billed,
+        rulesOnPush: closingNamed - closingRules.billed,
       },
       message: step(messages),
       typing: step(typing),
@@ -218,7 +199,7 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
     report.note(
       `reads measured on the emulator, the rules' from its coverage report: ${describe('a pairing, both copies', measured.pairing)} ` +
         `(documents the rules read: ${JSON.stringify(pairingRules.byCollection)}; at most one read per request that named each, an upper bound: a commit of several writes names one document once per write); ` +
-        `${describe('the chat screens opened, both', measured.opening)}; ${describe('a leave, seen by the partner', measured.closing)}; ${describe('a message', measured.message)}; ${describe('a typing signal', measured.typing)}; ` +
+        `${describe('the chat screens opened, both', measured.opening)}; ${describe('a leave, seen by the partner', measured.closing)} (each document its window's rules named counted once: ${JSON.stringify(closingRules.byCollection)}); ${describe('a message', measured.message)}; ${describe('a typing signal', measured.typing)}; ` +
         `a push alone, to both members' message watches: ${push.wire} on the wire (the emulator's rules then named ${JSON.stringify(pushRules.byCollection)})`,
     );
   } finally {
