@@ -171,6 +171,10 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
       await chatB.leave();
       await until(chatA.containerStream!, () => chatA.containerStream!.partnerLeft, AbortSignal.timeout(10_000));
     });
+    // The window holds the leave's commit, the leaver's join for its next chat (the pairing's window counts that one), and the partner's
+    // watches read again on the pushes, which no line prices (as for a message): each document named once is what the leave's commit reads.
+    const closingRules = rulesReadsBetween(closingWindow.before, closingWindow.after);
+    const closingNamed = perRequestUpperBound(closingWindow.before, closingWindow.after);
 
     const step = (steps: readonly StepReads[]): StepReads => ({
       wire: median(steps.map((s) => s.wire)),
@@ -180,7 +184,11 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
     measured = {
       pairing: { wire: pairingWindow.wire, rules: perRequestUpperBound(pairingWindow.before, pairingWindow.after), rulesOnPush: 0 },
       opening: { wire: openingWindow.wire, rules: perRequestUpperBound(openingWindow.before, openingWindow.after), rulesOnPush: 0 },
-      closing: { wire: closingWindow.wire, rules: perRequestUpperBound(closingWindow.before, closingWindow.after), rulesOnPush: 0 },
+      closing: {
+        wire: closingWindow.wire,
+        rules: closingRules.billed,
+        rulesOnPush: closingNamed - closingRules.billed,
+      },
       message: step(messages),
       typing: step(typing),
     };
@@ -191,7 +199,7 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
     report.note(
       `reads measured on the emulator, the rules' from its coverage report: ${describe('a pairing, both copies', measured.pairing)} ` +
         `(documents the rules read: ${JSON.stringify(pairingRules.byCollection)}; at most one read per request that named each, an upper bound: a commit of several writes names one document once per write); ` +
-        `${describe('the chat screens opened, both', measured.opening)}; ${describe('a leave, seen by the partner', measured.closing)}; ${describe('a message', measured.message)}; ${describe('a typing signal', measured.typing)}; ` +
+        `${describe('the chat screens opened, both', measured.opening)}; ${describe('a leave, seen by the partner', measured.closing)} (each document its window's rules named counted once: ${JSON.stringify(closingRules.byCollection)}); ${describe('a message', measured.message)}; ${describe('a typing signal', measured.typing)}; ` +
         `a push alone, to both members' message watches: ${push.wire} on the wire (the emulator's rules then named ${JSON.stringify(pushRules.byCollection)})`,
     );
   } finally {

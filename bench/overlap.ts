@@ -133,11 +133,12 @@ function bill(into: Billed, { method, args, result }: { method: string; args: re
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   switch (method) {
     case 'listTickets': {
-      // One query when the window held everyone, else two (from key 0, whose lower part is the wrap-around, and from the cursor); a ticket older
-      // than the window's `aliveSince` comes with its presence read.
-      const { aliveSince, limit } = args[0] as { aliveSince: number; limit: number };
-      const { tickets, complete } = result as { tickets: readonly { time: number }[]; complete: boolean };
-      into.reads += (complete ? Math.max(1, tickets.length) : 2 * limit) + tickets.filter((t) => t.time < aliveSince).length;
+      // A query from the cursor, and only when it came back short one from key 0 for the rest (each at least one read); a ticket older than
+      // the window's `aliveSince` comes with its presence read.
+      const { aliveSince, limit, cursor } = args[0] as { aliveSince: number; limit: number; cursor: number };
+      const { tickets } = result as { tickets: readonly { time: number; key?: number }[] };
+      const fromCursor = tickets.filter((t) => (t.key ?? 0) >= cursor).length;
+      into.reads += (fromCursor === limit ? limit : Math.max(1, fromCursor) + Math.max(1, tickets.length - fromCursor)) + tickets.filter((t) => t.time < aliveSince).length;
       return;
     }
     case 'readTicket':
@@ -329,11 +330,11 @@ const ASSUMED_CPU_MS_PER_RUN = 50;
 /**
  * The cost lines: the matcher's documents and invocations per pairing from the simulated run at `OVERLAP_SHARDS` (production's overlap, priced by
  * the model above), its CPU time per run from the emulator's run in this process, the copies' side from what their join commit holds, and the
- * hour's presence from `presence_writes_per_user_minute` when it was measured.
+ * hour's presence from the beats measured in this run (people who talk, simulated, or else people who never do).
  */
 export async function costs(
   report: OverlapReport,
-  presenceWritesPerMinute: number | undefined,
+  presenceBeats: { perMinute: number; source: string } | undefined,
   steps?: { reads: MeasuredReads | undefined; retention: RetentionCosts | undefined },
 ): Promise<void> {
   const sim = simulatedCosts;
@@ -367,7 +368,7 @@ export async function costs(
   );
   report.figure('cost_per_million_pairings_usd', perPairing * 1e6);
 
-  const beats = presenceWritesPerMinute ?? u.beatsPerMinute;
+  const beats = presenceBeats?.perMinute ?? u.beatsPerMinute;
   const matching = u.pairingsPerHour * perPairing;
   const retention = steps?.retention;
   // A chat's opening and its leave, measured; then its purge: the mark, the due listing, the members' documents and the mark deleted.
@@ -375,8 +376,8 @@ export async function costs(
   const purge = retention?.perChat ?? { reads: 0, writes: 0, deletes: 0 };
   const chats = u.pairingsPerHour * ((chatReads + purge.reads) * p.read + (u.chatWrites + purge.writes) * p.write + (u.chatDeletes + purge.deletes) * p.delete);
   const presenceWrites = u.online * beats * 60;
-  // Each beat of a chatting person is pushed to the partner's presence watch: one read; and the rules read the writer's ban once a beat.
-  const presence = presenceWrites * p.write + presenceWrites * (u.chatting + (measured ? 1 : 0)) * p.read;
+  // Each beat of a chatting person is pushed to the partner's presence watch: one read. A beat's own rules read nothing.
+  const presence = presenceWrites * p.write + presenceWrites * u.chatting * p.read;
   const messages = u.online * u.chatting * u.messagesPerChattingMinute * 60;
   // Measured: a message and the typing signal before it, each priced by bench/cost_reads.ts; else the model's 3 writes, 3 reads and a delete.
   const messageCost =
@@ -385,7 +386,7 @@ export async function costs(
   report.note(
     `# an hour at ${u.online.toLocaleString('en')} online, ${u.pairingsPerHour.toLocaleString('en')} pairings: matching $${matching.toFixed(2)}, the chats' opening, leaving${retention ? ' and purge' : ''} $${chats.toFixed(2)} ` +
       `(${chatReads.toFixed(1)} reads a chat${measured ? ', measured' : ', assumed'}${retention ? `, and the purge's ${purge.reads.toFixed(2)} reads, ${purge.writes} write and ${purge.deletes.toFixed(0)} deletes a chat` : ''}), ` +
-      `presence $${presence.toFixed(2)} (${beats.toFixed(2)} beats a person-minute, ${presenceWritesPerMinute === undefined ? 'the 20 s beat, not measured in this run' : 'presence_writes_per_user_minute'}, ` +
+      `presence $${presence.toFixed(2)} (${beats.toFixed(2)} beats a person-minute, ${presenceBeats === undefined ? 'the 20 s beat, not measured in this run' : presenceBeats.source}, ` +
       `each read by the partner), messages $${messageCost.toFixed(2)} (${u.messagesPerChattingMinute} a minute per person in a chat, ${(messages / 3600).toFixed(0)} a second; ` +
       (measured && retention
         ? `each with one typing signal, priced as cost_per_million_messages_usd and cost_per_million_typing_signals_usd)`

@@ -36,6 +36,7 @@ import {
   matcherWaitingAlone,
 } from './matcher';
 import { ghostPairable, goneShown, PRESENCE_GROUPS, presenceWrites } from './presence';
+import { TALKING_PRESENCE_LINES, talkingPresence } from './talking_presence';
 import { matcherBotShare, TRUST_GROUPS } from './matcher_trust';
 import { COST_LINES, costs, matcherOverlap, OVERLAP_LINES } from './overlap';
 import { matcherReplay, REPLAY_LINES } from './matcher_replay';
@@ -158,6 +159,7 @@ const LINES = [
   ...COST_READS_LINES,
   'message_p95_floor_at_rate_limit',
   ...INTEREST_LINES,
+  ...TALKING_PRESENCE_LINES,
   ...REJOIN_LINES,
 ] as const;
 type Line = (typeof LINES)[number];
@@ -780,6 +782,13 @@ const MEASUREMENTS: readonly Measurement[] = [
   { key: 'presence-gone', title: 'a killed partner, shown gone', lines: [...PRESENCE_GROUPS.gone], run: () => goneShown(report, target) },
   { key: 'presence-writes', title: 'the heartbeat writes', lines: [...PRESENCE_GROUPS.writes], run: () => presenceWrites(report, target) },
   {
+    key: 'presence-talking',
+    title: 'the heartbeat writes of people who talk, simulated',
+    warm: false,
+    lines: [...TALKING_PRESENCE_LINES],
+    run: () => talkingPresence(report),
+  },
+  {
     key: 'matcher-trust',
     title: 'the matcher beside bots that block each other',
     lines: [...TRUST_GROUPS.botShare],
@@ -793,11 +802,19 @@ const MEASUREMENTS: readonly Measurement[] = [
     key: 'cost',
     title: 'the cost lines',
     warm: false,
-    needs: ['matcher-overlap', 'retention', 'cost-reads'],
+    needs: ['matcher-overlap', 'retention', 'cost-reads', 'presence-talking'],
     lines: [...COST_LINES, ...COST_READS_LINES],
     run: async () => {
       costLinesOfSteps(report, retentionCosts());
-      await costs(report, values.get('presence_writes_per_user_minute'), { reads: measuredReads(), retention: retentionCosts() });
+      const talking = values.get('presence_writes_per_talking_user_minute_simulated');
+      const silent = values.get('presence_writes_per_user_minute');
+      const beats =
+        talking !== undefined
+          ? { perMinute: talking, source: 'presence_writes_per_talking_user_minute_simulated' }
+          : silent !== undefined
+            ? { perMinute: silent, source: 'presence_writes_per_user_minute, people who never talk' }
+            : undefined;
+      await costs(report, beats, { reads: measuredReads(), retention: retentionCosts() });
     },
   },
   {

@@ -52,18 +52,18 @@ export class AdminMatcherStore implements TicketStore {
   constructor(private readonly db: Firestore) {}
 
   /**
-   * Key order from the cursor, wrapping around. When the whole window's worth from key 0 comes back short, it holds every ticket asked for, and
-   * any order of them is the same plan: one query. Only a fuller window reads again from the cursor, and takes the wrap-around from the first read.
+   * Key order from the cursor, wrapping around. At a busy hour the read from the cursor fills the window alone: one query, `limit` reads. Only a
+   * short one reads on from key 0 up to the cursor for the rest; when that is short too, the two held every ticket asked for.
    */
   async listTickets({ shard, cursor, limit, aliveSince, except }: Window): Promise<Listing> {
     const all: Query = shard === undefined ? this.db.collection(TICKETS) : this.db.collection(TICKETS).where(TICKET_FIELDS.shard, '==', shard);
     const ordered = (except === undefined ? all : all.where(TICKET_KEY, '!=', except)).orderBy(TICKET_KEY);
-    const first = await this.query(ordered.limit(limit));
     const keyed = (docs: readonly DocumentSnapshot[]) => docs.filter((d) => isKey(d.get(TICKET_KEY)));
-    if (first.length < limit) return { tickets: await this.ticketsOf(keyed(first), aliveSince), complete: true };
-    const from = keyed(await this.query(ordered.startAt(cursor).limit(limit)));
-    const wrapped = keyed(first).filter((d) => (d.get(TICKET_KEY) as number) < cursor);
-    return { tickets: await this.ticketsOf([...from, ...wrapped].slice(0, limit), aliveSince), complete: false };
+    const from = await this.query(ordered.startAt(cursor).limit(limit));
+    if (from.length === limit) return { tickets: await this.ticketsOf(keyed(from), aliveSince), complete: false };
+    const wrapped = await this.query(ordered.endBefore(cursor).limit(limit - from.length));
+    const docs = [...from, ...wrapped];
+    return { tickets: await this.ticketsOf(keyed(docs), aliveSince), complete: docs.length < limit };
   }
 
   async readTicket(uid: Uid, aliveSince: number): Promise<Ticket | undefined> {

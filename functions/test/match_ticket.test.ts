@@ -75,7 +75,7 @@ describe('a new ticket', () => {
       return list(window);
     };
     expect(await matchTicket(store, store.arrival('me'), deps())).toEqual({ paired: 1, dropped: 0, waiting: 0 });
-    expect(limits).toEqual([8]);
+    expect(limits).toEqual([4]);
     expect(store.log.map((p) => [p.a.uid, p.b.uid].includes('me'))).toEqual([true]);
     expect(store.tickets.size).toBe(29);
   });

@@ -216,6 +216,30 @@ export function storeContract(name: string, make: () => Promise<Harness>, timeou
       expect([await h.hasTicket('ann'), await h.hasTicket('bob')]).toEqual([true, false]);
     });
 
+    // The window is the keys from the cursor on, wrapping past the top, whether the read from the cursor fills it alone or not, and it says it
+    // saw everyone only when fewer than asked wait (the run's own ticket left out).
+    it('a listing from any cursor holds the next keys around the circle, and is complete only when it holds them all', async () => {
+      const h = await make();
+      const uids = ['k0', 'k1', 'k2', 'k3', 'k4'];
+      await h.tickets(uids, 6);
+      const keys = (await Promise.all(uids.map((u) => h.keyOf(u)))).map((k) => k!).sort((a, b) => a - b);
+      const own = keys[2]!;
+      const others = keys.filter((k) => k !== own);
+      const cursors = [0, (keys[0]! + keys[1]!) / 2, own, (keys[3]! + keys[4]!) / 2, keys[4]!, 0.9999999];
+      for (const cursor of cursors) {
+        for (const limit of [2, 4, 5]) {
+          const listing = await h.store.listTickets({ shard: 6, cursor, limit, aliveSince: 0, except: own });
+          const around = [...others.filter((k) => k >= cursor), ...others.filter((k) => k < cursor)].slice(0, limit);
+          expect({ cursor, limit, keys: listing.tickets.map((t) => t.key), complete: listing.complete }).toEqual({
+            cursor,
+            limit,
+            keys: around,
+            complete: others.length < limit,
+          });
+        }
+      }
+    });
+
     it('a ticket of an older copy, with no key, gets one from the server and meets a waiter', async () => {
       const h = await make();
       await h.tickets(['ann'], 4);

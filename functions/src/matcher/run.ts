@@ -86,8 +86,12 @@ export async function runSweep(store: MatcherStore, shards: readonly number[], d
   return { shards: byShard, across: await runAcross(store, lonely, deps) };
 }
 
-/** The first window a new ticket's run lists, across every shard: enough for a first pick, so that a lone ticket costs a few reads. */
-const OWN_WINDOW = 8;
+/**
+ * The first window a new ticket's run lists, across every shard: enough for a first pick, so that a lone ticket costs a few reads. At a busy hour
+ * most runs stop at it, so its size is most of a pairing's reads: 4 read a third less than 8 did, and paired about as fast (the bench's
+ * overlapping runs); a window that holds nobody it may meet widens.
+ */
+const OWN_WINDOW = 4;
 /** Each wider window is this many times the last, up to `OWN_WINDOW_MOST`; past it, the ticket's look again plans its whole shard. */
 const OWN_WIDEN = 4;
 const OWN_WINDOW_MOST = 512;
@@ -158,7 +162,7 @@ export async function runOwn(store: MatcherStore, own: Ticket, deps: RunDeps, el
     }
     if (unchecked.length === 0) {
       if (complete || limit >= OWN_WINDOW_MOST) return summary(false, complete && refused === 0);
-      limit = limit === 0 ? OWN_WINDOW : limit * OWN_WIDEN;
+      limit = limit === 0 ? OWN_WINDOW : Math.min(OWN_WINDOW_MOST, limit * OWN_WIDEN);
       // The own ticket is left out: the event carries it, and a pairing's commit holds only while it is as delivered.
       const listing = await store.listTickets({ cursor, limit, aliveSince: aliveSince(deps), except: own.key });
       complete = listing.complete;
