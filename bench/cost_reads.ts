@@ -29,6 +29,8 @@ export interface StepReads {
   readonly wire: number;
   readonly rules: number;
   readonly rulesOnPush: number;
+  /** Where `rules` is an upper bound (a window of many requests): each document the window's rules named counted once, the least it can be. */
+  readonly rulesAtLeast?: number;
 }
 
 /** The measured figures the cost lines price; undefined until `costReads` ran. */
@@ -182,8 +184,18 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
       rulesOnPush: median(steps.map((s) => s.rulesOnPush)),
     });
     measured = {
-      pairing: { wire: pairingWindow.wire, rules: perRequestUpperBound(pairingWindow.before, pairingWindow.after), rulesOnPush: 0 },
-      opening: { wire: openingWindow.wire, rules: perRequestUpperBound(openingWindow.before, openingWindow.after), rulesOnPush: 0 },
+      pairing: {
+        wire: pairingWindow.wire,
+        rules: perRequestUpperBound(pairingWindow.before, pairingWindow.after),
+        rulesOnPush: 0,
+        rulesAtLeast: rulesReadsBetween(pairingWindow.before, pairingWindow.after).billed,
+      },
+      opening: {
+        wire: openingWindow.wire,
+        rules: perRequestUpperBound(openingWindow.before, openingWindow.after),
+        rulesOnPush: 0,
+        rulesAtLeast: rulesReadsBetween(openingWindow.before, openingWindow.after).billed,
+      },
       closing: {
         wire: closingWindow.wire,
         rules: closingRules.billed,
@@ -195,7 +207,7 @@ export async function costReads(report: CostReadsReport, target: FirebaseTarget,
     const pairingRules = rulesReadsBetween(pairingWindow.before, pairingWindow.after);
     const pushRules = rulesReadsBetween(push.before, push.after);
     const describe = (name: string, s: StepReads) =>
-      `${name}: ${s.wire.toFixed(2)} reads on the wire, ${s.rules.toFixed(2)} by the rules${s.rulesOnPush > 0 ? ` (the emulator evaluates the watches' read rules again on each push, naming ${s.rulesOnPush.toFixed(2)} documents; not priced: the issue's recount and the floor count a push as its one read)` : ''}`;
+      `${name}: ${s.wire.toFixed(2)} reads on the wire, ${s.rules.toFixed(2)} by the rules${s.rulesAtLeast === undefined ? '' : ` at most, ${s.rulesAtLeast.toFixed(2)} at least`}${s.rulesOnPush > 0 ? ` (the emulator evaluates the watches' read rules again on each push, naming ${s.rulesOnPush.toFixed(2)} documents; not priced: the issue's recount and the floor count a push as its one read)` : ''}`;
     report.note(
       `reads measured on the emulator, the rules' from its coverage report: ${describe('a pairing, both copies', measured.pairing)} ` +
         `(documents the rules read: ${JSON.stringify(pairingRules.byCollection)}; at most one read per request that named each, an upper bound: a commit of several writes names one document once per write); ` +

@@ -367,6 +367,9 @@ export async function costs(
       `$0.40 per million invocations, $0.000024 per vCPU-second and $0.0000025 per GiB-second, instance time taken as CPU time, as when an instance serves runs side by side)`,
   );
   report.figure('cost_per_million_pairings_usd', perPairing * 1e6);
+  // The copies' rules reads are a range where a window held many requests: what the lines would be at its low end.
+  const fewerPairingReads = measured ? measured.pairing.rules - (measured.pairing.rulesAtLeast ?? measured.pairing.rules) : 0;
+  const fewerChatReads = measured ? measured.opening.rules - (measured.opening.rulesAtLeast ?? measured.opening.rules) : 0;
 
   const beats = presenceBeats?.perMinute ?? u.beatsPerMinute;
   const matching = u.pairingsPerHour * perPairing;
@@ -392,5 +395,13 @@ export async function costs(
         ? `each with one typing signal, priced as cost_per_million_messages_usd and cost_per_million_typing_signals_usd)`
         : `each ${u.writesPerMessage} writes with its rate record and typing signal, ${u.readsPerMessage} reads, ${u.deletesPerMessage} delete)`),
   );
-  report.figure('cost_per_hour_100k_online_usd', matching + chats + presence + messageCost);
+  const hour = matching + chats + presence + messageCost;
+  if (fewerPairingReads + fewerChatReads > 0) {
+    report.note(
+      `# with each document the copies' rules named in a pairing's and a chat's opening counted once (the least those windows can have read): ` +
+        `$${((perPairing - fewerPairingReads * p.read) * 1e6).toFixed(2)} per million pairings, ` +
+        `$${(hour - u.pairingsPerHour * (fewerPairingReads + fewerChatReads) * p.read).toFixed(2)} an hour at ${u.online.toLocaleString('en')} online; the lines price the most`,
+    );
+  }
+  report.figure('cost_per_hour_100k_online_usd', hour);
 }

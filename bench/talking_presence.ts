@@ -20,10 +20,6 @@ const TYPING_LEAD_MS = 3_000;
 const PEOPLE = 2_000;
 const CHATS_EACH = 4;
 
-let measured: number | undefined;
-/** The figure of the last run in this process, for the hourly line. */
-export const talkingBeatsPerMinute = (): number | undefined => measured;
-
 /** Exponential gaps: messages at random moments, `perMinute` on average. */
 const gap = (random: Random, perMinute: number) => (-Math.log(1 - random.nextInt(2 ** 30) / 2 ** 30) * 60_000) / perMinute;
 
@@ -76,12 +72,11 @@ export async function talkingPresence(report: TalkingPresenceReport, seed = 37):
     beats += one.beats;
     minutes += one.minutes;
   }
-  measured = beats / minutes;
   report.note(
     `# presence of people who talk: ${PEOPLE.toLocaleString('en')} people, ${CHATS_EACH} chats of ${CHAT_MS / 60_000} minutes each, ` +
       `${ASSUMED_USE.messagesPerChattingMinute} messages a minute at random moments with a typing signal ${TYPING_LEAD_MS / 1000} s before each, ` +
       `the app's Presence on a test clock (a beat every ${PRESENCE_TIMING.beatMs / 1000} s of silence): ${beats.toLocaleString('en')} beats in ${minutes.toLocaleString('en')} person-minutes, ` +
       `the confirmations' carried beats included`,
   );
-  report.figure('presence_writes_per_talking_user_minute_simulated', measured);
+  report.figure('presence_writes_per_talking_user_minute_simulated', beats / minutes);
 }
