@@ -38,6 +38,7 @@ export class MemoryTickets implements TicketPort {
   /** Runs inside `withdraw`, before the ticket goes: where a pairing that races the withdrawal lands. */
   beforeWithdraw: (() => void) | undefined;
   private readonly watchers = new Map<UserId, Set<(pointer: Pointer, fromCache: boolean) => void>>();
+  private readonly watchErrors = new WeakMap<(pointer: Pointer, fromCache: boolean) => void, (error: unknown) => void>();
 
   get watching(): number {
     return [...this.watchers.values()].reduce((n, s) => n + s.size, 0);
@@ -81,13 +82,23 @@ export class MemoryTickets implements TicketPort {
     return this.pointers.get(me) ?? { kind: 'none' };
   }
 
-  watchPointer(me: UserId, onPointer: (pointer: Pointer, fromCache: boolean) => void): () => void {
+  watchPointer(me: UserId, onPointer: (pointer: Pointer, fromCache: boolean) => void, onError: (error: unknown) => void = () => {}): () => void {
     const set = this.watchers.get(me) ?? new Set();
     this.watchers.set(me, set);
     set.add(onPointer);
+    this.watchErrors.set(onPointer, onError);
     // As the store's watch does, a first answer whatever stands, none included.
     queueMicrotask(() => set.has(onPointer) && onPointer(this.pointers.get(me) ?? { kind: 'none' }, false));
     return () => set.delete(onPointer);
+  }
+
+  /** Every watch of `me`'s pointer fails, as the store client fails a listener: it hears `error` and nothing more. */
+  failWatches(me: UserId, error: Error): void {
+    const set = this.watchers.get(me) ?? new Set();
+    for (const watcher of [...set]) {
+      set.delete(watcher);
+      this.watchErrors.get(watcher)?.(error);
+    }
   }
 
   /** The connection drops (false) or comes back (true): every watcher hears its pointer again, with `fromCache` as the store client says it. */

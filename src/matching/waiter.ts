@@ -75,6 +75,8 @@ export class MatcherWaiter {
   private current: WaiterPhase = { kind: 'idle' };
   private timers: unknown[] = [];
   private stopWatch: (() => void) | undefined;
+  /** The new watch after one failed, when one is due. */
+  private reopen: unknown;
   private failures = 0;
   /** Counts joins, so the word on an earlier ticket is not taken for the word on this one. */
   private joinCount = 0;
@@ -164,7 +166,17 @@ export class MatcherWaiter {
         this.parts.connection.set(fromCache);
         this.onPointer(pointer);
       },
-      (error) => this.parts.console.log(describeError(error)),
+      (error) => {
+        this.parts.console.log(describeError(error));
+        // A failed watch hears nothing more: without a new one, a pairing would be heard only at the next join, minutes on, after the
+        // partner had given it up.
+        this.stopWatch = undefined;
+        this.parts.timers.clearTimeout(this.reopen);
+        this.reopen = this.parts.timers.setTimeout(() => {
+          this.reopen = undefined;
+          if (!this.ended) this.watch(me);
+        }, this.parts.timing.ackMs);
+      },
     );
   }
 
@@ -277,6 +289,8 @@ export class MatcherWaiter {
     if (this.ended) {
       this.stopWatch?.();
       this.stopWatch = undefined;
+      this.parts.timers.clearTimeout(this.reopen);
+      this.reopen = undefined;
       this.parts.connection.set(false);
     }
   }

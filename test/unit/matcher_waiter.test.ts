@@ -356,6 +356,29 @@ describe('no word from the matcher', () => {
   });
 });
 
+describe('a pointer watch that fails', () => {
+  it('is opened again after a pause, so a pairing that lands then is heard at once, not at the next join', async () => {
+    const { tickets, timers, console, state } = await waitingScreen();
+    tickets.failWatches(ME, new Error('internal'));
+    expect(console.lines).toContain('Error: internal');
+    expect(tickets.watching).toBe(0);
+    timers.advance(ackMs);
+    await settle();
+    expect(tickets.watching).toBe(1);
+    tickets.setPointer(ME, paired('after'));
+    expect(state.rt.values.docref).toBe('after');
+    expect(tickets.joins).toHaveLength(1);
+  });
+
+  it('leaves nothing scheduled once the wait has ended', async () => {
+    const { tickets, timers, rt } = await waitingScreen();
+    tickets.failWatches(ME, new Error('internal'));
+    await rt.run.end();
+    expect(timers.pending).toEqual([]);
+    expect(tickets.watching).toBe(0);
+  });
+});
+
 describe('leaving while waiting', () => {
   it('once the run has ended, nothing is left scheduled or watched', async () => {
     const { tickets, timers, rt } = await waitingScreen();
