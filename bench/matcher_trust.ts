@@ -2,7 +2,7 @@
 // them do. The figure is the share of honest pairings that went to a bot; a bot's fair share of a random partner is about a half.
 import { serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
-import { blockRef, readPointer, SHARDS, watchPointer, type RestAccess } from '../src/store';
+import { blockRef, readPointer, SHARDS, watchPointer, type Pointer, type RestAccess } from '../src/store';
 import { adminDb } from '../functions/test/support/admin_db';
 import { projectId, resetStore } from '../scripts/lib/emulator.mjs';
 import { startBareStore } from './floor_copy';
@@ -37,30 +37,41 @@ interface Tally {
  * rules refused the join (an account joins once every 2 s), undefined when nobody was paired with it in time.
  */
 export async function joinOnce(db: Firestore, rest: RestAccess, uid: string, joins: MatcherJoins): Promise<{ chat: string; partner: string } | 'refused' | undefined> {
+  let before: Pointer;
   try {
-    const pointer = await readPointer(db, rest, uid);
+    before = await readPointer(db, rest, uid);
     // Whatever the pointer names before this join is the last chat, never a new pairing.
-    await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer, isOld: () => true });
+    await joins.join(uid, { shard: Math.floor(Math.random() * SHARDS), key: Math.random(), pointer: before, isOld: () => true });
   } catch {
     await pause(500);
     return 'refused';
   }
-  return Promise.race([nextPairing(db, uid), pause(5_000).then(() => undefined)]);
+  const last = before.kind === 'paired' ? before.chat : undefined;
+  const heard = nextPairing(db, uid, last);
+  const met = await Promise.race([heard.pairing, pause(5_000).then(() => undefined)]);
+  heard.stop();
+  if (met !== undefined) return met;
+  // As the app's waiter does at its bound: a pairing its watch never brought (the emulator has been seen to drop one) is read, not dropped
+  // by the next join.
+  // A read that fails is a pairing unheard, as a lost push is: the next join goes on.
+  const now = await readPointer(db, rest, uid).catch(() => undefined);
+  return now?.kind === 'paired' && now.chat !== last ? { chat: now.chat, partner: now.partner } : undefined;
 }
 
-function nextPairing(db: Firestore, uid: string): Promise<{ chat: string; partner: string }> {
-  return new Promise((resolve, reject) => {
-    const stop = watchPointer(
+/** The first pairing the own pointer's watch brings other than `last`'s (a watch behind the join's delete may still show that one). */
+function nextPairing(db: Firestore, uid: string, last: string | undefined): { pairing: Promise<{ chat: string; partner: string }>; stop: () => void } {
+  let stop = () => {};
+  const pairing = new Promise<{ chat: string; partner: string }>((resolve, reject) => {
+    stop = watchPointer(
       db,
       uid,
       (pointer) => {
-        if (pointer.kind !== 'paired') return;
-        stop();
-        resolve({ chat: pointer.chat, partner: pointer.partner });
+        if (pointer.kind === 'paired' && pointer.chat !== last) resolve({ chat: pointer.chat, partner: pointer.partner });
       },
       reject,
     );
   });
+  return { pairing, stop: () => stop() };
 }
 
 /**

@@ -2,7 +2,7 @@
 // pairings beside honest copies, and what a report's evidence reads after a flood. Light clients that do what the rules let them do.
 import { deleteDoc, doc } from 'firebase/firestore';
 import { MatcherJoins, firestoreTickets } from '../src/matching';
-import { readConfirmed, voidPairing, writeConfirmation } from '../src/store';
+import { readConfirmed, storeErrorCode, voidPairing, writeConfirmation } from '../src/store';
 import { adminLineSearch, gatherEvidence } from '../functions/src/evidence';
 import { AdminMatcherStore } from '../functions/src/admin_store';
 import { matchTicket } from '../functions/src/match_ticket';
@@ -41,8 +41,14 @@ interface Copy {
  */
 async function lightCopy(name: string): Promise<Copy> {
   const { db, uid, rest, end } = await startBareStore(name);
+  // As the app takes it: a read the rules refuse (the partner joined again, its pointer gone) is a partner that will not confirm.
+  const confirmedNow = (chat: string, partner: string) =>
+    readConfirmed(db, chat, partner).catch((error: unknown) => {
+      if (storeErrorCode(error) === 'permission-denied') return false;
+      throw error;
+    });
   const partnerConfirms = async (chat: string, partner: string) => {
-    for (const until = performance.now() + 5_000; performance.now() < until; await pause(300)) if (await readConfirmed(db, chat, partner)) return true;
+    for (const until = performance.now() + 5_000; performance.now() < until; await pause(300)) if (await confirmedNow(chat, partner)) return true;
     return false;
   };
   return {
